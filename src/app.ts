@@ -1,0 +1,80 @@
+// Composition root: adapters, services, the HTTP hook and the screen map, then the view.
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp, inject, reactive } from 'vue';
+import App from './App.vue';
+import { AuthInterceptor } from './authentication/authInterceptor.ts';
+import { APP_CONTEXT, singles, type AppContext } from './context.ts';
+import { createBrowserEngine } from './platform/browserStore.ts';
+import { createCredentials } from './platform/credentials.ts';
+import { CapacitorDevice, setUpDevice } from './platform/device.ts';
+import { HttpClient } from './platform/http.ts';
+import { IonicNavigation, type IonRouterLike } from './platform/ionicNavigation.ts';
+import { IonicNotice, IonicPopups } from './platform/ionicPopups.ts';
+import { createShellState } from './platform/navigation.ts';
+import { PreferencesStore } from './platform/settings.ts';
+import { buildRoutes } from './routes.ts';
+import { Database, GenericListDAO } from './services/database.ts';
+import { Endpoints } from './services/endpoints.ts';
+import { LoadingService } from './services/loading.ts';
+import { PassDetailsService } from './services/passDetails.ts';
+import { SettingsService } from './services/settings.ts';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+type NavManager = {
+  handleNavigate(location: string, action: string, direction: string): void;
+  goBack(): void;
+};
+
+export async function start(): Promise<void> {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
+
+  const settings = new SettingsService(new PreferencesStore(), createCredentials());
+  const database = new Database(createBrowserEngine());
+  const dao = new GenericListDAO(database);
+  const http = new HttpClient();
+  const endpoints = new Endpoints(settings);
+  const notice = new IonicNotice();
+  const loading = new LoadingService(notice);
+  http.use(new AuthInterceptor(endpoints, settings, loading));
+  const shell = reactive(createShellState());
+
+  const app = createApp(App).use(IonicVue).use(router);
+  const navManager = app.runWithContext(() => inject<NavManager>('navManager'));
+  if (!navManager) throw new Error('Ionic router missing');
+  const ionRouter: IonRouterLike = {
+    navigate: (location, direction, action) => navManager.handleNavigate(location, action, direction),
+    back: () => navManager.goBack(),
+  };
+  const nav = new IonicNavigation(router, ionRouter, shell);
+
+  const ctx: AppContext = {
+    settings,
+    database,
+    dao,
+    http,
+    endpoints,
+    loading,
+    passDetails: new PassDetailsService(dao),
+    popups: new IonicPopups(),
+    notice,
+    nav,
+    shell,
+    single: singles(),
+  };
+  app.provide(APP_CONTEXT, ctx);
+  app.provide('ionicNavigation', nav);
+
+  void setUpDevice(new CapacitorDevice());
+  // Every run starts at Login, whatever address the browser was left on.
+  await router.replace('/page4');
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

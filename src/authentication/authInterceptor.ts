@@ -1,0 +1,81 @@
+// The hook on every exchange: bearer header out, one shared re-authentication on 401,
+// no answer mapped to 408, every other failure handed back as a completion.
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type Interceptor } from '../platform/http.ts';
+import type { Endpoints } from '../services/endpoints.ts';
+import type { LoadingService } from '../services/loading.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+
+export const AUTH_FAILED_NOTICE = 'Authorization Failed';
+export const AUTH_NOTICE_MS = 2000;
+
+function describe(req: HttpRequest): string {
+  // Method and status only: URLs may carry a person number and bodies carry secrets.
+  return req.method;
+}
+
+export class AuthInterceptor implements Interceptor {
+  private inFlight: Promise<boolean> | null = null;
+  private readonly endpoints: Endpoints;
+  private readonly settings: SettingsService;
+  private readonly loading: LoadingService;
+
+  constructor(endpoints: Endpoints, settings: SettingsService, loading: LoadingService) {
+    this.endpoints = endpoints;
+    this.settings = settings;
+    this.loading = loading;
+  }
+
+  request(req: HttpRequest): HttpRequest {
+    const token = this.endpoints.getendpoints().jsonwebtoken ?? '';
+    return { ...req, headers: { ...(req.headers ?? {}), Authorization: 'Bearer ' + token } };
+  }
+
+  async responseError(res: HttpResponse, client: HttpClient): Promise<HttpResponse> {
+    console.warn(`HTTP ${describe(res.request)} failed with status ${res.status}`);
+    if (res.status === 0) {
+      console.warn('Http Request Timed Out');
+      throw new HttpFailure({ ...res, status: 408 });
+    }
+    if (res.status !== 401) return res;
+
+    const renewed = await this.reauthenticate(client);
+    if (!renewed) return this.forbid(res);
+    const second = await client.sendOnce(res.request);
+    if (second.status >= 200 && second.status <= 299) return second;
+    if (second.status === 401 || second.status === 0) return this.forbid(second);
+    return second;
+  }
+
+  /** One re-authentication for all 401s that arrive while it runs. */
+  private reauthenticate(client: HttpClient): Promise<boolean> {
+    if (!this.inFlight) {
+      this.inFlight = this.postCredentials(client).finally(() => {
+        this.inFlight = null;
+      });
+    }
+    return this.inFlight;
+  }
+
+  private async postCredentials(client: HttpClient): Promise<boolean> {
+    const url = this.endpoints.getendpoints().authenticationPostURL ?? '';
+    const body: Record<string, string> = {};
+    const username = await this.settings.get(SettingKey.username);
+    const password = await this.settings.get(SettingKey.password);
+    if (username !== null) body.username = username;
+    if (password !== null) body.password = password;
+    const answer = await client.sendOnce({ method: 'POST', url, body });
+    if (answer.status === 0 || answer.status === 401) {
+      console.warn('Authentication Failed writing original response to 403 Forbidden');
+      return false;
+    }
+    if (answer.status !== 200 || typeof answer.body !== 'string' || answer.body === '') return false;
+    this.endpoints.getendpoints().jsonwebtoken = answer.body;
+    await this.endpoints.saveEndpoints();
+    return true;
+  }
+
+  private async forbid(res: HttpResponse): Promise<never> {
+    await this.loading.showWithTimeout(AUTH_FAILED_NOTICE, AUTH_NOTICE_MS);
+    throw new HttpFailure({ ...res, status: 403 });
+  }
+}

@@ -1,0 +1,111 @@
+// A small HTTP client on fetch with an interceptor pipeline.
+// No answer (unreachable host, timeout) is reported as status 0; the client never logs headers or bodies.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  body: T;
+  request: HttpRequest;
+}
+
+/** The failure an exchange rejects with; carries the response as the hook left it. */
+export class HttpFailure extends Error {
+  readonly response: HttpResponse;
+  constructor(response: HttpResponse) {
+    super(`HTTP failure ${response.status}`);
+    this.response = response;
+  }
+  get status(): number {
+    return this.response.status;
+  }
+}
+
+export interface Interceptor {
+  request?(req: HttpRequest): HttpRequest | Promise<HttpRequest>;
+  /** Settles what the caller gets for a failed response: resolve to complete, reject to fail. */
+  responseError?(res: HttpResponse, client: HttpClient): Promise<HttpResponse>;
+}
+
+export interface Http {
+  send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export const HTTP_TIMEOUT_MS = 30_000;
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (text === '') return null;
+  const type = res.headers.get('content-type') ?? '';
+  if (type.includes('json')) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // An unreadable JSON body is passed on as text: callers test its shape.
+      return text;
+    }
+  }
+  return text;
+}
+
+export class HttpClient implements Http {
+  private readonly interceptors: Interceptor[] = [];
+  private readonly fetchFn: Fetch;
+  private readonly timeoutMs: number;
+
+  constructor(fetchFn: Fetch = (input, init) => fetch(input, init), timeoutMs = HTTP_TIMEOUT_MS) {
+    this.fetchFn = fetchFn;
+    this.timeoutMs = timeoutMs;
+  }
+
+  use(interceptor: Interceptor): void {
+    this.interceptors.push(interceptor);
+  }
+
+  async send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    let prepared = req;
+    for (const i of this.interceptors) if (i.request) prepared = await i.request(prepared);
+    let res = await this.exchange(prepared);
+    if (res.status >= 200 && res.status <= 299) return res as HttpResponse<T>;
+    for (const i of this.interceptors) {
+      if (i.responseError) {
+        res = await i.responseError(res, this);
+        return res as HttpResponse<T>;
+      }
+    }
+    throw new HttpFailure(res);
+  }
+
+  /** One exchange on the wire, through the request hooks but not the failure hooks (for second tries). */
+  async sendOnce(req: HttpRequest): Promise<HttpResponse> {
+    let prepared = req;
+    for (const i of this.interceptors) if (i.request) prepared = await i.request(prepared);
+    return this.exchange(prepared);
+  }
+
+  private async exchange(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
+    let body: string | undefined;
+    if (req.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(req.body);
+    }
+    try {
+      const res = await this.fetchFn(req.url, { method: req.method, headers, body, signal: controller.signal });
+      return { status: res.status, body: await readBody(res), request: req };
+    } catch {
+      return { status: 0, body: null, request: req };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

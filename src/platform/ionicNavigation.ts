@@ -1,0 +1,71 @@
+// Navigation on the Ionic router, with our own record of the history so the back view is readable.
+import type { Router } from 'vue-router';
+import { fullPath, isFramed, showSideMenuOf, type ScreenId } from '../routes.ts';
+import type { Navigation, ShellState } from './navigation.ts';
+
+export interface IonRouterLike {
+  navigate(location: string, direction: 'forward' | 'back' | 'root', action: 'push' | 'replace' | 'pop'): void;
+  back(): void;
+}
+
+export class IonicNavigation implements Navigation {
+  private nextIsRoot = false;
+  private readonly framedListeners: ((id: ScreenId) => void)[] = [];
+  private readonly router: Router;
+  private readonly ionRouter: IonRouterLike;
+  private readonly shell: ShellState;
+
+  constructor(router: Router, ionRouter: IonRouterLike, shell: ShellState) {
+    this.router = router;
+    this.ionRouter = ionRouter;
+    this.shell = shell;
+    // Before the target's set-up runs: the flag and the history already hold the target's values.
+    router.beforeEach((to) => {
+      const id = to.meta.screen as ScreenId | undefined;
+      if (!id) return;
+      this.record(id);
+      shell.showSideMenu = showSideMenuOf(id);
+      shell.current = id;
+    });
+    router.afterEach((to) => {
+      const id = to.meta.screen as ScreenId | undefined;
+      if (id && isFramed(id)) for (const l of this.framedListeners) l(id);
+    });
+  }
+
+  private record(id: ScreenId): void {
+    const h = this.shell.history;
+    // Entering the frame from Login starts a fresh history too.
+    if (this.nextIsRoot || !isFramed(id) || h.length === 0 || !isFramed(h[h.length - 1])) {
+      this.nextIsRoot = false;
+      this.shell.history = [id];
+    } else if (h.length >= 2 && h[h.length - 2] === id) {
+      h.pop();
+    } else if (h[h.length - 1] !== id) {
+      h.push(id);
+    }
+  }
+
+  /** Called each time a framed screen is about to be shown (the side menu rebuilds then). */
+  onFramedScreen(listener: (id: ScreenId) => void): void {
+    this.framedListeners.push(listener);
+  }
+
+  async go(id: ScreenId): Promise<void> {
+    this.ionRouter.navigate(fullPath(id), 'forward', 'push');
+  }
+
+  async root(id: ScreenId): Promise<void> {
+    this.nextIsRoot = true;
+    this.ionRouter.navigate(fullPath(id), 'root', 'replace');
+  }
+
+  async back(): Promise<void> {
+    if (this.shell.history.length > 1) this.ionRouter.back();
+  }
+
+  backView(): ScreenId | null {
+    const h = this.shell.history;
+    return h.length >= 2 ? h[h.length - 2] : null;
+  }
+}

@@ -1,0 +1,22 @@
+import type { ScreenId } from '../routes.ts';
+
+export interface Navigation {
+  /** Forward move: the screen is added to the history. */
+  go(id: ScreenId): Promise<void>;
+  /** The screen starts a fresh history, without a back view. */
+  root(id: ScreenId): Promise<void>;
+  back(): Promise<void>;
+  /** The screen id the history would return to. */
+  backView(): ScreenId | null;
+}
+
+/** App-wide shell state, read by the bars and the side menu. */
+export interface ShellState {
+  showSideMenu: boolean;
+  current: ScreenId | null;
+  history: ScreenId[];
+}
+
+export function createShellState(): ShellState {
+  return { showSideMenu: false, current: null, history: [] };
+}

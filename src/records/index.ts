@@ -1,0 +1,3 @@
+export * from './records.ts';
+export * from './codes.ts';
+export * from './guards.ts';

@@ -1,0 +1,125 @@
+// The store layer: named document stores, insert-or-replace by id, rows in text id order.
+import type { Row } from '../records/records.ts';
+import type { Store, StoreEngine } from '../platform/storeEngine.ts';
+
+export type Doc = Record<string, unknown> & { _id?: string; _rev?: string };
+
+/** Plain JSON at the store boundary: no proxies, dates become ISO text. */
+export function toPlainJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export class Database {
+  private readonly engine: StoreEngine;
+  constructor(engine: StoreEngine) {
+    this.engine = engine;
+  }
+
+  getDatabase(name: string): Store {
+    const db = this.engine.open(name);
+    db.info().then(
+      (info) => console.debug(`store ${name}: ${info.doc_count} documents`),
+      () => undefined,
+    );
+    return db;
+  }
+}
+
+function isConflict(r: PouchDB.Core.Response | PouchDB.Core.Error): r is PouchDB.Core.Error {
+  return 'error' in r && r.error !== undefined && r.error !== false;
+}
+
+export class GenericListDAO {
+  private readonly database: Database;
+  constructor(database: Database) {
+    this.database = database;
+  }
+
+  /** Sets each document's `_rev` to the stored revision; drops a revision the store does not hold. */
+  private async fetchAndAssignRev(db: Store, docs: Doc[], plain: Doc[]): Promise<void> {
+    let count: number;
+    try {
+      count = (await db.info()).doc_count;
+    } catch {
+      count = -1;
+    }
+    const keyed = plain.map((d, i) => ({ d, i })).filter(({ d }) => typeof d._id === 'string');
+    const revs = new Map<string, string>();
+    if (count !== 0 && keyed.length > 0) {
+      try {
+        const res = await db.allDocs({ keys: keyed.map(({ d }) => d._id as string) });
+        for (const row of res.rows) {
+          if ('error' in row || !('value' in row) || row.value.deleted) continue;
+          revs.set(row.id, row.value.rev);
+        }
+      } catch {
+        // Without the stored revisions the write goes on; a clash shows up as a refused document.
+      }
+    }
+    for (const { d, i } of keyed) {
+      const rev = revs.get(d._id as string);
+      if (rev) {
+        d._rev = rev;
+        docs[i]._rev = rev;
+      } else {
+        delete d._rev;
+      }
+    }
+  }
+
+  async putGenericObjs(name: string, docs: readonly Doc[]): Promise<boolean> {
+    if (docs.length === 0) return true;
+    const db = this.database.getDatabase(name);
+    const originals = docs as Doc[];
+    const plain = toPlainJson(originals);
+    await this.fetchAndAssignRev(db, originals, plain);
+    let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
+    try {
+      results = await db.bulkDocs(plain);
+    } catch (err) {
+      console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
+      return false;
+    }
+    const refused = plain.filter((_d, i) => isConflict(results[i]));
+    if (refused.length === 0) return true;
+    // An overlapping write moved the revision on: retry once with the current one.
+    const retry = refused.filter((d) => typeof d._id === 'string');
+    if (retry.length < refused.length) return false;
+    await this.fetchAndAssignRev(db, retry, retry);
+    try {
+      const again = await db.bulkDocs(retry);
+      return again.every((r) => !isConflict(r));
+    } catch {
+      return false;
+    }
+  }
+
+  async getGenericObjs<T = Doc>(name: string): Promise<Row<T>[]> {
+    try {
+      const res = await this.database.getDatabase(name).allDocs({ include_docs: true });
+      return res.rows.filter((r) => r.doc) as unknown as Row<T>[];
+    } catch {
+      return [];
+    }
+  }
+
+  async deleteDocument(name: string, id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
+    try {
+      return await this.database.getDatabase(name).remove(id, rev);
+    } catch {
+      return {};
+    }
+  }
+
+  async destroyDatabase(name: string): Promise<boolean> {
+    try {
+      await this.database.getDatabase(name).destroy();
+    } catch (err) {
+      console.warn(`store ${name}: destroy failed`, (err as { name?: string }).name);
+      return false;
+    }
+    console.debug('destroyed database ' + name);
+    this.database.getDatabase(name);
+    return true;
+  }
+}

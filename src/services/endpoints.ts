@@ -1,0 +1,71 @@
+// The one shared record of server URLs, rebuilt from the host and port settings.
+import { SettingKey, type SettingsService } from './settings.ts';
+
+export const API_PATHS = {
+  loginUrl: '/HovantServices/api/authentication/usernamepassword',
+  loadProfileUrl: '/HovantServices/api/profile/get',
+  homePageUrl: '/HovantServices/api/request/request/search',
+  sendRatingUrl: '/HovantServices/api/businessentity/getall',
+  equipmentDetailsUrl: '/HovantServices/api/businessentity/getall',
+  sendHovantMessageUrl: '/HovantServices/api/businessentity/getall',
+  myEquipmentUrl: '/HovantServices/api/businessentity/getall',
+  createActionUrl: '/HovantServices/api/action/create/',
+  createActionWithRatingUrl: '/HovantServices/api/action/createactionwithrating/',
+  myLocationsUrl: '/HovantServices/api/businessentity/getall',
+  hireEquipmentUrl: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
+  makeRequestUrl: '/HovantServices/api/request/request/create',
+  authenticationPostURL: '/HovantServices/api/authentication/token',
+} as const;
+
+export type EndpointName = keyof typeof API_PATHS;
+
+export type EndpointsRecord = Partial<Record<EndpointName, string>> & {
+  host?: string;
+  port?: string;
+  jsonwebtoken?: string;
+};
+
+export const DEFAULT_PORT = '9091';
+
+export function defaultHost(): string {
+  const fromBuild = import.meta.env?.VITE_DEFAULT_HOST as string | undefined;
+  return fromBuild && fromBuild !== '' ? fromBuild : 'localhost';
+}
+
+export function serverScheme(): string {
+  const fromBuild = import.meta.env?.VITE_SERVER_SCHEME as string | undefined;
+  return fromBuild === 'https' ? 'https' : 'http';
+}
+
+export class Endpoints {
+  private readonly record: EndpointsRecord = {};
+  private readonly settings: SettingsService;
+
+  constructor(settings: SettingsService) {
+    this.settings = settings;
+  }
+
+  getendpoints(): EndpointsRecord {
+    return this.record;
+  }
+
+  async initialize(): Promise<void> {
+    // Only the missing setting gets its default: a saved host survives a missing port.
+    if ((await this.settings.get(SettingKey.host)) === null) await this.settings.set(SettingKey.host, defaultHost());
+    if ((await this.settings.get(SettingKey.port)) === null) await this.settings.set(SettingKey.port, DEFAULT_PORT);
+    const host = (await this.settings.get(SettingKey.host)) ?? '';
+    const port = (await this.settings.get(SettingKey.port)) ?? '';
+    this.record.host = host;
+    this.record.port = port;
+    const base = `${serverScheme()}://${host}:${port}`;
+    for (const [name, path] of Object.entries(API_PATHS) as [EndpointName, string][]) {
+      this.record[name] = base + path;
+    }
+  }
+
+  /** Keeps the token slot in the credential storage; the URLs are rebuilt from settings anyway. */
+  async saveEndpoints(): Promise<void> {
+    const token = this.record.jsonwebtoken;
+    if (token) await this.settings.set(SettingKey.reauthToken, token);
+  }
+}

@@ -1,0 +1,54 @@
+// The device settings catalogue: fixed keys, text values, secrets routed to the credential storage.
+import type { KeyValue } from '../platform/settings.ts';
+
+export const SettingKey = {
+  host: 'host',
+  port: 'port',
+  token: 'user_jwsToken',
+  personId: 'personId',
+  defaultOrganisation: 'default_organisation',
+  defaultOrgId: 'default_org_id',
+  requestIndex: 'request_index',
+  username: 'username',
+  password: 'password',
+  /** The token of the last re-authentication. */
+  reauthToken: 'reauth_token',
+  /** Marks the order in the order stores as confirmed; holds the order's idempotency key. */
+  confirmedOrder: 'confirmed_order',
+} as const;
+
+export type SettingName = (typeof SettingKey)[keyof typeof SettingKey];
+
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  SettingKey.token,
+  SettingKey.password,
+  SettingKey.reauthToken,
+]);
+
+export class SettingsService {
+  private readonly plain: KeyValue;
+  private readonly secrets: KeyValue;
+
+  constructor(plain: KeyValue, secrets: KeyValue) {
+    this.plain = plain;
+    this.secrets = secrets;
+  }
+
+  private storeFor(key: string): KeyValue {
+    return SECRET_KEYS.has(key) ? this.secrets : this.plain;
+  }
+
+  /** Text, or null for a key never written. */
+  get(key: SettingName): Promise<string | null> {
+    return this.storeFor(key).get(key);
+  }
+
+  /** Numbers are stored as their decimal text. */
+  set(key: SettingName, value: string | number): Promise<void> {
+    return this.storeFor(key).set(key, String(value));
+  }
+
+  remove(key: SettingName): Promise<void> {
+    return this.storeFor(key).remove(key);
+  }
+}

@@ -1,0 +1,134 @@
+// Browser-test harness: the development back-end in this process, the system Chromium at a phone's size,
+// and a record of console errors and unhandled rejections that fails the test.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../../server/app.ts';
+
+export const PHONE = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  port: number;
+  url: string;
+  /** Every line the back-end logged. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Omit<ServerOptions, 'log'> = {}): Promise<TestServer> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first (npm run build)');
+  const logs: string[] = [];
+  const app = await buildServer({ distDir: 'dist', dev: true, ...options, log: (l) => logs.push(l) });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, port, url: `http://127.0.0.1:${port}`, logs, close: () => app.close() };
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and unhandled rejections seen so far. */
+  errors: string[];
+  /** Every console line, for the secrets scan. */
+  consoleLines: string[];
+}
+
+/** Points the app at the test server before it loads: host and port are plain device settings. */
+export async function openPhone(browser: Browser, server: TestServer, path = '/'): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  await preparePhoneContext(context, server);
+  const page = await context.newPage();
+  const tracked = trackPage(page);
+  await page.goto(server.url + path);
+  return { context, page, ...tracked };
+}
+
+export async function preparePhoneContext(context: BrowserContext, server: TestServer): Promise<void> {
+  await context.addInitScript(
+    ({ port }) => {
+      if (localStorage.getItem('CapacitorStorage.host') === null) {
+        localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
+        localStorage.setItem('CapacitorStorage.port', String(port));
+      }
+    },
+    { port: server.port },
+  );
+}
+
+export function trackPage(page: Page): { errors: string[]; consoleLines: string[] } {
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => {
+    consoleLines.push(msg.text());
+    if (msg.type() === 'error') errors.push(`console error: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  return { errors, consoleLines };
+}
+
+/** The screen id of the page that is showing. */
+export async function currentScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = Array.from(document.querySelectorAll('.ion-page[data-pageid]')).filter(
+      (p) => !p.classList.contains('ion-page-hidden') && !p.closest('.ion-page-hidden'),
+    );
+    const last = pages[pages.length - 1];
+    return last ? last.getAttribute('data-pageid') : null;
+  });
+}
+
+export async function waitForScreen(page: Page, id: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const pages = Array.from(document.querySelectorAll('.ion-page[data-pageid]')).filter(
+        (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+      );
+      const last = pages[pages.length - 1];
+      return last?.getAttribute('data-pageid') === want;
+    },
+    id,
+    { timeout },
+  );
+}
+
+/** The visible page's locator root, so queries do not reach pages hidden in the stack. */
+export function screen(page: Page, id: string) {
+  return page.locator(`.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`);
+}
