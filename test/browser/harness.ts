@@ -48,9 +48,11 @@ export interface TestServer {
 }
 
 export async function startServer(options: Omit<ServerOptions, 'log'> = {}): Promise<TestServer> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first (npm run build)');
+  // DIST_DIR lets a developer test a build of their own without touching dist/.
+  const distDir = process.env.DIST_DIR ?? 'dist';
+  if (!existsSync(`${distDir}/index.html`)) throw new Error('Build the app first (npm run build)');
   const logs: string[] = [];
-  const app = await buildServer({ distDir: 'dist', dev: true, ...options, log: (l) => logs.push(l) });
+  const app = await buildServer({ distDir, dev: true, ...options, log: (l) => logs.push(l) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return { app, port, url: `http://127.0.0.1:${port}`, logs, close: () => app.close() };
