@@ -96,7 +96,12 @@ export function buildRoutes(): RouteRecordRaw[] {
   return [
     { path: '/', redirect: DEFAULT_PATH },
     { path: '/page4', name: 'login', component: LoginPage, meta: { screen: 'login' } },
-    { path: '/signUp', name: 'signUp', component: () => import('./signup/SignUpPage.vue'), meta: { screen: 'signUp' } },
+    {
+      path: '/signUp',
+      name: 'signUp',
+      component: () => import('./signup/SignUpPage.vue'),
+      meta: { screen: 'signUp' },
+    },
     { path: FRAME_PATH, redirect: fullPath('menu.home') },
     ...Object.entries(framed).map(([id, component]) => ({
       path: fullPath(id as ScreenId),

@@ -1,6 +1,12 @@
 // The hook on every exchange: bearer header out, one shared re-authentication on 401,
 // no answer mapped to 408, every other failure handed back as a completion.
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type Interceptor } from '../platform/http.ts';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type Interceptor,
+} from '../platform/http.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import type { LoadingService } from '../services/loading.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';

@@ -11,7 +11,9 @@ export interface Device {
 export class CapacitorDevice implements Device {
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
   hasKeyboard(): boolean {
     return Capacitor.isPluginAvailable('Keyboard');

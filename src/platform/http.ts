@@ -100,7 +100,12 @@ export class HttpClient implements Http {
       body = JSON.stringify(req.body);
     }
     try {
-      const res = await this.fetchFn(req.url, { method: req.method, headers, body, signal: controller.signal });
+      const res = await this.fetchFn(req.url, {
+        method: req.method,
+        headers,
+        body,
+        signal: controller.signal,
+      });
       return { status: res.status, body: await readBody(res), request: req };
     } catch {
       return { status: 0, body: null, request: req };

@@ -4,7 +4,11 @@ import { fullPath, isFramed, showSideMenuOf, type ScreenId } from '../routes.ts'
 import type { Navigation, ShellState } from './navigation.ts';
 
 export interface IonRouterLike {
-  navigate(location: string, direction: 'forward' | 'back' | 'root', action: 'push' | 'replace' | 'pop'): void;
+  navigate(
+    location: string,
+    direction: 'forward' | 'back' | 'root',
+    action: 'push' | 'replace' | 'pop',
+  ): void;
   back(): void;
 }
 

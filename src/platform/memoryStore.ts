@@ -9,5 +9,8 @@ let engines = 0;
 
 export function createMemoryEngine(): StoreEngine {
   engines += 1;
-  return new PouchEngine(MemoryPouch as unknown as ConstructorParameters<typeof PouchEngine>[0], `t${engines}-${Date.now()}-`);
+  return new PouchEngine(
+    MemoryPouch as unknown as ConstructorParameters<typeof PouchEngine>[0],
+    `t${engines}-${Date.now()}-`,
+  );
 }

@@ -22,7 +22,12 @@ export class PouchEngine implements StoreEngine {
   open(name: string): Store {
     const full = this.prefix + name;
     if (this.Pouch.adapters && 'cordova-sqlite' in this.Pouch.adapters) {
-      return new this.Pouch(full, { adapter: 'cordova-sqlite', size: 50, auto_compaction: true, location: 'default' });
+      return new this.Pouch(full, {
+        adapter: 'cordova-sqlite',
+        size: 50,
+        auto_compaction: true,
+        location: 'default',
+      });
     }
     return new this.Pouch(full, { auto_compaction: true });
   }

@@ -1,6 +1,12 @@
 // Guards for data from outside the app (server replies, stored documents).
 // A record that lacks what the screens need is reported by name, never crashed on.
-import type { BusinessEntityProfile, ProductGroup, ProfileDocument, RefCode, RequestBean } from './records.ts';
+import type {
+  BusinessEntityProfile,
+  ProductGroup,
+  ProfileDocument,
+  RefCode,
+  RequestBean,
+} from './records.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
 
@@ -21,7 +27,8 @@ export function checkProfile(x: unknown): Checked<ProfileDocument> {
   if (!isRecord(x.user)) return { ok: false, problem: 'profile has no user' };
   const orgs = x.businessEntityProfileBeans;
   if (!Array.isArray(orgs)) return { ok: false, problem: 'profile has no organisation list' };
-  if (!orgs.every(isOrganisation)) return { ok: false, problem: 'profile has an organisation without a name' };
+  if (!orgs.every(isOrganisation))
+    return { ok: false, problem: 'profile has an organisation without a name' };
   return { ok: true, value: x as ProfileDocument };
 }
 
@@ -60,7 +67,9 @@ export function isProductGroup(x: unknown): x is ProductGroup {
 }
 
 export function checkCatalogue(x: unknown): Checked<ProductGroup[]> {
-  if (!isRecord(x) || !Array.isArray(x.productGroups)) return { ok: false, problem: 'catalogue has no group list' };
-  if (!x.productGroups.every(isProductGroup)) return { ok: false, problem: 'catalogue has a malformed group' };
+  if (!isRecord(x) || !Array.isArray(x.productGroups))
+    return { ok: false, problem: 'catalogue has no group list' };
+  if (!x.productGroups.every(isProductGroup))
+    return { ok: false, problem: 'catalogue has a malformed group' };
   return { ok: true, value: x.productGroups };
 }

@@ -103,7 +103,11 @@ export class GenericListDAO {
     }
   }
 
-  async deleteDocument(name: string, id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
+  async deleteDocument(
+    name: string,
+    id: string,
+    rev: string,
+  ): Promise<PouchDB.Core.Response | Record<string, never>> {
     try {
       return await this.database.getDatabase(name).remove(id, rev);
     } catch {

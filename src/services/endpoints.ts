@@ -51,8 +51,10 @@ export class Endpoints {
 
   async initialize(): Promise<void> {
     // Only the missing setting gets its default: a saved host survives a missing port.
-    if ((await this.settings.get(SettingKey.host)) === null) await this.settings.set(SettingKey.host, defaultHost());
-    if ((await this.settings.get(SettingKey.port)) === null) await this.settings.set(SettingKey.port, DEFAULT_PORT);
+    if ((await this.settings.get(SettingKey.host)) === null)
+      await this.settings.set(SettingKey.host, defaultHost());
+    if ((await this.settings.get(SettingKey.port)) === null)
+      await this.settings.set(SettingKey.port, DEFAULT_PORT);
     const host = (await this.settings.get(SettingKey.host)) ?? '';
     const port = (await this.settings.get(SettingKey.port)) ?? '';
     this.record.host = host;

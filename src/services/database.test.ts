@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { Database, GenericListDAO, type Doc } from './database.ts';
+
+let dao: GenericListDAO;
+let database: Database;
+
+beforeEach(() => {
+  database = new Database(createMemoryEngine());
+  dao = new GenericListDAO(database);
+});
+
+async function stored(name: string): Promise<Doc[]> {
+  return (await dao.getGenericObjs(name)).map((r) => r.doc);
+}
+
+describe('putGenericObjs insert-or-replace', () => {
+  it.each([
+    ['an outdated revision', (rev: string) => ({ _rev: '1-' + '0'.repeat(32), keep: rev })],
+    ['no revision', () => ({})],
+    ['a revision from another store', () => ({ _rev: '7-abcdef' })],
+  ])('replaces a stored document written with %s', async (_case, revOf) => {
+    await dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]);
+    const [first] = await stored('s');
+    const extra = revOf(first._rev as string);
+    delete (extra as { keep?: string }).keep;
+    expect(await dao.putGenericObjs('s', [{ _id: 'a', v: 2, ...extra }])).toBe(true);
+    const docs = await stored('s');
+    expect(docs).toHaveLength(1);
+    expect(docs[0].v).toBe(2);
+    expect(docs[0]._rev).not.toBe(first._rev);
+  });
+
+  it('stores a document carrying a foreign revision as new, in an empty and in a filled store', async () => {
+    expect(await dao.putGenericObjs('s', [{ _id: '1', _rev: '3-template', v: 'a' }])).toBe(true);
+    expect(await dao.putGenericObjs('s', [{ _id: '2', _rev: '3-template', v: 'b' }])).toBe(true);
+    expect((await stored('s')).map((d) => d.v)).toEqual(['a', 'b']);
+  });
+
+  it('adds a new document each time a record without id is written', async () => {
+    await dao.putGenericObjs('s', [{ v: 1 }]);
+    await dao.putGenericObjs('s', [{ v: 1 }]);
+    expect(await stored('s')).toHaveLength(2);
+  });
+
+  it('completes with true for an empty list and writes nothing', async () => {
+    expect(await dao.putGenericObjs('s', [])).toBe(true);
+    expect(await stored('s')).toEqual([]);
+  });
+
+  it('sets the stored revision on the caller’s documents', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a' }]);
+    const [first] = await stored('s');
+    const mine: Doc = { _id: 'a', _rev: 'stale' };
+    await dao.putGenericObjs('s', [mine]);
+    expect(mine._rev).toBe(first._rev);
+  });
+
+  it('keeps unknown keys and turns dates into ISO text', async () => {
+    const when = new Date(Date.UTC(2026, 11, 22, 7, 0, 0));
+    await dao.putGenericObjs('s', [{ _id: 'x', requiredDate: when, nested: { odd: [1, { deep: true }] } }]);
+    const [doc] = await stored('s');
+    expect(doc.requiredDate).toBe('2026-12-22T07:00:00.000Z');
+    expect(doc.nested).toEqual({ odd: [1, { deep: true }] });
+  });
+
+  it('rewrites a document that was deleted', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]);
+    const [doc] = await stored('s');
+    await dao.deleteDocument('s', 'a', doc._rev as string);
+    expect(await dao.putGenericObjs('s', [{ _id: 'a', v: 2 }])).toBe(true);
+    expect((await stored('s')).map((d) => d.v)).toEqual([2]);
+  });
+
+  it('retries a write refused by an overlapping write of the same id, so both land', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a', v: 0 }]);
+    const results = await Promise.all([
+      dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]),
+      dao.putGenericObjs('s', [{ _id: 'a', v: 2 }]),
+    ]);
+    expect(results).toEqual([true, true]);
+    const docs = await stored('s');
+    expect(docs).toHaveLength(1);
+    expect([1, 2]).toContain(docs[0].v);
+  });
+
+  it('completes with false when the store refuses a write', async () => {
+    const refusing = new GenericListDAO({
+      getDatabase: () => {
+        const db = database.getDatabase('s');
+        db.bulkDocs = (() => Promise.reject(new Error('disk full'))) as typeof db.bulkDocs;
+        return db;
+      },
+    } as unknown as Database);
+    expect(await refusing.putGenericObjs('s', [{ _id: 'a' }])).toBe(false);
+  });
+
+  it('completes with false when a document stays refused after the retry', async () => {
+    const stubborn = new GenericListDAO({
+      getDatabase: () => {
+        const db = database.getDatabase('s');
+        db.bulkDocs = (async (docs: unknown[]) =>
+          docs.map(() => ({ error: true, name: 'conflict', status: 409 }))) as unknown as typeof db.bulkDocs;
+        return db;
+      },
+    } as unknown as Database);
+    expect(await stubborn.putGenericObjs('s', [{ _id: 'a' }])).toBe(false);
+  });
+});
+
+describe('listing', () => {
+  it('lists ids in text order', async () => {
+    await dao.putGenericObjs(
+      's',
+      Array.from({ length: 10 }, (_, i) => ({ _id: String(i + 1) })),
+    );
+    expect((await dao.getGenericObjs('s')).map((r) => r.doc._id)).toEqual([
+      '1',
+      '10',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+    ]);
+  });
+
+  it('lists a store that was never written as empty', async () => {
+    expect(await dao.getGenericObjs('never')).toEqual([]);
+  });
+});
+
+describe('deleteDocument', () => {
+  it('removes with the current revision and refuses an old one', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]);
+    const [old] = await stored('s');
+    await dao.putGenericObjs('s', [{ _id: 'a', v: 2 }]);
+    expect(await dao.deleteDocument('s', 'a', old._rev as string)).toEqual({});
+    expect(await stored('s')).toHaveLength(1);
+    const [current] = await stored('s');
+    expect(await dao.deleteDocument('s', 'a', current._rev as string)).toMatchObject({ ok: true });
+    expect(await stored('s')).toEqual([]);
+  });
+});
+
+describe('destroyDatabase', () => {
+  it('empties the store, which can be written right afterwards', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a' }, { _id: 'b' }]);
+    expect(await dao.destroyDatabase('s')).toBe(true);
+    expect(await stored('s')).toEqual([]);
+    expect(await dao.putGenericObjs('s', [{ _id: 'c' }])).toBe(true);
+    expect((await stored('s')).map((d) => d._id)).toEqual(['c']);
+  });
+
+  it('completes with true for a store that holds nothing', async () => {
+    expect(await dao.destroyDatabase('empty')).toBe(true);
+  });
+});
