@@ -1,0 +1,38 @@
+// Builds a benchmark page with the app's own tools and runs it in the system Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { launchBrowser } from '../test/browser/harness.ts';
+
+/** Builds bench/pages/<page>.html, opens it, and waits for `window.benchResult`. */
+export async function runPage<T>(page: string, timeoutMs = 240_000): Promise<T> {
+  const out = mkdtempSync(join(tmpdir(), `bench-${page}-`));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: resolve('bench/pages'),
+    define: { global: 'globalThis' },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(`bench/pages/${page}.html`) } },
+  });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: out });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
+  const browser = await launchBrowser();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(`http://127.0.0.1:${port}/${page}.html`);
+    await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: timeoutMs });
+    const result = await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult);
+    if (result && typeof result === 'object' && 'error' in result) throw new Error(String(result.error));
+    return result as T;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
