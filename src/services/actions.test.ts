@@ -1,0 +1,227 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../records/records.ts';
+import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
+import { MemoryStore } from '../platform/settings.ts';
+import { ActionDefinitions } from './actionDefinitions.ts';
+import {
+  ActionService,
+  freshRating,
+  REQUEST_COMPLETE,
+  type ActionBean,
+  type RatingWrapper,
+} from './actions.ts';
+import { Endpoints } from './endpoints.ts';
+import { SettingsService } from './settings.ts';
+
+class FakeHttp implements Http {
+  sent: HttpRequest[] = [];
+  answer: Partial<HttpResponse> | Error = { status: 200, body: { status: 'SUCCESS' } };
+  async send<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+    this.sent.push(req);
+    if (this.answer instanceof Error) throw this.answer;
+    return { status: 200, body: null, ...this.answer, request: req } as HttpResponse<T>;
+  }
+}
+
+const LINE: RequestBean = {
+  id: 7001,
+  address: { id: 31, name: 'Depot', address: '1 Quay Road, Cork' },
+  businessEntityBean: { id: 502, name: 'Brennan Builders   ' },
+  hovantProjectBean: { description: 'Quay' },
+  hovantProductBean: { id: 1, description: 'Small digger' },
+  requestStatus: { id: 1002, description: 'Delivered' },
+  requestType: { id: 2000, description: 'Delivery' },
+  requiredDate: '2026-03-01T22:00:00.000Z',
+  user: { id: 101, name: 'Alice' },
+  responderBusinessEntityBean: { id: 900, name: 'Hirequip' },
+  actions: [],
+};
+
+const ACTION_KEYS = [
+  'id',
+  'actionType',
+  'actionPriority',
+  'seq',
+  'actorPersonId',
+  'acteePersonId',
+  'comment',
+  'createdByPersonId',
+  'requestId',
+  'success',
+  'customerName',
+  'siteAddress',
+  'responderBusinessEntity',
+  'dateCreated',
+  'dateScheduled',
+  'dateCompleted',
+];
+
+let http: FakeHttp;
+let plain: MemoryStore;
+let endpoints: Endpoints;
+let ticks: number;
+let service: ActionService;
+
+beforeEach(async () => {
+  http = new FakeHttp();
+  plain = new MemoryStore();
+  plain.values.set('host', 'hire.test');
+  plain.values.set('port', '7000');
+  endpoints = new Endpoints(new SettingsService(plain, new MemoryStore()));
+  await endpoints.initialize();
+  ticks = 0;
+  // Each reading of the clock is one millisecond later, so the two readings can be told apart.
+  const clock = () => new Date(Date.UTC(2026, 2, 2, 9, 0, 0, ticks++));
+  service = new ActionService(http, endpoints, new SettingsService(plain, new MemoryStore()), clock);
+});
+
+describe('ActionDefinitions', () => {
+  it('holds the codes the app sends and the cancelled code outside the run', () => {
+    const { type, priority } = new ActionDefinitions().get();
+    expect([type.cancelled, type.breakdown, type.collection, type.requestComplete]).toEqual([
+      2052, 2002, 2005, 2025,
+    ]);
+    expect(Object.values(type)).toHaveLength(19);
+    expect(priority).toEqual({ low: 1, medium: 2, high: 3, urgent: 4 });
+    expect(Object.isFrozen(type)).toBe(true);
+  });
+});
+
+describe('buildAction', () => {
+  it('builds the action record with its keys in order and every value from the line', async () => {
+    plain.values.set('personId', '101');
+    const action = await service.buildAction(LINE, 2052);
+    expect(Object.keys(action)).toEqual(ACTION_KEYS);
+    expect(action).toEqual({
+      id: 0,
+      actionType: { id: 2052 },
+      actionPriority: { id: 2 },
+      seq: 0,
+      actorPersonId: { id: '101' },
+      acteePersonId: { id: 101 },
+      comment: null,
+      createdByPersonId: { id: 101 },
+      requestId: 7001,
+      success: true,
+      customerName: 'Brennan Builders   ',
+      siteAddress: '1 Quay Road, Cork',
+      responderBusinessEntity: { id: 900 },
+      dateCreated: '2026-03-02T09:00:00.000Z',
+      dateScheduled: '2026-03-01T22:00:00.000Z',
+      dateCompleted: '2026-03-02T09:00:00.001Z',
+    });
+    // The person id the line carries stays a number; the device setting goes out as text.
+    expect(JSON.stringify(action)).toContain('"actorPersonId":{"id":"101"},"acteePersonId":{"id":101}');
+  });
+
+  it('sends a null actor without the person setting', async () => {
+    const action = await service.buildAction(LINE, 2002);
+    expect(action.actorPersonId).toEqual({ id: null });
+  });
+
+  it('copies a null start date as null and keeps no reference to the line', async () => {
+    const line = structuredClone({ ...LINE, requiredDate: null });
+    const action = await service.buildAction(line, 2005);
+    expect(action.dateScheduled).toBeNull();
+    line.user!.id = 999;
+    expect(action.acteePersonId).toEqual({ id: 101 });
+  });
+
+  it('carries nulls for the records a line lacks, without failing', async () => {
+    const bare: RequestBean = {
+      id: 5,
+      requestStatus: { id: 1002, description: 'x' },
+      requestType: { id: 2000, description: 'Delivery' },
+    };
+    const wrapper = await service.buildAction(bare, REQUEST_COMPLETE, freshRating());
+    const action = wrapper.hovantActionBean;
+    expect(Object.keys(action)).toEqual(ACTION_KEYS);
+    expect([action.acteePersonId, action.createdByPersonId, action.responderBusinessEntity]).toEqual([
+      { id: null },
+      { id: null },
+      { id: null },
+    ]);
+    expect([action.customerName, action.siteAddress, action.dateScheduled]).toEqual([null, null, null]);
+    expect(wrapper.requestRatingBean.businessEntityId).toBeNull();
+  });
+
+  it('wraps the action with the rating record when a rating is given, both in key order', async () => {
+    const rating = {
+      ...freshRating(),
+      ratePunctuality: 4,
+      rateEquipment: 3,
+      rateAccuracy: 2,
+      comments: 'late',
+    };
+    const wrapper = await service.buildAction(LINE, REQUEST_COMPLETE, rating);
+    expect(Object.keys(wrapper)).toEqual(['hovantActionBean', 'requestRatingBean']);
+    expect(wrapper.hovantActionBean.actionType).toEqual({ id: 2025 });
+    expect(wrapper.hovantActionBean.actionPriority).toEqual({ id: 2 });
+    expect(wrapper.hovantActionBean.comment).toBeNull();
+    expect(Object.entries(wrapper.requestRatingBean)).toEqual([
+      ['id', 0],
+      ['businessEntityId', 502],
+      ['requestId', 7001],
+      ['punctualityRating', 4],
+      ['equipmentConditionRating', 3],
+      ['equipmentAccuracyRating', 2],
+      ['comment', 'late'],
+    ]);
+    expect(JSON.stringify(wrapper)).not.toContain('"max"');
+  });
+});
+
+describe('posting', () => {
+  it.each([
+    ['SUCCESS with 200', true, { status: 200, body: { status: 'SUCCESS' } }],
+    ['SUCCESS with a server error status', true, { status: 500, body: { status: 'SUCCESS' } }],
+    ['another letter case', false, { status: 200, body: { status: 'success' } }],
+    ['no status', false, { status: 200, body: { ok: true } }],
+    ['a failure status', false, { status: 200, body: { status: 'FAILED' } }],
+    ['a body that is a list', false, { status: 200, body: [{ status: 'SUCCESS' }] }],
+    ['a text body', false, { status: 200, body: 'SUCCESS' }],
+    ['no body', false, { status: 204, body: null }],
+    [
+      'a timed-out exchange',
+      false,
+      new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } }),
+    ],
+    [
+      'a failed re-authentication',
+      false,
+      new HttpFailure({ status: 403, body: null, request: { method: 'POST', url: '' } }),
+    ],
+  ])('counts %s as %s', async (_c, want, answer) => {
+    http.answer = answer as Partial<HttpResponse> | Error;
+    expect(await service.createAction(await service.buildAction(LINE, 2052))).toBe(want);
+  });
+
+  it('posts a plain action and a rating to their own addresses with the record as body', async () => {
+    const action: ActionBean = await service.buildAction(LINE, 2002);
+    const wrapper: RatingWrapper = await service.buildAction(LINE, REQUEST_COMPLETE, freshRating());
+    await service.createAction(action);
+    await service.createActionWithRating(wrapper);
+    expect(http.sent.map((r) => [r.method, r.url])).toEqual([
+      ['POST', 'http://hire.test:7000/HovantServices/api/action/create/'],
+      ['POST', 'http://hire.test:7000/HovantServices/api/action/createactionwithrating/'],
+    ]);
+    expect(http.sent[0].body).toBe(action);
+    expect(http.sent[1].body).toBe(wrapper);
+  });
+
+  it('uses the address as the last rebuild left it', async () => {
+    plain.values.set('host', 'moved.test');
+    await service.createAction(await service.buildAction(LINE, 2002));
+    expect(http.sent[0].url.startsWith('http://hire.test:7000/')).toBe(true);
+  });
+
+  it('sends nothing and counts as failed before any address is built', async () => {
+    const bare = new ActionService(
+      http,
+      new Endpoints(new SettingsService(plain, new MemoryStore())),
+      new SettingsService(plain, new MemoryStore()),
+    );
+    expect(await bare.createAction(await bare.buildAction(LINE, 2002))).toBe(false);
+    expect(http.sent).toEqual([]);
+  });
+});

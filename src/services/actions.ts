@@ -1,0 +1,173 @@
+// Action and rating records built from one request line, and their posts.
+import { isRecord } from '../records/guards.ts';
+import type { RequestBean } from '../records/records.ts';
+import type { Http } from '../platform/http.ts';
+import { ActionDefinitions } from './actionDefinitions.ts';
+import type { Endpoints } from './endpoints.ts';
+import { SettingKey, type SettingsService } from './settings.ts';
+
+type Id = { id: unknown };
+
+/** The action record; key order is the order the server documents. */
+export interface ActionBean {
+  id: 0;
+  actionType: { id?: number };
+  actionPriority: { id?: number };
+  seq: 0;
+  actorPersonId: { id: string | null };
+  acteePersonId: Id;
+  comment: null;
+  createdByPersonId: Id;
+  requestId: unknown;
+  success: boolean | null;
+  customerName: string | null;
+  siteAddress: string | null;
+  responderBusinessEntity: Id;
+  dateCreated: string;
+  dateScheduled: string | null;
+  dateCompleted: string | null;
+}
+
+export interface RequestRatingBean {
+  id: 0;
+  businessEntityId: unknown;
+  requestId: unknown;
+  punctualityRating: number;
+  equipmentConditionRating: number;
+  equipmentAccuracyRating: number;
+  comment: string;
+}
+
+export interface RatingWrapper {
+  hovantActionBean: ActionBean;
+  requestRatingBean: RequestRatingBean;
+}
+
+/** The values of the rating popup. */
+export interface DeliveryRating {
+  ratePunctuality: number;
+  rateEquipment: number;
+  rateAccuracy: number;
+  comments: string;
+  max: number;
+}
+
+export function freshRating(): DeliveryRating {
+  return { ratePunctuality: 5, rateEquipment: 5, rateAccuracy: 5, comments: '', max: 5 };
+}
+
+/** The code sent for completing a line, with or without a rating. */
+export const REQUEST_COMPLETE = 2025;
+
+const codes = new ActionDefinitions().get();
+
+/** A field of an embedded record, or null where the line lacks the record or the field. */
+function field(record: unknown, key: string): unknown {
+  if (!isRecord(record)) return null;
+  return record[key] ?? null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function scheduled(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
+  return null;
+}
+
+export class ActionService {
+  private readonly http: Http;
+  private readonly endpoints: Endpoints;
+  private readonly settings: SettingsService;
+  private readonly now: () => Date;
+
+  constructor(
+    http: Http,
+    endpoints: Endpoints,
+    settings: SettingsService,
+    now: () => Date = () => new Date(),
+  ) {
+    this.http = http;
+    this.endpoints = endpoints;
+    this.settings = settings;
+    this.now = now;
+  }
+
+  /** The record before completion; async only because the person id is a device setting. */
+  async buildPendingAction(line: RequestBean): Promise<ActionBean> {
+    const personId = await this.settings.get(SettingKey.personId);
+    return {
+      id: 0,
+      actionType: {},
+      actionPriority: {},
+      seq: 0,
+      actorPersonId: { id: personId },
+      acteePersonId: { id: field(line.user, 'id') },
+      comment: null,
+      createdByPersonId: { id: field(line.user, 'id') },
+      requestId: line.id ?? null,
+      success: null,
+      customerName: text(field(line.businessEntityBean, 'name')),
+      siteAddress: text(field(line.address, 'address')),
+      responderBusinessEntity: { id: field(line.responderBusinessEntityBean, 'id') },
+      dateCreated: this.now().toISOString(),
+      dateScheduled: scheduled(line.requiredDate),
+      dateCompleted: null,
+    };
+  }
+
+  createRatingBean(line: RequestBean, rating: DeliveryRating): RequestRatingBean {
+    return {
+      id: 0,
+      businessEntityId: field(line.businessEntityBean, 'id'),
+      requestId: line.id ?? null,
+      punctualityRating: rating.ratePunctuality,
+      equipmentConditionRating: rating.rateEquipment,
+      equipmentAccuracyRating: rating.rateAccuracy,
+      comment: rating.comments ?? '',
+    };
+  }
+
+  buildAction(line: RequestBean, code: number): Promise<ActionBean>;
+  buildAction(line: RequestBean, code: number, rating: DeliveryRating): Promise<RatingWrapper>;
+  async buildAction(
+    line: RequestBean,
+    code: number,
+    rating?: DeliveryRating,
+  ): Promise<ActionBean | RatingWrapper> {
+    const action = await this.buildPendingAction(line);
+    action.dateCompleted = this.now().toISOString();
+    action.success = true;
+    action.actionType.id = code;
+    action.actionPriority.id = codes.priority.medium;
+    if (!rating) return action;
+    return { hovantActionBean: action, requestRatingBean: this.createRatingBean(line, rating) };
+  }
+
+  /** True only when the reply body says "SUCCESS"; every other outcome, a failed exchange included, is false. */
+  createAction(action: ActionBean): Promise<boolean> {
+    return this.post(this.endpoints.getendpoints().createActionUrl, action);
+  }
+
+  createActionWithRating(wrapper: RatingWrapper): Promise<boolean> {
+    return this.post(this.endpoints.getendpoints().createActionWithRatingUrl, wrapper);
+  }
+
+  private async post(url: string | undefined, body: object): Promise<boolean> {
+    if (!url) {
+      console.warn('actions: no server address yet');
+      return false;
+    }
+    try {
+      const res = await this.http.send({ method: 'POST', url, body });
+      const ok = isRecord(res.body) && res.body.status === 'SUCCESS';
+      if (!ok) console.warn(`actions: post answered ${res.status} without success`);
+      return ok;
+    } catch (err) {
+      console.warn(`actions: post failed${err instanceof Error ? ' (' + err.message + ')' : ''}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../records/records.ts';
+import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { MemoryStore } from '../platform/settings.ts';
+import { Database, GenericListDAO } from './database.ts';
+import { Endpoints } from './endpoints.ts';
+import { STORE } from './passDetails.ts';
+import { dateTimeTexts, linesOf, RequestService, SEARCHING_LOGO } from './requests.ts';
+import { SettingsService } from './settings.ts';
+
+/** An HTTP fake that answers from a queue and records what was sent. */
+class FakeHttp implements Http {
+  sent: HttpRequest[] = [];
+  answers: (Partial<HttpResponse> | Error)[] = [];
+  async send<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+    this.sent.push(req);
+    const next = this.answers.shift() ?? { status: 200, body: [] };
+    if (next instanceof Error) throw next;
+    return { status: 200, body: null, ...next, request: req } as HttpResponse<T>;
+  }
+}
+
+function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
+  return {
+    id,
+    requestStatus: { id: 1002, description: 'Delivered' },
+    requestType: { id: 2000, description: 'Delivery' },
+    hovantProductBean: { id: 1, description: 'Small digger' },
+    responderBusinessEntityBean: { id: 9, name: 'Hirequip', logo: 'logo-hirequip.svg' },
+    actions: [],
+    ...extra,
+  };
+}
+
+let http: FakeHttp;
+let dao: GenericListDAO;
+let plain: MemoryStore;
+let service: RequestService;
+
+beforeEach(() => {
+  http = new FakeHttp();
+  dao = new GenericListDAO(new Database(createMemoryEngine()));
+  plain = new MemoryStore();
+  plain.values.set('host', 'hire.test');
+  plain.values.set('port', '7000');
+  service = new RequestService(dao, http, new Endpoints(new SettingsService(plain, new MemoryStore())));
+});
+
+describe('setEquipment', () => {
+  it.each([
+    ['a number (Home)', 501],
+    ['a text (My Equipment)', '501'],
+    ['null (no saved organisation)', null],
+  ])('sends the search body in order with the organisation id as %s', async (_c, orgId) => {
+    await service.setEquipment(orgId);
+    expect(http.sent).toHaveLength(1);
+    expect(http.sent[0].method).toBe('POST');
+    expect(http.sent[0].url).toBe('http://hire.test:7000/HovantServices/api/request/request/search');
+    expect(JSON.stringify(http.sent[0].body)).toBe(
+      JSON.stringify({
+        fromDate: null,
+        toDate: null,
+        driverId: null,
+        requestTypeId: [],
+        showComplete: false,
+        useDate: false,
+        completeOnly: false,
+        sourceBusinessEntityBean: { id: orgId },
+        user: { id: null },
+        searchForPhone: true,
+      }),
+    );
+  });
+
+  it('takes a changed server address at the next search', async () => {
+    await service.setEquipment(1);
+    plain.values.set('host', 'other.test');
+    await service.setEquipment(1);
+    expect(http.sent[1].url.startsWith('http://other.test:7000/')).toBe(true);
+  });
+
+  it('stores lines without a document id under their server id, so searching again replaces them', async () => {
+    http.answers = [{ body: [line(7), line(8)] }, { body: [line(7, { hovantProductQty: 3 }), line(8)] }];
+    await service.setEquipment(501);
+    const second = await service.setEquipment(501);
+    expect(Array.isArray(second) && second.map((l) => l._id)).toEqual(['7', '8']);
+    const docs = (await service.getEquipment()).map((r) => r.doc);
+    expect(docs.map((d) => d._id)).toEqual(['7', '8']);
+    expect(docs[0].hovantProductQty).toBe(3);
+  });
+
+  it('keeps a document id the server sends', async () => {
+    http.answers = [{ body: [line(7, { _id: 'srv-7' })] }];
+    await service.setEquipment(501);
+    expect((await service.getEquipment()).map((r) => r.id)).toEqual(['srv-7']);
+  });
+
+  it('completes with the reply records themselves, keys unknown to the app kept in the store', async () => {
+    const reply = [line(7, { futureKey: { deep: [1, 2] } })];
+    http.answers = [{ body: reply }];
+    const result = await service.setEquipment(501);
+    expect(result).toEqual(reply);
+    expect(Array.isArray(result) && result[0]).toBe(reply[0]);
+    expect((await service.getEquipment())[0].doc.futureKey).toEqual({ deep: [1, 2] });
+  });
+
+  it('completes with an empty list for an empty reply and leaves older stored lines', async () => {
+    http.answers = [{ body: [line(7)] }, { body: [] }];
+    await service.setEquipment(501);
+    expect(await service.setEquipment(501)).toEqual([]);
+    expect(await service.getEquipment()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { message: 'boom' } }],
+    ['a not-found', { status: 404, body: [] }],
+    ['a body that is not a list', { status: 200, body: { lines: [] } }],
+    ['an unreadable body', { status: 200, body: '<html>' }],
+    [
+      'a timed-out exchange',
+      new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } }),
+    ],
+    [
+      'a failed re-authentication',
+      new HttpFailure({ status: 403, body: null, request: { method: 'POST', url: '' } }),
+    ],
+  ])('completes with "" and writes nothing after %s', async (_c, answer) => {
+    http.answers = [answer as Partial<HttpResponse> | Error];
+    expect(await service.setEquipment(501)).toBe('');
+    expect(await dao.getGenericObjs(STORE.requests)).toEqual([]);
+  });
+
+  it('drops lines without a state or a kind and keeps the others', async () => {
+    http.answers = [{ body: [line(7), { id: 8 }, null, 'x', line(9, { requestType: undefined as never })] }];
+    const result = await service.setEquipment(501);
+    expect(Array.isArray(result) && result.map((l) => l.id)).toEqual([7]);
+  });
+
+  it('completes with false when the store refuses the write', async () => {
+    const refusing = new GenericListDAO(new Database(createMemoryEngine()));
+    refusing.putGenericObjs = async () => false;
+    const s = new RequestService(
+      refusing,
+      http,
+      new Endpoints(new SettingsService(plain, new MemoryStore())),
+    );
+    http.answers = [{ body: [line(7)] }];
+    expect(await s.setEquipment(501)).toBe(false);
+  });
+});
+
+describe('linesOf', () => {
+  it('takes the documents that have a state and a kind, in row order', () => {
+    const rows = [
+      { id: '1', doc: { ...line(1), _id: '1', _rev: 'a' } },
+      { id: '2', doc: { _id: '2', _rev: 'b', id: 2 } },
+      { id: '3', doc: { ...line(3), _id: '3', _rev: 'c' } },
+    ];
+    expect(linesOf(rows).map((l) => l.id)).toEqual([1, 3]);
+  });
+});
+
+describe('addRequestDetails', () => {
+  it.each([
+    [1, 'img/trans-small-digger.png'],
+    [2, 'img/trans-medium-digger.png'],
+    [3, 'img/trans-large-digger.png'],
+    [4, 'img/trans-dumper.PNG'],
+    [5, 'img/trans-dumper.PNG'],
+    [6, 'img/trans-dumper.PNG'],
+    [7, 'img/trans-generator.png'],
+    [8, 'img/trans-generator.png'],
+    [9, 'img/trans-generator.png'],
+    [10, undefined],
+    [0, undefined],
+    ['1', undefined],
+  ])('gives product %j the picture %s', (id, src) => {
+    const l = line(1, { hovantProductBean: { id: id as number, description: 'x' } });
+    service.addRequestDetails([l]);
+    expect(l.hovantProductBean?.src).toBe(src);
+  });
+
+  it.each([
+    ['a bare file name', 1002, 'logo-hirequip.svg', 'img/logo-hirequip.svg'],
+    ['a path that begins with img/', 1002, 'img/logo-hirequip.svg', 'img/logo-hirequip.svg'],
+    ['img/ further inside', 1002, 'assets/img/logo.svg', 'assets/img/logo.svg'],
+    ['status 1001 over a logo', 1001, 'logo-hirequip.svg', SEARCHING_LOGO],
+    ['status 1001 as text', '1001', 'logo-hirequip.svg', 'img/logo-hirequip.svg'],
+    ['no logo text', 1002, undefined, undefined],
+    ['an empty logo text', 1002, '', ''],
+  ])('prepares the supplier logo for %s', (_c, status, logo, want) => {
+    const l = line(1, {
+      requestStatus: { id: status as number, description: 's' },
+      responderBusinessEntityBean: { id: 9, logo },
+    });
+    service.addRequestDetails([l]);
+    expect(l.responderBusinessEntityBean?.logo).toBe(want);
+  });
+
+  it('prepares a list twice with the same result as once', () => {
+    const once = [line(1), line(2, { requestStatus: { id: 1001, description: 'UnAssigned' } })];
+    const twice = structuredClone(once);
+    service.addRequestDetails(once);
+    service.addRequestDetails(twice);
+    service.addRequestDetails(twice);
+    expect(twice).toEqual(once);
+  });
+
+  it('goes on past lines without a product or a supplier', () => {
+    const lines = [
+      line(1, { hovantProductBean: undefined, responderBusinessEntityBean: null }),
+      line(2, { hovantProductBean: null, responderBusinessEntityBean: undefined }),
+      line(3),
+    ];
+    expect(() => service.addRequestDetails(lines)).not.toThrow();
+    expect(lines[0].hovantProductBean).toBeUndefined();
+    expect(lines[1].responderBusinessEntityBean).toBeUndefined();
+    expect(lines[2].hovantProductBean?.src).toBe('img/trans-small-digger.png');
+    expect(lines[2].responderBusinessEntityBean?.logo).toBe('img/logo-hirequip.svg');
+  });
+});
+
+describe('dateTimeTexts', () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    // A zone ahead of UTC, without summer time, so a morning booking crosses midnight in UTC.
+    process.env.TZ = 'Asia/Tokyo';
+  });
+  afterEach(() => {
+    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+  });
+
+  it.each([
+    ['UTC text with Z', '2026-03-01T22:00:00.000Z', '2026-03-02', '07:00:00'],
+    ['an offset', '2026-03-02T07:00:00+09:00', '2026-03-02', '07:00:00'],
+    ['another offset', '2026-03-01T23:30:00-01:00', '2026-03-02', '09:30:00'],
+    ['no zone', '2026-03-01T22:00:00.000', '2026-03-01', '22:00:00'],
+    ['a server layout without zone', '2026-03-01 22:00:00', '2026-03-01', '22:00:00'],
+    ['a date alone', '2026-03-01', '2026-03-01', ''],
+    ['text that is no date', 'tomorrow', 'tomorrow', ''],
+    ['a zone designator on a broken date', '2026-13-45T99:00:00Z', '2026-13-45', '99:00:00'],
+    ['null', null, '', ''],
+    ['a number', 1700000000000, '', ''],
+  ])('shows %s as date %s and time %s', (_c, value, date, time) => {
+    expect(dateTimeTexts(value)).toEqual({ date, time });
+  });
+});

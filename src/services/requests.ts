@@ -1,0 +1,167 @@
+// The request feed: an organisation's hire request lines from the server, kept in store "requests",
+// read back store-first, and prepared for display (product pictures, supplier logos).
+import { RequestStatusId } from '../records/codes.ts';
+import { isRecord, isRequestLine } from '../records/guards.ts';
+import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
+import type { Http } from '../platform/http.ts';
+import type { GenericListDAO } from './database.ts';
+import type { Endpoints } from './endpoints.ts';
+import { STORE } from './passDetails.ts';
+
+export const SEARCHING_LOGO = 'img/searching.gif';
+
+/** Product pictures by product id; other ids get none. */
+const PRODUCT_PICTURES: ReadonlyMap<number, string> = new Map([
+  [1, 'img/trans-small-digger.png'],
+  [2, 'img/trans-medium-digger.png'],
+  [3, 'img/trans-large-digger.png'],
+  [4, 'img/trans-dumper.PNG'],
+  [5, 'img/trans-dumper.PNG'],
+  [6, 'img/trans-dumper.PNG'],
+  [7, 'img/trans-generator.png'],
+  [8, 'img/trans-generator.png'],
+  [9, 'img/trans-generator.png'],
+]);
+
+export interface SearchBody {
+  fromDate: null;
+  toDate: null;
+  driverId: null;
+  requestTypeId: never[];
+  showComplete: false;
+  useDate: false;
+  completeOnly: false;
+  sourceBusinessEntityBean: { id: unknown };
+  user: { id: null };
+  searchForPhone: true;
+}
+
+export function searchBody(orgId: unknown): SearchBody {
+  return {
+    fromDate: null,
+    toDate: null,
+    driverId: null,
+    requestTypeId: [],
+    showComplete: false,
+    useDate: false,
+    completeOnly: false,
+    sourceBusinessEntityBean: { id: orgId },
+    user: { id: null },
+    searchForPhone: true,
+  };
+}
+
+/** The search result: the reply's lines, false when the store refused them, "" when the exchange failed. */
+export type SearchResult = RequestBean[] | false | '';
+
+/** The shown lines of a store listing: documents that have a state and a kind. */
+export function linesOf(rows: readonly Row<unknown>[]): RequestBean[] {
+  const lines: RequestBean[] = [];
+  for (const row of rows) if (isRequestLine(row.doc)) lines.push(row.doc);
+  if (lines.length < rows.length)
+    console.warn(`requests: ${rows.length - lines.length} stored line(s) skipped`);
+  return lines;
+}
+
+export class RequestService {
+  private readonly dao: GenericListDAO;
+  private readonly http: Http;
+  private readonly endpoints: Endpoints;
+
+  constructor(dao: GenericListDAO, http: Http, endpoints: Endpoints) {
+    this.dao = dao;
+    this.http = http;
+    this.endpoints = endpoints;
+  }
+
+  async setEquipment(orgId: unknown): Promise<SearchResult> {
+    let reply: unknown;
+    try {
+      // A changed server address takes effect at the next search.
+      await this.endpoints.initialize();
+      const url = this.endpoints.getendpoints().homePageUrl ?? '';
+      const res = await this.http.send({ method: 'POST', url, body: searchBody(orgId) });
+      if (res.status < 200 || res.status > 299) {
+        console.warn(`requests: search answered ${res.status}`);
+        return '';
+      }
+      reply = res.body;
+    } catch {
+      return '';
+    }
+    if (!Array.isArray(reply)) {
+      console.warn('requests: search reply is not a list');
+      return '';
+    }
+    const lines = reply.filter(isRequestLine);
+    if (lines.length < reply.length)
+      console.warn(`requests: ${reply.length - lines.length} line(s) without state or kind dropped`);
+    for (const line of lines) keyByServerId(line);
+    const stored = await this.dao.putGenericObjs(STORE.requests, lines);
+    return stored ? lines : false;
+  }
+
+  getEquipment(): Promise<Row<RequestBean>[]> {
+    return this.dao.getGenericObjs<RequestBean>(STORE.requests);
+  }
+
+  getProfile(): Promise<Row<ProfileDocument>[]> {
+    return this.dao.getGenericObjs<ProfileDocument>(STORE.userProfile);
+  }
+
+  /** Prepares the lines in place; preparing twice changes nothing more. */
+  addRequestDetails(lines: readonly RequestBean[]): void {
+    for (const line of lines) prepareLine(line);
+  }
+}
+
+/** A line without a document id is kept under its server id, so a later search replaces it. */
+function keyByServerId(line: RequestBean): void {
+  if (typeof line._id === 'string' && line._id !== '') return;
+  const id: unknown = line.id;
+  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))
+    line._id = String(id);
+}
+
+export function prepareLine(line: RequestBean): void {
+  const product = line.hovantProductBean;
+  if (isRecord(product)) {
+    const src = typeof product.id === 'number' ? PRODUCT_PICTURES.get(product.id) : undefined;
+    if (src) product.src = src;
+  }
+  const supplier = line.responderBusinessEntityBean;
+  if (!isRecord(supplier)) return;
+  if (isRecord(line.requestStatus) && line.requestStatus.id === RequestStatusId.unassigned) {
+    supplier.logo = SEARCHING_LOGO;
+  } else if (typeof supplier.logo === 'string' && supplier.logo !== '' && !supplier.logo.includes('img/')) {
+    supplier.logo = 'img/' + supplier.logo;
+  }
+}
+
+const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)$/i;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * The date and time texts of a line's date. A text with a zone designator names an instant, so it is
+ * shown in the phone's own zone (a delivery booked for 07:00 reads 07:00); any other text is shown as it
+ * stands, the first ten characters as the date and characters 11 to 18 as the time.
+ */
+export function dateTimeTexts(value: unknown): { date: string; time: string } {
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return localTexts(value);
+  if (typeof value !== 'string') return { date: '', time: '' };
+  if (ZONED.test(value)) {
+    const when = new Date(value);
+    if (!Number.isNaN(when.getTime())) return localTexts(when);
+  }
+  return { date: value.slice(0, 10), time: value.slice(11, 19) };
+}
+
+function localTexts(d: Date): { date: string; time: string } {
+  return {
+    date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+  };
+}
