@@ -1,0 +1,4 @@
+declare module 'pouchdb-adapter-cordova-sqlite' {
+  const plugin: PouchDB.Plugin;
+  export default plugin;
+}
