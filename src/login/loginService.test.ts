@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { AuthInterceptor } from '../authentication/authInterceptor.ts';
+import { HttpClient } from '../platform/http.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { MemoryStore } from '../platform/settings.ts';
+import { Database, GenericListDAO } from '../services/database.ts';
+import { Endpoints } from '../services/endpoints.ts';
+import { LoadingService } from '../services/loading.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, SettingsService } from '../services/settings.ts';
+import { LoginService, readLoginReply } from './loginService.ts';
+
+type Answer = { status: number; body?: unknown } | 'no answer';
+
+const LOGIN = '/HovantServices/api/authentication/usernamepassword';
+const PROFILE = '/HovantServices/api/profile/get/101';
+const REAUTH = '/HovantServices/api/authentication/token';
+
+const ALICE_REPLY = { operatorId: 101, jwtToken: 'tok-alice' };
+const PROFILE_DOC = {
+  user: { id: 101, name: 'Alice', contactDetails: [] },
+  businessEntityProfileBeans: [{ id: 501, name: 'Murphy Civil Engineering' }],
+};
+
+function make(script: Record<string, Answer>) {
+  const calls: { method: string; path: string; auth: string | null; body: unknown }[] = [];
+  const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
+    const path = new URL(url).pathname;
+    calls.push({
+      method: init.method ?? 'GET',
+      path,
+      auth: new Headers(init.headers).get('Authorization'),
+      body: init.body ? JSON.parse(String(init.body)) : null,
+    });
+    const answer = script[path] ?? { status: 404, body: { error: 'none' } };
+    if (answer === 'no answer') throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(answer.body ?? null), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const plain = new MemoryStore();
+  const secrets = new MemoryStore();
+  const settings = new SettingsService(plain, secrets);
+  const endpoints = new Endpoints(settings);
+  const http = new HttpClient(fetchFn);
+  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
+  const dao = new GenericListDAO(new Database(createMemoryEngine()));
+  return {
+    calls,
+    plain,
+    secrets,
+    settings,
+    endpoints,
+    dao,
+    service: new LoginService(http, endpoints, settings, dao),
+  };
+}
+
+async function seedPreviousUser(dao: GenericListDAO) {
+  await dao.putGenericObjs(STORE.userProfile, [
+    { _id: 'old', user: { id: 9 }, businessEntityProfileBeans: [] },
+  ]);
+  await dao.putGenericObjs(STORE.requests, [{ _id: 'r1', id: 1 }]);
+}
+
+describe('LoginService.login', () => {
+  it('writes the login values, fills the token slot and empties the previous user stores', async () => {
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+    await seedPreviousUser(t.dao);
+    await t.settings.set(SettingKey.defaultOrganisation, 'Old Org');
+
+    const result = await t.service.login('alice', ' pass word ');
+
+    expect(result).toMatchObject({ kind: 'accepted', personId: '101', cleared: true });
+    expect(t.calls[0]).toMatchObject({
+      method: 'POST',
+      path: LOGIN,
+      body: { username: 'alice', password: ' pass word ' },
+    });
+    expect(Object.fromEntries(t.plain.values)).toEqual({
+      host: 'localhost',
+      port: '9091',
+      personId: '101',
+      default_organisation: '',
+      username: 'alice',
+    });
+    expect(Object.fromEntries(t.secrets.values)).toEqual({
+      user_jwsToken: 'tok-alice',
+      password: ' pass word ',
+    });
+    expect(t.endpoints.getendpoints().jsonwebtoken).toBe('tok-alice');
+    expect(await t.dao.getGenericObjs(STORE.userProfile)).toEqual([]);
+    expect(await t.dao.getGenericObjs(STORE.requests)).toEqual([]);
+  });
+
+  it('sends the login to the host and port saved since the last login', async () => {
+    const t = make({});
+    await t.settings.set(SettingKey.host, 'hire.example');
+    await t.settings.set(SettingKey.port, '8080');
+    await t.service.login('alice', 'x');
+    expect(t.endpoints.getendpoints().loginUrl).toBe(`http://hire.example:8080${LOGIN}`);
+  });
+
+  it.each<[string, Answer]>([
+    ['200 without operatorId', { status: 200, body: { jwtToken: 'tok' } }],
+    ['200 with operatorId 0', { status: 200, body: { operatorId: 0, jwtToken: 'tok' } }],
+    ['200 with empty operatorId', { status: 200, body: { operatorId: '', jwtToken: 'tok' } }],
+    ['200 without a token', { status: 200, body: { operatorId: 101 } }],
+    ['200 with a list', { status: 200, body: [ALICE_REPLY] }],
+    ['201 with a full reply', { status: 201, body: ALICE_REPLY }],
+    ['500', { status: 500, body: { error: 'boom' } }],
+    ['400', { status: 400, body: { error: 'bad' } }],
+  ])('an answer %s is refused and changes nothing', async (_name, answer) => {
+    const t = make({ [LOGIN]: answer });
+    await seedPreviousUser(t.dao);
+    await t.settings.set(SettingKey.defaultOrganisation, 'Old Org');
+
+    const result = await t.service.login('alice', 'pw');
+
+    expect(result.kind).toBe('refused');
+    expect(await t.settings.get(SettingKey.defaultOrganisation)).toBe('Old Org');
+    expect(await t.settings.get(SettingKey.personId)).toBeNull();
+    expect(t.secrets.values.size).toBe(0);
+    expect(t.endpoints.getendpoints().jsonwebtoken).toBeUndefined();
+    expect((await t.dao.getGenericObjs(STORE.userProfile)).length).toBe(1);
+    expect((await t.dao.getGenericObjs(STORE.requests)).length).toBe(1);
+  });
+
+  it.each<[string, Record<string, Answer>, number]>([
+    ['no answer', { [LOGIN]: 'no answer' }, 408],
+    ['401 and a failed re-authentication', { [LOGIN]: { status: 401 }, [REAUTH]: { status: 401 } }, 403],
+  ])('%s fails with status %s and writes nothing', async (_name, script, status) => {
+    const t = make(script);
+    expect(await t.service.login('alice', 'pw')).toEqual({ kind: 'failed', status });
+    expect(t.secrets.values.size).toBe(0);
+    expect(await t.settings.get(SettingKey.personId)).toBeNull();
+  });
+});
+
+describe('readLoginReply', () => {
+  it.each([
+    [
+      { operatorId: 101, jwtToken: 't' },
+      { operatorId: '101', jwtToken: 't' },
+    ],
+    [
+      { operatorId: '101', jwtToken: 't', extra: 1 },
+      { operatorId: '101', jwtToken: 't' },
+    ],
+    [{ operatorId: '0', jwtToken: 't' }, null],
+    [{ operatorId: null, jwtToken: 't' }, null],
+    [{ operatorId: { id: 1 }, jwtToken: 't' }, null],
+    [{ operatorId: Number.NaN, jwtToken: 't' }, null],
+    ['operatorId', null],
+    [null, null],
+  ])('reads %j as %j', (body, expected) => {
+    expect(readLoginReply(body)).toEqual(expected);
+  });
+});
+
+describe('LoginService.loadProfile', () => {
+  async function loggedIn(profile: Answer) {
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY }, [PROFILE]: profile });
+    await t.service.login('alice', 'pw');
+    return t;
+  }
+
+  it('stores the downloaded profile as the one document, asking with the login token', async () => {
+    const t = await loggedIn({ status: 200, body: PROFILE_DOC });
+    expect(await t.service.loadProfile('101')).toBe(true);
+    const call = t.calls.find((c) => c.path === PROFILE);
+    expect(call).toMatchObject({ method: 'GET', auth: 'Bearer tok-alice' });
+    const rows = await t.dao.getGenericObjs(STORE.userProfile);
+    expect(rows.map((r) => r.doc)).toEqual([expect.objectContaining(PROFILE_DOC)]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a 404', { status: 404, body: { error: 'no profile' } }],
+    ['a 500', { status: 500, body: null }],
+    ['no answer', 'no answer'],
+    ['a 200 with no body', { status: 200, body: null }],
+    ['a 200 with a list', { status: 200, body: [PROFILE_DOC] }],
+    ['a 200 without organisations', { status: 200, body: { user: { id: 101 } } }],
+    ['a 200 without a user', { status: 200, body: { businessEntityProfileBeans: [] } }],
+  ])('%s gives false and stores nothing', async (_name, answer) => {
+    const t = await loggedIn(answer);
+    expect(await t.service.loadProfile('101')).toBe(false);
+    expect(await t.dao.getGenericObjs(STORE.userProfile)).toEqual([]);
+  });
+
+  it('keeps a profile without organisations: the user simply belongs to none', async () => {
+    const t = await loggedIn({ status: 200, body: { user: { id: 103 }, businessEntityProfileBeans: [] } });
+    expect(await t.service.loadProfile('101')).toBe(true);
+  });
+});

@@ -1,0 +1,104 @@
+// The login exchange and the profile download that follows it.
+import { checkProfile, isRecord } from '../records/guards.ts';
+import { HttpFailure, type Http, type HttpResponse } from '../platform/http.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import type { Endpoints } from '../services/endpoints.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+
+/**
+ * What a press of "Log in" got from the server:
+ * - `accepted`: status 200 with a usable person number and token; the login values are written and the
+ *   previous user's stores destroyed (`cleared` says whether both destroys worked);
+ * - `refused`: an answer that is no usable login; nothing was written;
+ * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer).
+ */
+export type LoginResult =
+  | { kind: 'accepted'; personId: string; cleared: boolean; response: HttpResponse }
+  | { kind: 'refused'; response: HttpResponse }
+  | { kind: 'failed'; status: number };
+
+export interface LoginReply {
+  operatorId: string;
+  jwtToken: string;
+}
+
+/** The person number and token of a login reply, or null when the reply carries no usable pair. */
+export function readLoginReply(body: unknown): LoginReply | null {
+  if (!isRecord(body)) return null;
+  const { operatorId, jwtToken } = body;
+  let id: string;
+  if (typeof operatorId === 'number' && Number.isFinite(operatorId) && operatorId !== 0)
+    id = String(operatorId);
+  else if (typeof operatorId === 'string' && operatorId.trim() !== '' && operatorId.trim() !== '0')
+    id = operatorId.trim();
+  else return null;
+  // Without a token every later call would start with a refused request and a re-authentication.
+  if (typeof jwtToken !== 'string' || jwtToken === '') return null;
+  return { operatorId: id, jwtToken };
+}
+
+export class LoginService {
+  private readonly http: Http;
+  private readonly endpoints: Endpoints;
+  private readonly settings: SettingsService;
+  private readonly dao: GenericListDAO;
+
+  constructor(http: Http, endpoints: Endpoints, settings: SettingsService, dao: GenericListDAO) {
+    this.http = http;
+    this.endpoints = endpoints;
+    this.settings = settings;
+    this.dao = dao;
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    await this.endpoints.initialize();
+    const record = this.endpoints.getendpoints();
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({
+        method: 'POST',
+        url: record.loginUrl ?? '',
+        body: { username, password },
+      });
+    } catch (err) {
+      if (err instanceof HttpFailure) return { kind: 'failed', status: err.status };
+      return { kind: 'failed', status: 0 };
+    }
+    const reply = response.status === 200 ? readLoginReply(response.body) : null;
+    if (!reply) return { kind: 'refused', response };
+
+    await this.settings.set(SettingKey.token, reply.jwtToken);
+    await this.settings.set(SettingKey.personId, reply.operatorId);
+    await this.settings.set(SettingKey.defaultOrganisation, '');
+    // Re-authentication posts these later; the password lands in the credential storage only.
+    await this.settings.set(SettingKey.username, username);
+    await this.settings.set(SettingKey.password, password);
+    // The first calls after login already carry the real token.
+    record.jsonwebtoken = reply.jwtToken;
+
+    const [profileGone, requestsGone] = await Promise.all([
+      this.dao.destroyDatabase(STORE.userProfile),
+      this.dao.destroyDatabase(STORE.requests),
+    ]);
+    return { kind: 'accepted', personId: reply.operatorId, cleared: profileGone && requestsGone, response };
+  }
+
+  /** True when a profile came back and is stored; a reply that is no profile is not stored. */
+  async loadProfile(personId: string): Promise<boolean> {
+    const url = `${this.endpoints.getendpoints().loadProfileUrl ?? ''}/${encodeURIComponent(personId)}`;
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({ method: 'GET', url });
+    } catch {
+      return false;
+    }
+    if (response.status < 200 || response.status > 299) return false;
+    const profile = checkProfile(response.body);
+    if (!profile.ok) {
+      console.warn(`profile download: ${profile.problem}`);
+      return false;
+    }
+    return this.dao.putGenericObjs(STORE.userProfile, [profile.value]);
+  }
+}
