@@ -2,13 +2,17 @@
 
 export const NOTICE_TITLE = 'Hovant Notice';
 
-export type FormFieldKind = 'number' | 'text' | 'textarea' | 'stars';
+export type FormFieldKind = 'number' | 'text' | 'textarea' | 'stars' | 'select' | 'note';
 
 export interface FormField {
   name: string;
   label: string;
   kind: FormFieldKind;
   value: string | number;
+  /** 'select': the entries' texts; the value is the chosen entry's index as text, '' for none. */
+  options?: string[];
+  /** 'textarea': visible lines. */
+  rows?: number;
 }
 
 export type FormValues = Record<string, string | number>;
