@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { GenericListDAO } from '../services/database.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { NewRequestService, newOrderKey } from './newRequestService.ts';
+import { memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+
+let dao: GenericListDAO;
+let settings: SettingsService;
+let orders: NewRequestService;
+let keys: number;
+
+beforeEach(() => {
+  dao = memoryDao();
+  settings = memorySettings();
+  keys = 0;
+  orders = new NewRequestService(dao, settings, () => `key-${++keys}`);
+});
+
+async function ids(store: string): Promise<string[]> {
+  return (await dao.getGenericObjs(store)).map((r) => r.doc._id);
+}
+
+describe('order lines store', () => {
+  it('lists lines in the text order of their ids', async () => {
+    const lines = ['1', '2', '3', '10', '11'].map((id) => orderLine(id));
+    expect(await orders.saveCurrentRequest(lines)).toBe(true);
+    expect((await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual(['1', '10', '11', '2', '3']);
+  });
+
+  it('overwrites a line saved under an id it holds, and stores a template copy carrying its revision as new', async () => {
+    await orders.saveRequestTemplate([template()]);
+    const [stored] = await orders.getRequestTemplate();
+    // A line built from the template carries the template's revision.
+    expect(await orders.saveCurrentRequest([{ ...orderLine('1'), _rev: stored.doc._rev }])).toBe(true);
+    expect(await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 9 })])).toBe(true);
+    const rows = await orders.getCurrentRequest();
+    expect(rows.map((r) => [r.doc._id, r.doc.hovantProductQty])).toEqual([['1', 9]]);
+  });
+
+  it('keeps keys it does not know through the store', async () => {
+    await orders.saveCurrentRequest([orderLine('1', { fromServer: { deep: [1, 2] } })]);
+    const [row] = await orders.getCurrentRequest();
+    expect(row.doc.fromServer).toEqual({ deep: [1, 2] });
+    expect(row.doc.address).toEqual(template().address);
+  });
+
+  it('removes one line by id and revision; a stale revision leaves it', async () => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    const [first] = await orders.getCurrentRequest();
+    await orders.remove('2', '1-stale');
+    await orders.remove('1', first.doc._rev);
+    expect(await ids(STORE.temporaryRequest)).toEqual(['2']);
+  });
+});
+
+describe('wipeOldTemplateAndRequest', () => {
+  it('empties both stores and clears the confirmation mark', async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await orders.confirmOrder();
+    await orders.wipeOldTemplateAndRequest();
+    expect(await ids(STORE.requestTemplate)).toEqual([]);
+    expect(await ids(STORE.temporaryRequest)).toEqual([]);
+    expect(await settings.get(SettingKey.confirmedOrder)).toBeNull();
+    expect(await orders.pendingOrder()).toBeNull();
+  });
+
+  it('tells its listeners that nothing is left to send', async () => {
+    let told = 0;
+    orders.onEmptied(() => told++);
+    await orders.wipeOldTemplateAndRequest();
+    expect(told).toBe(1);
+  });
+});
+
+describe('confirmation mark', () => {
+  it('makes the lines an order to send, under the key kept in the setting', async () => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    expect(await orders.pendingOrder()).toBeNull();
+    const key = await orders.confirmOrder();
+    expect(await settings.get(SettingKey.confirmedOrder)).toBe(key);
+    const pending = await orders.pendingOrder();
+    expect(pending?.key).toBe(key);
+    expect(pending?.lines.map((l) => l._id)).toEqual(['1', '2']);
+  });
+
+  it('keeps one key for the order however often it is confirmed', async () => {
+    const first = await orders.confirmOrder();
+    expect(await orders.confirmOrder()).toBe(first);
+    await orders.wipeOldTemplateAndRequest();
+    expect(await orders.confirmOrder()).not.toBe(first);
+  });
+
+  it('gives no pending order for a confirmation whose lines are gone', async () => {
+    await orders.confirmOrder();
+    expect(await orders.pendingOrder()).toBeNull();
+  });
+
+  it('makes version-4 style keys that differ', () => {
+    const a = newOrderKey();
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newOrderKey()).not.toBe(a);
+  });
+});
+
+describe('exclusive', () => {
+  it('runs order work one at a time, also after a task that failed', async () => {
+    const log: string[] = [];
+    const slow = (name: string, fail = false) => () =>
+      new Promise<string>((resolve, reject) => {
+        log.push(`start ${name}`);
+        setTimeout(() => {
+          log.push(`end ${name}`);
+          if (fail) reject(new Error(name));
+          else resolve(name);
+        }, 5);
+      });
+    const a = orders.exclusive(slow('a', true));
+    const b = orders.exclusive(slow('b'));
+    await expect(a).rejects.toThrow('a');
+    await expect(b).resolves.toBe('b');
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+});

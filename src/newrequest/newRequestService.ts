@@ -1,0 +1,120 @@
+// The order being put together: the template in "Request_Template", the lines in "Temporary_Request",
+// and the confirmation mark that makes the lines an order to send (it holds the order's idempotency key).
+import type { RequestBean, Row } from '../records/records.ts';
+import type { Doc, GenericListDAO } from '../services/database.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+
+export type Settings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
+
+/** A confirmed order whose lines are still in the lines store. */
+export interface PendingOrder {
+  key: string;
+  lines: RequestBean[];
+}
+
+/** A fresh idempotency key; getRandomValues also works where randomUUID is missing (plain-http pages). */
+export function newOrderKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export class NewRequestService {
+  private readonly dao: GenericListDAO;
+  private readonly settings: Settings;
+  private readonly makeKey: () => string;
+  private lane: Promise<unknown> = Promise.resolve();
+  private readonly emptied: (() => void)[] = [];
+
+  constructor(dao: GenericListDAO, settings: Settings, makeKey: () => string = newOrderKey) {
+    this.dao = dao;
+    this.settings = settings;
+    this.makeKey = makeKey;
+  }
+
+  remove(id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
+    return this.dao.deleteDocument(STORE.temporaryRequest, id, rev);
+  }
+
+  saveCurrentRequest(lines: readonly RequestBean[]): Promise<boolean> {
+    return this.dao.putGenericObjs(STORE.temporaryRequest, lines as unknown as Doc[]);
+  }
+
+  getCurrentRequest(): Promise<Row<RequestBean>[]> {
+    return this.dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
+  }
+
+  saveRequestTemplate(records: readonly object[]): Promise<boolean> {
+    return this.dao.putGenericObjs(STORE.requestTemplate, records as Doc[]);
+  }
+
+  getRequestTemplate(): Promise<Row<RequestBean>[]> {
+    return this.dao.getGenericObjs<RequestBean>(STORE.requestTemplate);
+  }
+
+  /** Empties both order stores; the order they held is no longer one to send. */
+  async wipeOldTemplateAndRequest(): Promise<void> {
+    const template = this.dao.destroyDatabase(STORE.requestTemplate);
+    const lines = this.dao.destroyDatabase(STORE.temporaryRequest);
+    await Promise.all([template, lines]);
+    await this.clearConfirmation();
+  }
+
+  /** Marks the order in the stores as confirmed and gives its key; an order keeps the key it has. */
+  async confirmOrder(): Promise<string> {
+    const existing = await this.confirmedKey();
+    if (existing) return existing;
+    const key = this.makeKey();
+    try {
+      await this.settings.set(SettingKey.confirmedOrder, key);
+    } catch {
+      // Unsaved, the key still guards this send; a restart would treat the lines as an unconfirmed cart.
+      console.warn('order confirmation mark not saved');
+    }
+    return key;
+  }
+
+  async confirmedKey(): Promise<string | null> {
+    try {
+      const key = await this.settings.get(SettingKey.confirmedOrder);
+      return key !== null && key !== '' ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async clearConfirmation(): Promise<void> {
+    try {
+      await this.settings.remove(SettingKey.confirmedOrder);
+    } catch {
+      console.warn('order confirmation mark not cleared');
+    }
+    for (const listener of this.emptied) listener();
+  }
+
+  /** The confirmed order still to be sent, or null (nothing confirmed, or no lines left). */
+  async pendingOrder(): Promise<PendingOrder | null> {
+    const key = await this.confirmedKey();
+    if (key === null) return null;
+    const lines = (await this.getCurrentRequest()).map((r) => r.doc);
+    return lines.length > 0 ? { key, lines } : null;
+  }
+
+  /** Called whenever the order is no longer one to send (stores emptied or order discarded). */
+  onEmptied(listener: () => void): void {
+    this.emptied.push(listener);
+  }
+
+  /**
+   * Runs order work one at a time: an upload, a confirmation and the start of a new order never
+   * interleave, so a late success cannot empty the stores under a new order.
+   */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(task, task);
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,39 @@
+// The ordering services, one of each for the app's run, and what start-up registers for them.
+import type { AppContext } from '../context.ts';
+import { OrderUpload, type PendingUpload, type PendingUploadState } from '../home/pendingUpload.ts';
+import { RequestReviewService } from '../requestreview/requestReviewService.ts';
+import { EquipmentGroupService } from '../selectequipmentgroup/equipmentGroupService.ts';
+import { serial, type Serial } from '../services/serial.ts';
+import { NewRequestService } from './newRequestService.ts';
+
+type Ctx = Pick<AppContext, 'single' | 'dao' | 'settings' | 'http' | 'endpoints'>;
+
+export function orderServices(ctx: Ctx): {
+  newRequest: NewRequestService;
+  review: RequestReviewService;
+  groups: EquipmentGroupService;
+  serial: Serial;
+} {
+  const newRequest = ctx.single('newRequestService', () => new NewRequestService(ctx.dao, ctx.settings));
+  return {
+    newRequest,
+    review: ctx.single(
+      'requestReviewService',
+      () => new RequestReviewService(ctx.http, ctx.endpoints, ctx.dao, newRequest),
+    ),
+    groups: ctx.single(
+      'equipmentGroupService',
+      () => new EquipmentGroupService(ctx.http, ctx.endpoints, ctx.dao),
+    ),
+    serial: ctx.single<Serial>('serial', () => serial),
+  };
+}
+
+/** Start-up: the serial task runner and Home's pending upload, before any screen asks for them. */
+export function registerOrdering(
+  ctx: Ctx,
+  observable: (state: PendingUploadState) => PendingUploadState,
+): void {
+  const { newRequest, review } = orderServices(ctx);
+  ctx.single<PendingUpload>('pendingUpload', () => new OrderUpload(newRequest, review, observable));
+}

@@ -1,0 +1,122 @@
+// Request Review: the lines of the order in progress; edit, delete, add more, confirm or cancel.
+import type { Navigation } from '../platform/navigation.ts';
+import type { Popups } from '../platform/popups.ts';
+import type { RequestBean } from '../records/records.ts';
+import type { NewRequestService } from '../newrequest/newRequestService.ts';
+import {
+  checkQuantity,
+  freshValues,
+  orderLineForm,
+  parseQuantity,
+  readValues,
+  type OrderLineValues,
+} from '../selectequipment/orderLineForm.ts';
+import { withDisplayed } from './displayLines.ts';
+import type { RequestReviewService } from './requestReviewService.ts';
+
+export type ReviewOrders = Pick<
+  NewRequestService,
+  | 'getCurrentRequest'
+  | 'saveCurrentRequest'
+  | 'remove'
+  | 'wipeOldTemplateAndRequest'
+  | 'confirmOrder'
+  | 'exclusive'
+>;
+export type ReviewSender = Pick<RequestReviewService, 'makeRequest' | 'cancelRequest'>;
+
+export class RequestReviewCtrl {
+  equipmentList: RequestBean[] = [];
+  /** A confirmation (or a cancel) is under way: the buttons do nothing until it has completed. */
+  pressed = false;
+  selected_request: OrderLineValues = freshValues();
+
+  private readonly orders: ReviewOrders;
+  private readonly sender: ReviewSender;
+  private readonly popups: Popups;
+  private readonly nav: Pick<Navigation, 'go' | 'root'>;
+  private loads = 0;
+
+  constructor(
+    orders: ReviewOrders,
+    sender: ReviewSender,
+    popups: Popups,
+    nav: Pick<Navigation, 'go' | 'root'>,
+  ) {
+    this.orders = orders;
+    this.sender = sender;
+    this.popups = popups;
+    this.nav = nav;
+  }
+
+  setup(): Promise<void> {
+    this.pressed = false;
+    return this.load();
+  }
+
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    this.equipmentList = [];
+    const rows = await this.orders.getCurrentRequest();
+    if (load !== this.loads) return;
+    this.equipmentList = rows.map((r) => withDisplayed(r.doc));
+  }
+
+  async editHire(line: RequestBean): Promise<void> {
+    if (this.pressed) return;
+    this.selected_request = {
+      text: typeof line.description === 'string' ? line.description : '',
+      quantity: typeof line.hovantProductQty === 'number' ? line.hovantProductQty : '',
+    };
+    const closed = await this.popups.form(
+      orderLineForm('Edit Equipment', this.selected_request, [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+        { text: 'Apply', role: 'confirm', handler: checkQuantity },
+      ]),
+    );
+    if (closed?.button === 'Delete') {
+      await this.orders.remove(String(line._id), String(line._rev));
+      await this.load();
+    } else if (closed?.button === 'Apply') {
+      const typed = readValues(closed.values);
+      const quantity = parseQuantity(typed.quantity);
+      if (quantity === null) return;
+      line.description = typed.text;
+      line.hovantProductQty = quantity;
+      if (await this.orders.saveCurrentRequest([line])) await this.load();
+    }
+  }
+
+  /**
+   * Confirm Order: from here on the lines are an order to send, under one key for every try.
+   * Home sends them again when this post is not answered with 200.
+   */
+  async makeRequest(): Promise<void> {
+    if (this.pressed) return;
+    this.pressed = true;
+    const body = { hovantRequestBeans: this.equipmentList };
+    const sent = await this.orders.exclusive(async () => {
+      const key = await this.orders.confirmOrder();
+      const reply = await this.sender.makeRequest(body, key);
+      if (reply?.status !== 200) return false;
+      await this.orders.wipeOldTemplateAndRequest();
+      return true;
+    });
+    // A fresh history: the wizard's screens are done with this order.
+    await this.nav.root('menu.home');
+    if (!sent) this.pressed = false;
+  }
+
+  async cancelRequest(): Promise<void> {
+    if (this.pressed) return;
+    this.pressed = true;
+    const discarded = await this.orders.exclusive(() => this.sender.cancelRequest());
+    this.pressed = false;
+    if (discarded) await this.nav.root('menu.home');
+  }
+
+  addMore(): Promise<void> {
+    return this.nav.go('menu.selectEquipmentGroup');
+  }
+}

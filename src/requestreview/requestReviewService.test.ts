@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NewRequestService } from '../newrequest/newRequestService.ts';
+import {
+  FakeHttp,
+  endpointsFor,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  type Answer,
+} from '../newrequest/orderFixtures.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { IDEMPOTENCY_HEADER, RequestReviewService } from './requestReviewService.ts';
+
+let dao: GenericListDAO;
+let settings: SettingsService;
+let orders: NewRequestService;
+
+beforeEach(() => {
+  dao = memoryDao();
+  settings = memorySettings();
+  orders = new NewRequestService(dao, settings);
+});
+
+function service(http: FakeHttp, storeDao = dao): RequestReviewService {
+  return new RequestReviewService(http, endpointsFor(settings), storeDao, orders);
+}
+
+describe('makeRequest', () => {
+  it('posts the body as it stands to the create address, with the order key', async () => {
+    await settings.set(SettingKey.host, 'hire.example');
+    await settings.set(SettingKey.port, '8443');
+    const http = new FakeHttp({ status: 200, body: { ok: true } });
+    const body = { hovantRequestBeans: [orderLine('1', { unknownKey: 'kept' }), orderLine('10')] };
+    const reply = await service(http).makeRequest(body, 'key-1');
+    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    const [req] = http.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('http://hire.example:8443/HovantServices/api/request/request/create');
+    expect(req.headers?.[IDEMPOTENCY_HEADER]).toBe('key-1');
+    expect(req.body).toEqual(JSON.parse(JSON.stringify(body)));
+  });
+
+  it('posts an empty list like any other', async () => {
+    const http = new FakeHttp({ status: 200 });
+    await service(http).makeRequest({ hovantRequestBeans: [] });
+    expect(http.requests[0].body).toEqual({ hovantRequestBeans: [] });
+    expect(http.requests[0].headers?.[IDEMPOTENCY_HEADER]).toBeUndefined();
+  });
+
+  it.each<[string, Answer, unknown]>([
+    ['a 500', { status: 500, body: { error: 'x' } }, { status: 500, body: { error: 'x' } }],
+    ['a 201', { status: 201 }, { status: 201, body: null }],
+    ['no answer (408)', 'no answer', null],
+    ['a failed re-authentication (403)', 'forbidden', null],
+    ['a broken client', new TypeError('boom'), null],
+  ])('completes with %s as a value, never failing', async (_case, answer, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(service(new FakeHttp(answer)).makeRequest({ hovantRequestBeans: [] }, 'k')).resolves.toEqual(
+      expected,
+    );
+    warn.mockRestore();
+  });
+});
+
+describe('cancelRequest', () => {
+  it('empties both stores and clears the confirmation mark', async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await orders.confirmOrder();
+    expect(await service(new FakeHttp()).cancelRequest()).toBe(true);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+    expect(await dao.getGenericObjs(STORE.requestTemplate)).toEqual([]);
+    expect(await orders.confirmedKey()).toBeNull();
+  });
+
+  it('keeps the template and the mark when the lines store cannot be destroyed', async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.confirmOrder();
+    const destroyed: string[] = [];
+    const failing = Object.create(dao) as GenericListDAO;
+    failing.destroyDatabase = async (name: string) => {
+      destroyed.push(name);
+      return false;
+    };
+    expect(await service(new FakeHttp(), failing).cancelRequest()).toBe(false);
+    expect(destroyed).toEqual([STORE.temporaryRequest]);
+    expect((await dao.getGenericObjs(STORE.requestTemplate)).map((r) => r.doc._id)).toEqual(['1']);
+    expect(await orders.confirmedKey()).not.toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+// Sends an order's lines in one create call and discards an order.
+import { HttpFailure, type Http } from '../platform/http.ts';
+import type { RequestBean } from '../records/records.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import type { Endpoints } from '../services/endpoints.ts';
+import { STORE } from '../services/passDetails.ts';
+
+export interface CreateBody {
+  hovantRequestBeans: RequestBean[];
+}
+
+export interface CreateReply {
+  status: number;
+  body: unknown;
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** What `cancelRequest` tells when the order is gone (both stores emptied). */
+export interface OrderMark {
+  clearConfirmation(): Promise<void>;
+}
+
+export class RequestReviewService {
+  private readonly http: Http;
+  private readonly endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>;
+  private readonly dao: GenericListDAO;
+  private readonly mark: OrderMark;
+
+  constructor(
+    http: Http,
+    endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>,
+    dao: GenericListDAO,
+    mark: OrderMark,
+  ) {
+    this.http = http;
+    this.endpoints = endpoints;
+    this.dao = dao;
+    this.mark = mark;
+  }
+
+  /**
+   * Posts the create body; completes with the reply whatever its status, or null when no reply came.
+   * Every create call of one confirmed order carries that order's key, so the server stores it once.
+   */
+  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<CreateReply | null> {
+    try {
+      await this.endpoints.initialize();
+      const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
+      const headers: Record<string, string> = {};
+      if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
+      const res = await this.http.send({ method: 'POST', url, body, headers });
+      return { status: res.status, body: res.body };
+    } catch (err) {
+      if (!(err instanceof HttpFailure)) console.warn('order post not sent');
+      return null;
+    }
+  }
+
+  /** Discards the order: the lines first; the template only when the lines are gone. */
+  async cancelRequest(): Promise<boolean> {
+    if (!(await this.dao.destroyDatabase(STORE.temporaryRequest))) return false;
+    await this.dao.destroyDatabase(STORE.requestTemplate);
+    await this.mark.clearConfirmation();
+    return true;
+  }
+}
