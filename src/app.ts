@@ -12,6 +12,7 @@ import { HttpClient } from './platform/http.ts';
 import { IonicNavigation, type IonRouterLike } from './platform/ionicNavigation.ts';
 import { IonicNotice, IonicPopups } from './platform/ionicPopups.ts';
 import { createShellState } from './platform/navigation.ts';
+import { registerOrdering } from './newrequest/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { buildRoutes } from './routes.ts';
 import { Database, GenericListDAO } from './services/database.ts';
@@ -67,6 +68,7 @@ export async function start(): Promise<void> {
     shell,
     single: singles(),
   };
+  registerOrdering(ctx, (state) => reactive(state));
   app.provide(APP_CONTEXT, ctx);
   app.provide('ionicNavigation', nav);
 
