@@ -14,12 +14,14 @@ import { IonicNotice, IonicPopups } from './platform/ionicPopups.ts';
 import { createShellState } from './platform/navigation.ts';
 import { registerOrdering } from './newrequest/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
+import { registerAppShell } from './platform/serviceWorker.ts';
 import { buildRoutes } from './routes.ts';
 import { Database, GenericListDAO } from './services/database.ts';
 import { Endpoints } from './services/endpoints.ts';
 import { LoadingService } from './services/loading.ts';
 import { PassDetailsService } from './services/passDetails.ts';
 import { SettingsService } from './services/settings.ts';
+import { MenuEvents } from './sidemenu/menuEvents.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -66,6 +68,7 @@ export async function start(): Promise<void> {
     notice,
     nav,
     shell,
+    menu: new MenuEvents(),
     single: singles(),
   };
   registerOrdering(ctx, (state) => reactive(state));
@@ -77,6 +80,7 @@ export async function start(): Promise<void> {
   await router.replace('/page4');
   await router.isReady();
   app.mount('#app');
+  void registerAppShell();
 }
 
 void start();

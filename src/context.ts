@@ -9,6 +9,7 @@ import type { Endpoints } from './services/endpoints.ts';
 import type { LoadingService } from './services/loading.ts';
 import type { PassDetailsService } from './services/passDetails.ts';
 import type { SettingsService } from './services/settings.ts';
+import type { MenuEvents } from './sidemenu/menuEvents.ts';
 
 export interface AppContext {
   settings: SettingsService;
@@ -22,6 +23,8 @@ export interface AppContext {
   notice: Notice;
   nav: Navigation;
   shell: ShellState;
+  /** The side menu's notices; Home subscribes with `menu.onClosed(listener)`. */
+  menu: MenuEvents;
   /** One instance per key for the app's run: services and screen objects made on first use. */
   single<T>(key: string, make: () => T): T;
 }
