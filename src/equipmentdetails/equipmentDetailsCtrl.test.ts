@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../records/records.ts';
+import type { ScreenId } from '../routes.ts';
+import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
+import { ActionDefinitions } from '../services/actionDefinitions.ts';
+import type { ActionBean, DeliveryRating, RatingWrapper } from '../services/actions.ts';
+import { EquipmentDetailsCtrl } from './equipmentDetailsCtrl.ts';
+
+class FakePopups implements Popups {
+  confirms: [string, string][] = [];
+  alerts: [string, string][] = [];
+  plain: string[] = [];
+  forms: FormPopup[] = [];
+  confirmAnswer = true;
+  formAnswers: ({ button: string; values?: FormValues } | null)[] = [];
+  async alert(title: string, text: string) {
+    this.alerts.push([title, text]);
+  }
+  async confirm(title: string, text: string) {
+    this.confirms.push([title, text]);
+    return this.confirmAnswer;
+  }
+  async form(popup: FormPopup) {
+    this.forms.push(popup);
+    const a = this.formAnswers.shift();
+    if (!a) return null;
+    return {
+      button: a.button,
+      values: { ...Object.fromEntries(popup.fields.map((f) => [f.name, f.value])), ...a.values },
+    };
+  }
+  async plainAlert(text: string) {
+    this.plain.push(text);
+  }
+}
+
+class FakeActions {
+  built: { code: number; rating?: DeliveryRating; line: RequestBean }[] = [];
+  plainPosts = 0;
+  ratingPosts = 0;
+  succeed = true;
+  async buildAction(line: RequestBean, code: number, rating?: DeliveryRating): Promise<never> {
+    this.built.push({ line, code, rating });
+    return {} as never;
+  }
+  async createAction(_a: ActionBean) {
+    this.plainPosts++;
+    return this.succeed;
+  }
+  async createActionWithRating(_w: RatingWrapper) {
+    this.ratingPosts++;
+    return this.succeed;
+  }
+}
+
+function line(type: [number, string], status: string, extra: Partial<RequestBean> = {}): RequestBean {
+  return {
+    id: 7001,
+    requestType: { id: type[0], description: type[1] },
+    requestStatus: { id: 1003, description: status },
+    hovantProductBean: { id: 1, description: 'Small digger' },
+    requiredDate: '2026-03-02T07:00:00',
+    daily: 85,
+    responderBusinessEntityBean: {
+      id: 900,
+      name: '  Hirequip  ',
+      address: '4 Dock Road\nCork',
+      contactDetails: [
+        { name: 'Desk', number: '021 000', email: 'desk@hirequip.test' },
+        { name: 'Yard', number: '021 111' },
+      ],
+    },
+    actions: [],
+    ...extra,
+  };
+}
+
+const DELIVERY: [number, string] = [2000, 'Delivery'];
+const BREAKDOWN: [number, string] = [2003, 'Breakdown'];
+const COLLECTION: [number, string] = [2005, 'Collection'];
+const OTHER: [number, string] = [2010, 'Changeover'];
+
+let popups: FakePopups;
+let actions: FakeActions;
+let slot: object;
+let back: ScreenId | null;
+let roots: ScreenId[];
+let ctrl: EquipmentDetailsCtrl;
+
+beforeEach(() => {
+  popups = new FakePopups();
+  actions = new FakeActions();
+  slot = {};
+  back = 'menu.home';
+  roots = [];
+  ctrl = new EquipmentDetailsCtrl({
+    passDetails: { receive: () => slot as never },
+    nav: { backView: () => back, root: async (id: ScreenId) => void roots.push(id) },
+    actions,
+    definitions: new ActionDefinitions(),
+    popups,
+  });
+});
+
+function open(l: RequestBean, from: ScreenId | null): void {
+  slot = l;
+  back = from;
+  ctrl.setup();
+}
+
+const buttons = () => ({ cancel: ctrl.showCancel, complete: ctrl.showComplete, followUp: ctrl.showFollowUp });
+
+describe('which actions show', () => {
+  it.each([
+    [
+      'an accepted delivery from Home',
+      DELIVERY,
+      'Accepted',
+      'menu.home',
+      { cancel: true, complete: true, followUp: false },
+    ],
+    [
+      'a delivery of another status from Home',
+      DELIVERY,
+      'UnAssigned',
+      'menu.home',
+      { cancel: true, complete: false, followUp: false },
+    ],
+    [
+      'an accepted line of another type from Home',
+      OTHER,
+      'Accepted',
+      'menu.home',
+      { cancel: false, complete: true, followUp: false },
+    ],
+    [
+      'a completed delivery from Home',
+      DELIVERY,
+      'Completed',
+      'menu.home',
+      { cancel: true, complete: false, followUp: false },
+    ],
+    [
+      'a line that is neither, from Home',
+      OTHER,
+      'Delivered',
+      'menu.home',
+      { cancel: false, complete: false, followUp: false },
+    ],
+    [
+      'a completed line from My Equipment',
+      DELIVERY,
+      'Completed',
+      'menu.myEquipment',
+      { cancel: false, complete: false, followUp: true },
+    ],
+    [
+      'an accepted line from My Equipment',
+      DELIVERY,
+      'Accepted',
+      'menu.myEquipment',
+      { cancel: false, complete: false, followUp: false },
+    ],
+    [
+      'a completed line at a first showing without back view',
+      DELIVERY,
+      'Completed',
+      null,
+      { cancel: false, complete: false, followUp: true },
+    ],
+  ])('%s', (_c, type, status, from, want) => {
+    open(line(type as [number, string], status), from as ScreenId | null);
+    expect(buttons()).toEqual(want);
+  });
+
+  it('keeps the origin of an earlier showing when there is no back view', () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    open(line(DELIVERY, 'Accepted'), null);
+    expect(ctrl.fromHome).toBe(true);
+  });
+
+  it('matches no code given as text', () => {
+    open(line(['2000' as never, 'Delivery'], 'Accepted'), 'menu.home');
+    expect(ctrl.showCancel).toBe(false);
+    open(line(['2005' as never, 'Collection'], 'Accepted'), 'menu.home');
+    expect(ctrl.warning).toBe('');
+  });
+
+  it.each([
+    [BREAKDOWN, 'A Breakdown request is currently being processed', 'cross'],
+    [COLLECTION, 'A Collection request is currently being processed', 'done'],
+    [DELIVERY, '', 'done'],
+    [[2002, 'Breakdown'], '', 'cross'],
+    [[2003, 'breakdown'], 'A breakdown request is currently being processed', 'done'],
+  ])('a line of type %j warns %j and shows the %s icon', (type, warning, icon) => {
+    open(line(type as [number, string], 'Accepted'), 'menu.myEquipment');
+    expect(ctrl.warning).toBe(warning);
+    expect(ctrl.stateIcon).toBe(icon);
+  });
+});
+
+describe('what the screen shows', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('shows the type as status, the daily rate after the euro sign and the trimmed supplier', () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    expect([ctrl.typeText, ctrl.dailyRate, ctrl.supplierName, ctrl.supplierAddress]).toEqual([
+      'Delivery',
+      '€85',
+      'Hirequip',
+      '4 Dock Road\nCork',
+    ]);
+    expect([ctrl.startDate, ctrl.startTime]).toEqual(['2026-03-02', '07:00:00']);
+  });
+
+  it('shows a zoned start in the phone’s zone: a 07:00 booking stored in UTC reads 07:00', () => {
+    process.env.TZ = 'Pacific/Auckland';
+    open(line(DELIVERY, 'Accepted', { requiredDate: '2026-03-01T18:00:00.000Z' }), 'menu.home');
+    expect([ctrl.startDate, ctrl.startTime]).toEqual(['2026-03-02', '07:00:00']);
+  });
+
+  it('shows empty start texts and the euro sign alone when the line has neither', () => {
+    open(line(DELIVERY, 'Accepted', { requiredDate: null, daily: undefined }), 'menu.home');
+    expect([ctrl.startDate, ctrl.startTime, ctrl.dailyRate]).toEqual(['', '', '€']);
+  });
+
+  it('opens both contact lists closed, each toggling on its own', () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    expect(ctrl.contacts.map((c) => c.name)).toEqual(['Desk', 'Yard']);
+    ctrl.toggleNumbers();
+    expect([ctrl.numbersOpen, ctrl.emailsOpen]).toEqual([true, false]);
+    ctrl.toggleNumbers();
+    ctrl.toggleEmails();
+    expect([ctrl.numbersOpen, ctrl.emailsOpen]).toEqual([false, true]);
+    ctrl.setup();
+    expect([ctrl.numbersOpen, ctrl.emailsOpen]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['no supplier', { responderBusinessEntityBean: null }],
+    ['no contact list', { responderBusinessEntityBean: { id: 1 } }],
+    [
+      'a contact list that is not a list',
+      { responderBusinessEntityBean: { id: 1, contactDetails: 'x' as never } },
+    ],
+  ])('has no contacts with %s', (_c, extra) => {
+    open(line(DELIVERY, 'Accepted', extra as Partial<RequestBean>), 'menu.home');
+    expect(ctrl.contacts).toEqual([]);
+    expect(ctrl.supplierName).toBe('');
+  });
+
+  it('shows nothing to act on when the slot holds no request line', async () => {
+    open({ hello: 'there' } as never, 'menu.home');
+    expect(ctrl.line).toBeNull();
+    expect(buttons()).toEqual({ cancel: false, complete: false, followUp: false });
+    await ctrl.cancel();
+    expect(popups.confirms).toEqual([]);
+  });
+});
+
+describe('actions', () => {
+  it.each([
+    [
+      'cancel',
+      DELIVERY,
+      'Accepted',
+      'menu.home',
+      'Are you sure you wish to cancel the Delivery request.',
+      2052,
+    ],
+    [
+      'complete',
+      OTHER,
+      'Accepted',
+      'menu.home',
+      'Are you sure you wish to complete the Changeover request.',
+      2025,
+    ],
+    [
+      'breakdown',
+      DELIVERY,
+      'Completed',
+      'menu.myEquipment',
+      'Are you sure you wish to  create a breakdown request.',
+      2002,
+    ],
+    [
+      'collect',
+      DELIVERY,
+      'Completed',
+      'menu.myEquipment',
+      'Are you sure you wish to  create a collection request.',
+      2005,
+    ],
+  ])(
+    '%s asks "%s" and on OK posts the code without rating, then goes Home',
+    async (what, type, status, from, text, code) => {
+      open(line(type as [number, string], status), from as ScreenId);
+      await ctrl[what as 'cancel' | 'complete' | 'breakdown' | 'collect']();
+      expect(popups.confirms).toEqual([['Hovant Notice', text]]);
+      expect(actions.built.map((b) => [b.code, b.rating])).toEqual([[code, undefined]]);
+      expect(actions.built[0].line).toBe(slot);
+      expect(actions.plainPosts).toBe(1);
+      expect(roots).toEqual(['menu.home']);
+    },
+  );
+
+  it('sends nothing when the confirm is cancelled', async () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    popups.confirmAnswer = false;
+    await ctrl.cancel();
+    expect(actions.built).toEqual([]);
+    expect(roots).toEqual([]);
+  });
+
+  it('tells the user when a plain post fails and stays', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.succeed = false;
+    await ctrl.breakdown();
+    expect(popups.alerts).toEqual([['Hovant Notice', 'The request could not be sent. Try again.']]);
+    expect(roots).toEqual([]);
+    await ctrl.breakdown();
+    expect(actions.plainPosts).toBe(2);
+  });
+
+  it('completes a delivery through the rating popup, starting from five stars each time', async () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    popups.formAnswers = [{ button: 'Cancel', values: { ratePunctuality: 1 } }];
+    await ctrl.complete();
+    expect(popups.confirms).toEqual([]);
+    expect(actions.built).toEqual([]);
+    popups.formAnswers = [{ button: 'Rate', values: { rateEquipment: 2, comments: 'scratched' } }];
+    await ctrl.complete();
+    expect(popups.forms[1].fields.map((f) => f.value)).toEqual([5, 5, 5, '']);
+    expect(actions.built.map((b) => [b.code, b.rating])).toEqual([
+      [2025, { ratePunctuality: 5, rateEquipment: 2, rateAccuracy: 5, comments: 'scratched', max: 5 }],
+    ]);
+    expect(actions.ratingPosts).toBe(1);
+    expect(roots).toEqual(['menu.home']);
+  });
+
+  it('shows the plain alert when the rating post fails and stays', async () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    actions.succeed = false;
+    popups.formAnswers = [{ button: 'Rate' }];
+    await ctrl.complete();
+    expect(popups.plain).toEqual(['failed to send rating']);
+    expect(popups.alerts).toEqual([]);
+    expect(roots).toEqual([]);
+  });
+});

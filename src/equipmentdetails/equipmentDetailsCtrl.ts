@@ -1,0 +1,169 @@
+// Equipment Details: one request line with its supplier and contacts, and the actions that fit the line's
+// state and the screen it was opened from (Home: cancel and complete; elsewhere: breakdown and collection).
+import { RequestStatusText, RequestTypeId, RequestTypeText } from '../records/codes.ts';
+import { isRecord, isRequestLine } from '../records/guards.ts';
+import type { RequestBean, SupplierContact } from '../records/records.ts';
+import type { ScreenId } from '../routes.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
+import type { ActionCodes, ActionDefinitions } from '../services/actionDefinitions.ts';
+import {
+  freshRating,
+  REQUEST_COMPLETE,
+  type ActionService,
+  type DeliveryRating,
+} from '../services/actions.ts';
+import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import type { PassDetailsService } from '../services/passDetails.ts';
+import { dateTimeTexts } from '../services/requests.ts';
+
+export interface EquipmentDetailsDeps {
+  passDetails: Pick<PassDetailsService, 'receive'>;
+  nav: Pick<Navigation, 'backView' | 'root'>;
+  actions: Pick<ActionService, 'buildAction' | 'createAction' | 'createActionWithRating'>;
+  definitions: Pick<ActionDefinitions, 'get'>;
+  popups: Popups;
+}
+
+export const SEND_FAILED = 'The request could not be sent. Try again.';
+
+export class EquipmentDetailsCtrl {
+  /** The line from the hand-off slot; null when the slot held no request line. */
+  line: RequestBean | null = null;
+  origin: ScreenId | null = null;
+  codes: ActionCodes | null = null;
+  numbersOpen = false;
+  emailsOpen = false;
+  contacts: SupplierContact[] = [];
+  rating: DeliveryRating = freshRating();
+
+  private readonly deps: EquipmentDetailsDeps;
+
+  constructor(deps: EquipmentDetailsDeps) {
+    this.deps = deps;
+  }
+
+  setup(): void {
+    this.codes = this.deps.definitions.get();
+    const received: unknown = this.deps.passDetails.receive();
+    this.line = isRequestLine(received) ? received : null;
+    this.numbersOpen = false;
+    this.emailsOpen = false;
+    // Without a back view the origin of an earlier showing stays.
+    const back = this.deps.nav.backView();
+    if (back !== null) this.origin = back;
+    const list: unknown = this.line?.responderBusinessEntityBean?.contactDetails;
+    this.contacts = Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  get fromHome(): boolean {
+    return this.origin === 'menu.home';
+  }
+
+  get typeText(): string {
+    const d: unknown = this.line?.requestType?.description;
+    return typeof d === 'string' ? d : '';
+  }
+
+  private get statusText(): string {
+    const d: unknown = this.line?.requestStatus?.description;
+    return typeof d === 'string' ? d : '';
+  }
+
+  get showCancel(): boolean {
+    return this.fromHome && this.line?.requestType?.id === RequestTypeId.delivery;
+  }
+
+  get showComplete(): boolean {
+    return this.fromHome && this.statusText === RequestStatusText.accepted;
+  }
+
+  get showFollowUp(): boolean {
+    return this.line !== null && !this.fromHome && this.statusText === RequestStatusText.completed;
+  }
+
+  /** The notice for a line whose type is already being processed, or ''. */
+  get warning(): string {
+    const id = this.line?.requestType?.id;
+    if (id !== RequestTypeId.breakdown && id !== RequestTypeId.collection) return '';
+    return ['A', this.typeText, 'request is currently being processed'].join(' ');
+  }
+
+  /** A red cross only for the exact type "Breakdown". */
+  get stateIcon(): 'cross' | 'done' {
+    return this.typeText === RequestTypeText.breakdown ? 'cross' : 'done';
+  }
+
+  get startDate(): string {
+    return dateTimeTexts(this.line?.requiredDate).date;
+  }
+
+  get startTime(): string {
+    return dateTimeTexts(this.line?.requiredDate).time;
+  }
+
+  get dailyRate(): string {
+    const daily: unknown = this.line?.daily;
+    return '€' + (typeof daily === 'number' || typeof daily === 'string' ? String(daily) : '');
+  }
+
+  get supplierName(): string {
+    const name: unknown = this.line?.responderBusinessEntityBean?.name;
+    return typeof name === 'string' ? name.trim() : '';
+  }
+
+  get supplierAddress(): string {
+    const address: unknown = this.line?.responderBusinessEntityBean?.address;
+    return typeof address === 'string' ? address : '';
+  }
+
+  toggleNumbers(): void {
+    this.numbersOpen = !this.numbersOpen;
+  }
+
+  toggleEmails(): void {
+    this.emailsOpen = !this.emailsOpen;
+  }
+
+  cancel(): Promise<void> {
+    return this.confirmed('cancel the ' + this.typeText, this.codes?.type.cancelled ?? 2052);
+  }
+
+  complete(): Promise<void> {
+    if (this.line?.requestType?.id === RequestTypeId.delivery) return this.rate();
+    return this.confirmed('complete the ' + this.typeText, REQUEST_COMPLETE);
+  }
+
+  breakdown(): Promise<void> {
+    return this.confirmed(' create a breakdown', this.codes?.type.breakdown ?? 2002);
+  }
+
+  collect(): Promise<void> {
+    return this.confirmed(' create a collection', this.codes?.type.collection ?? 2005);
+  }
+
+  private async confirmed(message: string, code: number): Promise<void> {
+    const line = this.line;
+    if (!line) return;
+    const ok = await this.deps.popups.confirm(
+      NOTICE_TITLE,
+      'Are you sure you wish to ' + message + ' request.',
+    );
+    if (!ok) return;
+    const action = await this.deps.actions.buildAction(line, code);
+    if (await this.deps.actions.createAction(action)) await this.deps.nav.root('menu.home');
+    else await this.deps.popups.alert(NOTICE_TITLE, SEND_FAILED);
+  }
+
+  private async rate(): Promise<void> {
+    const line = this.line;
+    if (!line) return;
+    this.rating = freshRating();
+    const result = await this.deps.popups.form(ratingPopup(this.rating));
+    if (!result || result.button !== RATE_BUTTON) return;
+    this.rating = ratingFrom(result.values, this.rating);
+    const wrapper = await this.deps.actions.buildAction(line, REQUEST_COMPLETE, { ...this.rating });
+    if (await this.deps.actions.createActionWithRating(wrapper)) await this.deps.nav.root('menu.home');
+    else await this.deps.popups.plainAlert(RATING_FAILED);
+  }
+}

@@ -1,0 +1,525 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '../records/records.ts';
+import type { ScreenId } from '../routes.ts';
+import { MemoryStore } from '../platform/settings.ts';
+import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
+import type { ActionBean, DeliveryRating, RatingWrapper } from '../services/actions.ts';
+import { prepareLine, type SearchResult } from '../services/requests.ts';
+import { SettingsService } from '../services/settings.ts';
+import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
+import type { PendingUpload } from './pendingUpload.ts';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function row<T extends object>(doc: T, id: string): Row<T> {
+  return { id, doc: { ...doc, _id: id, _rev: '1-a' } };
+}
+
+let nextId = 1;
+function line(extra: Partial<RequestBean> = {}): RequestBean {
+  const id = nextId++;
+  return {
+    id,
+    address: { id: 31, name: 'Depot', address: '1 Quay Road' },
+    hovantProjectBean: { description: 'Quay' },
+    hovantProductBean: { id: 1, description: `Digger ${id}`, productGroupBean: { icon: 'digger.svg' } },
+    hovantProductQty: 1,
+    requestStatus: { id: 1003, description: 'Accepted' },
+    requestType: { id: 2000, description: 'Delivery' },
+    responderBusinessEntityBean: { id: 900, name: 'Hirequip', logo: 'logo-hirequip.svg' },
+    actions: [],
+    ...extra,
+  };
+}
+
+function org(id: number, name: string, extra: Partial<BusinessEntityProfile> = {}): BusinessEntityProfile {
+  return {
+    id,
+    name,
+    projects: [{ description: 'Quay' }, { description: 'Bridge' }],
+    sites: [
+      { id: 31, address: '1 Quay Road' },
+      { id: 32, address: '9 Mill Lane' },
+    ],
+    ...extra,
+  };
+}
+
+class FakeRequests {
+  profile: unknown = {
+    user: { id: 101 },
+    businessEntityProfileBeans: [org(501, 'Murphy'), org(502, 'Brennan   ')],
+  };
+  stored: RequestBean[] = [];
+  searches: unknown[] = [];
+  /** Replies waiting to be given, oldest first; without one the search answers `auto`. */
+  waiting: { orgId: unknown; answer: (r: SearchResult) => void }[] = [];
+  auto: SearchResult | null = null;
+  async getProfile(): Promise<Row<ProfileDocument>[]> {
+    return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
+  }
+  async getEquipment(): Promise<Row<RequestBean>[]> {
+    return this.stored.map((l, i) => row(l, String(i)));
+  }
+  setEquipment(orgId: unknown): Promise<SearchResult> {
+    this.searches.push(orgId);
+    if (this.auto !== null) return Promise.resolve(this.auto);
+    const d = deferred<SearchResult>();
+    this.waiting.push({ orgId, answer: d.resolve });
+    return d.promise;
+  }
+  addRequestDetails(lines: readonly RequestBean[]): void {
+    for (const l of lines) prepareLine(l);
+  }
+}
+
+class FakePopups implements Popups {
+  alerts: [string, string][] = [];
+  plain: string[] = [];
+  forms: FormPopup[] = [];
+  /** What the next form popup answers: the pressed button and changes to the values. */
+  answers: ({ button: string; values?: FormValues } | null)[] = [];
+  async alert(title: string, text: string) {
+    this.alerts.push([title, text]);
+  }
+  async confirm() {
+    return true;
+  }
+  async form(popup: FormPopup) {
+    this.forms.push(popup);
+    const a = this.answers.shift();
+    if (!a) return null;
+    const values = Object.fromEntries(popup.fields.map((f) => [f.name, f.value]));
+    return { button: a.button, values: { ...values, ...a.values } };
+  }
+  async plainAlert(text: string) {
+    this.plain.push(text);
+  }
+}
+
+class FakeActions {
+  built: { line: RequestBean; code: number; rating?: DeliveryRating }[] = [];
+  posted: RatingWrapper[] = [];
+  succeed = true;
+  async buildAction(line: RequestBean, code: number, rating?: DeliveryRating): Promise<never> {
+    this.built.push({ line, code, rating });
+    return {
+      hovantActionBean: { requestId: line.id } as unknown as ActionBean,
+      requestRatingBean: rating,
+    } as never;
+  }
+  async createActionWithRating(w: RatingWrapper): Promise<boolean> {
+    this.posted.push(w);
+    return this.succeed;
+  }
+}
+
+class FakePending implements PendingUpload {
+  readonly state = { count: 0, lines: [] };
+  refreshes = 0;
+  async refresh() {
+    this.refreshes++;
+  }
+}
+
+let requests: FakeRequests;
+let popups: FakePopups;
+let actions: FakeActions;
+let pending: FakePending;
+let plain: MemoryStore;
+let sent: object[];
+let moves: ScreenId[];
+let ctrl: HomeCtrl;
+
+beforeEach(() => {
+  requests = new FakeRequests();
+  popups = new FakePopups();
+  actions = new FakeActions();
+  pending = new FakePending();
+  plain = new MemoryStore();
+  sent = [];
+  moves = [];
+  ctrl = new HomeCtrl(
+    {
+      requests,
+      actions,
+      popups,
+      settings: new SettingsService(plain, new MemoryStore()),
+      passDetails: { send: (r: object) => void sent.push(r) },
+      nav: { go: async (id: ScreenId) => void moves.push(id) },
+    },
+    pending,
+  );
+});
+
+const descriptions = () => ctrl.displayedEquipmentList.map((l) => l.hovantProductBean?.description);
+
+describe('set-up', () => {
+  it.each([
+    ['no setting', undefined, 'Murphy', 501],
+    ['an empty setting', '', 'Murphy', 501],
+    ['the trimmed name of the second', 'Brennan', 'Brennan', 502],
+    ['a name that matches no organisation', 'Gone Ltd', 'Murphy', 501],
+    ['a name differing in case', 'murphy', 'Murphy', 501],
+  ])('with %s (%j) takes title %s, organisation %i, and saves its id', async (_c, setting, title, id) => {
+    if (setting !== undefined) plain.values.set('default_organisation', setting);
+    requests.auto = [];
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.title).toBe(title);
+    expect(ctrl.currentOrganisation?.id).toBe(id);
+    expect(plain.values.get('default_org_id')).toBe(String(id));
+    expect(requests.searches).toEqual([id]);
+    expect(pending.refreshes).toBe(1);
+  });
+
+  it('makes the later of two organisations with the same trimmed name current', async () => {
+    requests.profile = { user: {}, businessEntityProfileBeans: [org(1, ' Twin'), org(2, 'Twin ')] };
+    plain.values.set('default_organisation', 'Twin');
+    requests.auto = [];
+    await ctrl.setup();
+    expect(ctrl.currentOrganisation?.id).toBe(2);
+  });
+
+  it('keeps one blank placeholder first in each choice list however often Home is shown and the menu closes', async () => {
+    requests.auto = [];
+    for (let i = 0; i < 3; i++) {
+      await ctrl.setup();
+      await ctrl.menuClosed();
+    }
+    const current = ctrl.currentOrganisation!;
+    expect(current.projects).toEqual([{}, { description: 'Quay' }, { description: 'Bridge' }]);
+    expect(current.sites?.[0]).toEqual({});
+    expect(current.sites).toHaveLength(3);
+  });
+
+  it.each([
+    ['no profile', undefined, 'noProfile'],
+    [
+      'a profile without organisations',
+      { user: { id: 1 }, businessEntityProfileBeans: [] },
+      'noOrganisations',
+    ],
+    [
+      'a profile whose organisations are not a list',
+      { user: { id: 1 }, businessEntityProfileBeans: 'x' },
+      'noOrganisations',
+    ],
+  ])('with %s says so, searches nothing and still tries the pending upload', async (_c, profile, view) => {
+    requests.profile = profile;
+    await ctrl.setup();
+    expect(ctrl.view).toBe(view);
+    expect(requests.searches).toEqual([]);
+    expect(ctrl.displayedEquipmentList).toEqual([]);
+    expect(pending.refreshes).toBe(1);
+    await ctrl.searchBar();
+    expect(popups.forms).toEqual([]);
+  });
+});
+
+describe('list load', () => {
+  it('shows the stored lines at once, prepared, and replaces them with the server list', async () => {
+    requests.stored = [line({ hovantProductBean: { id: 2, description: 'Stored' } })];
+    await ctrl.setup();
+    await flush();
+    expect(descriptions()).toEqual(['Stored']);
+    expect(ctrl.displayedEquipmentList[0].hovantProductBean?.src).toBe('img/trans-medium-digger.png');
+    expect(ctrl.displayedEquipmentList[0].responderBusinessEntityBean?.logo).toBe('img/logo-hirequip.svg');
+    requests.waiting[0].answer([line({ hovantProductBean: { id: 3, description: 'Fresh' } })]);
+    await flush();
+    expect(descriptions()).toEqual(['Fresh']);
+  });
+
+  it.each([
+    ['a failed exchange', ''],
+    ['a refused store write', false],
+  ])('keeps the stored lines after %s, and Filter still works on them', async (_c, failed) => {
+    requests.stored = [line(), line({ hovantProjectBean: { description: 'Bridge' } })];
+    requests.auto = failed as SearchResult;
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.displayedEquipmentList).toHaveLength(2);
+    popups.answers = [{ button: 'Filter', values: { project: '2', site: '' } }];
+    await ctrl.searchBar();
+    expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
+  });
+
+  it('lets the last load win: an older server answer arriving late does not replace a newer one', async () => {
+    await ctrl.setup();
+    await flush();
+    ctrl.refresh();
+    await flush();
+    expect(requests.waiting).toHaveLength(2);
+    requests.waiting[1].answer([line({ hovantProductBean: { id: 1, description: 'Newer' } })]);
+    await flush();
+    requests.waiting[0].answer([line({ hovantProductBean: { id: 1, description: 'Older' } })]);
+    await flush();
+    expect(descriptions()).toEqual(['Newer']);
+  });
+
+  it('drops the answer of a load from an earlier showing', async () => {
+    await ctrl.setup();
+    await flush();
+    await ctrl.setup();
+    await flush();
+    requests.waiting[0].answer([line({ hovantProductBean: { id: 1, description: 'Before' } })]);
+    await flush();
+    expect(descriptions()).toEqual([]);
+    requests.waiting[1].answer([line({ hovantProductBean: { id: 1, description: 'Now' } })]);
+    await flush();
+    expect(descriptions()).toEqual(['Now']);
+  });
+
+  it('starts the pending upload again at each pull-to-refresh', async () => {
+    requests.auto = [];
+    await ctrl.setup();
+    ctrl.refresh();
+    ctrl.refresh();
+    expect(pending.refreshes).toBe(3);
+  });
+
+  it('lists a line that lacks product, supplier and site, with neither picture nor logo', async () => {
+    const bare: RequestBean = {
+      id: 77,
+      requestStatus: { id: 1001, description: 'UnAssigned' },
+      requestType: { id: 2000, description: 'Delivery' },
+    };
+    requests.auto = [bare];
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.displayedEquipmentList.map((l) => l.id)).toEqual([77]);
+    expect(ctrl.categoryPicture(ctrl.displayedEquipmentList[0])).toBeNull();
+    expect(ctrl.logoOf(ctrl.displayedEquipmentList[0])).toBeNull();
+  });
+
+  it('renders the shown lines a page at a time', async () => {
+    requests.auto = Array.from({ length: PAGE_SIZE * 2 + 5 }, () => line());
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.visibleLines).toHaveLength(PAGE_SIZE);
+    expect(ctrl.hasMore).toBe(true);
+    ctrl.showMore();
+    ctrl.showMore();
+    expect(ctrl.visibleLines).toHaveLength(PAGE_SIZE * 2 + 5);
+    expect(ctrl.hasMore).toBe(false);
+  });
+});
+
+describe('hide rule and filter', () => {
+  const cancelled = { actionType: { id: 2052, description: 'Cancelled' } };
+  const other = { actionType: { id: 2020, description: 'Accepted' } };
+  it.each([
+    [
+      'status 1009 without actions',
+      false,
+      { requestStatus: { id: 1009, description: 'Closed' }, actions: [] },
+    ],
+    [
+      'status 1009 with an action',
+      true,
+      { requestStatus: { id: 1009, description: 'Closed' }, actions: [other] },
+    ],
+    [
+      'status 1009 as text with an action',
+      false,
+      { requestStatus: { id: '1009' as never, description: 'Closed' }, actions: [other] },
+    ],
+    ['a last action 2052', true, { actions: [other, cancelled] }],
+    ['2052 followed by another action', false, { actions: [cancelled, other] }],
+    ['no action list', false, { actions: undefined }],
+    ['an action without a type', false, { actions: [{} as never] }],
+  ])('a line with %s is hidden: %s', (_c, hidden, extra) => {
+    expect(ctrl.checkActionTypeAndStatus(line(extra as Partial<RequestBean>))).toBe(hidden);
+  });
+
+  beforeEach(async () => {
+    requests.auto = [
+      line({ hovantProductBean: { id: 1, description: 'quay-road' } }),
+      line({
+        hovantProductBean: { id: 1, description: 'quay-mill' },
+        address: { id: 32, address: '9 Mill Lane' },
+      }),
+      line({
+        hovantProductBean: { id: 1, description: 'bridge-road' },
+        hovantProjectBean: { description: 'Bridge' },
+      }),
+      line({ hovantProductBean: { id: 1, description: 'no-description' }, hovantProjectBean: {} as never }),
+      line({
+        hovantProductBean: { id: 1, description: 'no-project' },
+        hovantProjectBean: null,
+        address: null,
+      }),
+      line({ hovantProductBean: { id: 1, description: 'cancelled' }, actions: [cancelled] }),
+    ];
+    await ctrl.setup();
+    await flush();
+  });
+
+  it.each([
+    ['All and All', 'All', 'All', ['quay-road', 'quay-mill', 'bridge-road', 'no-description', 'no-project']],
+    ['a project', 'Quay', 'All', ['quay-road', 'quay-mill']],
+    ['a site', 'All', '9 Mill Lane', ['quay-mill']],
+    ['both', 'Quay', '1 Quay Road', ['quay-road']],
+    ['both, matching nothing together', 'Bridge', '9 Mill Lane', []],
+    ['the blank project', undefined, 'All', ['no-description', 'no-project']],
+    ['a project differing in case', 'quay', 'All', []],
+  ])('filtering with %s', (_c, project, site, want) => {
+    ctrl.filterEquipmentList(project, site);
+    expect(descriptions()).toEqual(want);
+  });
+
+  it('shows copies, leaving the load list whole', () => {
+    ctrl.filterEquipmentList('Quay', 'All');
+    expect(ctrl.equipmentList).toHaveLength(6);
+    expect(ctrl.displayedEquipmentList[0]).not.toBe(ctrl.equipmentList[0]);
+    expect(ctrl.displayedEquipmentList[0]).toEqual(ctrl.equipmentList[0]);
+  });
+
+  it('filters through the search popup, and a refresh shows everything while the choices stay', async () => {
+    popups.answers = [{ button: 'Filter', values: { project: '1', site: '2' } }];
+    await ctrl.searchBar();
+    const form = popups.forms[0];
+    expect(form.title).toBe('Choose A Project / Location');
+    expect(form.fields.map((f) => [f.label, f.kind, f.value])).toEqual([
+      ['Organisation', 'note', 'Murphy'],
+      ['Project', 'select', ''],
+      ['Locations', 'select', ''],
+    ]);
+    expect(form.fields[1].options).toEqual(['', 'Quay', 'Bridge']);
+    expect(form.fields[2].options).toEqual(['', '1 Quay Road', '9 Mill Lane']);
+    expect(descriptions()).toEqual(['quay-mill']);
+
+    ctrl.refresh();
+    await flush();
+    expect(descriptions()).toHaveLength(5);
+    popups.answers = [{ button: 'Cancel', values: { project: '2' } }];
+    await ctrl.searchBar();
+    expect(popups.forms[1].fields[1].value).toBe('1');
+    expect(popups.forms[1].fields[2].value).toBe('2');
+    expect(ctrl.selected_project.description).toBe('Quay');
+    expect(descriptions()).toHaveLength(5);
+  });
+});
+
+describe('status icon and rating', () => {
+  it.each([
+    [2000, 1002, 'alert'],
+    [2000, 1001, 'incoming'],
+    [2000, 1003, 'incoming'],
+    [2003, 1002, 'outgoing'],
+    [2005, 1001, 'outgoing'],
+    ['2000', 1002, 'outgoing'],
+    [2000, '1002', 'incoming'],
+  ])('type %j with status %j shows %s', (type, status, icon) => {
+    expect(ctrl.getHireStatus(type, status)).toBe(icon);
+  });
+
+  it('answers a tap on a line not ready to rate with its type', async () => {
+    await ctrl.confirmationPage(line({ requestStatus: { id: 1001, description: 'UnAssigned' } }));
+    expect(popups.alerts).toEqual([['Equipment Status', 'Delivery']]);
+    expect(popups.forms).toEqual([]);
+  });
+
+  const ready = () => line({ requestStatus: { id: 1002, description: 'Delivered' } });
+
+  it('rates a ready delivery with code 2025 and the chosen values, then loads the list again', async () => {
+    requests.auto = [];
+    await ctrl.setup();
+    await flush();
+    const l = ready();
+    popups.answers = [
+      { button: 'Rate', values: { ratePunctuality: 3, rateEquipment: 4, rateAccuracy: 2, comments: 'ok' } },
+    ];
+    await ctrl.confirmationPage(l);
+    expect(sent).toEqual([l]);
+    expect(popups.forms[0].title).toBe('Rate this delivery');
+    expect(popups.forms[0].fields.map((f) => [f.label, f.value])).toEqual([
+      ['Punctuality', 5],
+      ['State of Equipment', 5],
+      ['Accuracy of Equipment', 5],
+      ['Comments', ''],
+    ]);
+    expect(actions.built).toEqual([
+      {
+        line: l,
+        code: 2025,
+        rating: { ratePunctuality: 3, rateEquipment: 4, rateAccuracy: 2, comments: 'ok', max: 5 },
+      },
+    ]);
+    expect(actions.posted).toHaveLength(1);
+    await flush();
+    expect(requests.searches).toHaveLength(2);
+    expect(popups.plain).toEqual([]);
+  });
+
+  it('shows the plain alert when the rating post fails and leaves the list', async () => {
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    actions.succeed = false;
+    popups.answers = [{ button: 'Rate' }];
+    await ctrl.rateDelivery(ready());
+    await flush();
+    expect(popups.plain).toEqual(['failed to send rating']);
+    expect(requests.searches).toHaveLength(1);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
+  it('sends nothing on Cancel and offers the stars last chosen in the next popup, until the next set-up', async () => {
+    popups.answers = [{ button: 'Cancel', values: { ratePunctuality: 2 } }, null];
+    await ctrl.rateDelivery(ready());
+    await ctrl.rateDelivery(ready());
+    expect(actions.built).toEqual([]);
+    expect(popups.forms[1].fields[0].value).toBe(2);
+    requests.auto = [];
+    await ctrl.setup();
+    popups.answers = [null];
+    await ctrl.rateDelivery(ready());
+    expect(popups.forms[2].fields[0].value).toBe(5);
+  });
+
+  it.each([
+    ['out of range', { ratePunctuality: 9, rateEquipment: 0, rateAccuracy: 'x' }, [5, 1, 5]],
+    ['fractional', { ratePunctuality: 2.4, rateEquipment: 3.6, rateAccuracy: '4' }, [2, 4, 4]],
+  ])('keeps star values %s whole and within 1 to 5', async (_c, values, want) => {
+    popups.answers = [{ button: 'Rate', values: values as FormValues }];
+    await ctrl.rateDelivery(ready());
+    const r = actions.built[0].rating!;
+    expect([r.ratePunctuality, r.rateEquipment, r.rateAccuracy]).toEqual(want);
+  });
+});
+
+describe('side menu closing and moves', () => {
+  it('follows the new default organisation at once without loading the list again', async () => {
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    plain.values.set('default_organisation', 'Brennan');
+    await ctrl.menuClosed();
+    await flush();
+    expect(ctrl.title).toBe('Brennan');
+    expect(ctrl.currentOrganisation?.id).toBe(502);
+    expect(plain.values.get('default_org_id')).toBe('502');
+    expect(requests.searches).toEqual([501]);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
+  it('opens a line with the shown line in the hand-off slot, and the other screens', async () => {
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    const shown = ctrl.displayedEquipmentList[0];
+    ctrl.detailsPage(shown);
+    ctrl.myEquipmentPage();
+    ctrl.newRequest();
+    expect(sent).toEqual([shown]);
+    expect(sent[0]).toBe(shown);
+    expect(moves).toEqual(['menu.equipmentDetails', 'menu.myEquipment', 'menu.newRequest']);
+  });
+});

@@ -1,0 +1,317 @@
+// Home: the current organisation's request lines, store first and then the server's, with filter,
+// rating of a delivery that is ready, and the ways out to details, My Equipment and a new order.
+import { CANCELLED_ACTION, RequestStatusId, RequestTypeId } from '../records/codes.ts';
+import { isRecord } from '../records/guards.ts';
+import type { BusinessEntityProfile, Project, RequestBean, Site } from '../records/records.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { Popups } from '../platform/popups.ts';
+import type { ActionService, DeliveryRating } from '../services/actions.ts';
+import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
+import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import type { PassDetailsService } from '../services/passDetails.ts';
+import { linesOf, type RequestService } from '../services/requests.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+import type { PendingUpload } from './pendingUpload.ts';
+
+export interface HomeDeps {
+  requests: Pick<RequestService, 'getProfile' | 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  actions: Pick<ActionService, 'buildAction' | 'createActionWithRating'>;
+  passDetails: Pick<PassDetailsService, 'send'>;
+  settings: Pick<SettingsService, 'get' | 'set'>;
+  popups: Popups;
+  nav: Pick<Navigation, 'go'>;
+}
+
+export type HireStatus = 'alert' | 'incoming' | 'outgoing';
+
+/** What the body shows: the list, or why there is none. */
+export type HomeView = 'loading' | 'list' | 'noProfile' | 'noOrganisations';
+
+export const ALL = 'All';
+export const SEARCH_TITLE = 'Choose A Project / Location';
+export const STATUS_TITLE = 'Equipment Status';
+/** Lines shown at first and added each time the user scrolls to the end. */
+export const PAGE_SIZE = 40;
+
+type ProjectChoice = Partial<Project> & { description?: string };
+type SiteChoice = Partial<Site> & { address?: string };
+
+function trimmedName(org: BusinessEntityProfile): string {
+  return typeof org.name === 'string' ? org.name.trim() : '';
+}
+
+function textOf(record: unknown, key: string): string | undefined {
+  if (!isRecord(record)) return undefined;
+  const v = record[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function withPlaceholder<T extends object>(list: unknown): T[] {
+  const entries = Array.isArray(list) ? (list as T[]) : [];
+  const first = entries[0];
+  if (isRecord(first) && Object.keys(first).length === 0) return entries;
+  return [{} as T, ...entries];
+}
+
+export class HomeCtrl {
+  title = '';
+  organisations: BusinessEntityProfile[] = [];
+  currentOrganisation: BusinessEntityProfile | null = null;
+  equipmentList: RequestBean[] = [];
+  displayedEquipmentList: RequestBean[] = [];
+  selected_project: ProjectChoice = { description: ALL };
+  selected_site: SiteChoice = { address: ALL };
+  rating: DeliveryRating = freshRating();
+  defaultOrg = '';
+  requestList: RequestBean[] = [];
+  view: HomeView = 'loading';
+  /** Whether a load has answered since the set-up, so an empty list means "nothing to show". */
+  loaded = false;
+  /** How many of the shown lines are rendered; grows as the user scrolls. */
+  visibleCount = PAGE_SIZE;
+
+  readonly pending: PendingUpload;
+  private readonly deps: HomeDeps;
+  private showings = 0;
+  private loads = 0;
+  /** Stamp of the answer on screen: two per load (store, then server), so older answers lose. */
+  private shownStamp = 0;
+
+  constructor(deps: HomeDeps, pending: PendingUpload) {
+    this.deps = deps;
+    this.pending = pending;
+  }
+
+  async setup(): Promise<void> {
+    const showing = ++this.showings;
+    this.requestList = [];
+    this.equipmentList = [];
+    this.displayedEquipmentList = [];
+    this.organisations = [];
+    this.rating = freshRating();
+    this.selected_project = { description: ALL };
+    this.selected_site = { address: ALL };
+    this.visibleCount = PAGE_SIZE;
+    this.view = 'loading';
+    this.loaded = false;
+    // Answers of loads started before this showing no longer count.
+    this.shownStamp = this.loads * 2 + 1;
+
+    const rows = await this.deps.requests.getProfile();
+    if (showing !== this.showings) return;
+    const profile = rows[0]?.doc;
+    if (!isRecord(profile)) {
+      this.view = 'noProfile';
+      this.startUpload();
+      return;
+    }
+    const orgs = Array.isArray(profile.businessEntityProfileBeans) ? profile.businessEntityProfileBeans : [];
+    this.organisations = orgs.filter(isRecord);
+    if (this.organisations.length === 0) {
+      this.view = 'noOrganisations';
+      this.startUpload();
+      return;
+    }
+    this.view = 'list';
+    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    if (showing !== this.showings) return;
+    this.title = setting !== null && setting !== '' ? setting : trimmedName(this.organisations[0]);
+    this.chooseOrganisation();
+    void this.getEquipment();
+    this.startUpload();
+  }
+
+  /** The side menu closed: follow the default organisation it may have changed; the list stays. */
+  async menuClosed(): Promise<void> {
+    if (this.organisations.length === 0) return;
+    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    this.title = setting ?? '';
+    this.chooseOrganisation();
+  }
+
+  /** The last organisation whose trimmed name is the title; the first when none is. */
+  private chooseOrganisation(): void {
+    let chosen: BusinessEntityProfile | null = null;
+    for (const org of this.organisations) if (trimmedName(org) === this.title) chosen = org;
+    if (!chosen) {
+      chosen = this.organisations[0];
+      this.title = trimmedName(chosen);
+    }
+    this.currentOrganisation = chosen;
+    chosen.projects = withPlaceholder<Project>(chosen.projects);
+    chosen.sites = withPlaceholder<Site>(chosen.sites);
+    const id: unknown = chosen.id;
+    if (typeof id === 'number' || typeof id === 'string') {
+      void this.deps.settings.set(SettingKey.defaultOrgId, id).catch(() => undefined);
+    }
+  }
+
+  private startUpload(): void {
+    this.pending
+      .refresh()
+      .catch((err: unknown) => console.warn('pending upload failed', (err as Error)?.name));
+  }
+
+  /** The list load: the stored lines at once, then the server's when they come. */
+  async getEquipment(): Promise<void> {
+    const load = ++this.loads;
+    const org = this.currentOrganisation;
+    const rows = await this.deps.requests.getEquipment();
+    this.show(load * 2, linesOf(rows));
+    if (!org) return;
+    const reply = await this.deps.requests.setEquipment(org.id);
+    if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+  }
+
+  private show(stamp: number, lines: RequestBean[]): void {
+    if (stamp <= this.shownStamp) return;
+    this.shownStamp = stamp;
+    this.deps.requests.addRequestDetails(lines);
+    this.equipmentList = lines;
+    this.loaded = true;
+    this.filterEquipmentList(ALL, ALL);
+  }
+
+  refresh(): void {
+    void this.getEquipment();
+    this.startUpload();
+  }
+
+  filterEquipmentList(project: string | undefined, site: string | undefined): void {
+    const shown: RequestBean[] = [];
+    for (const line of this.equipmentList) {
+      if (project !== ALL && textOf(line.hovantProjectBean, 'description') !== project) continue;
+      if (site !== ALL && textOf(line.address, 'address') !== site) continue;
+      if (this.checkActionTypeAndStatus(line)) continue;
+      shown.push({ ...line });
+    }
+    this.displayedEquipmentList = shown;
+    this.visibleCount = PAGE_SIZE;
+  }
+
+  /** True when the line is hidden: it has actions, and is closed or was cancelled last. */
+  checkActionTypeAndStatus(line: RequestBean): boolean {
+    const actions = line.actions;
+    if (!Array.isArray(actions) || actions.length === 0) return false;
+    if (line.requestStatus?.id === RequestStatusId.closed) return true;
+    const last: unknown = actions[actions.length - 1];
+    return isRecord(last) && isRecord(last.actionType) && last.actionType.id === CANCELLED_ACTION;
+  }
+
+  /** The lines rendered so far. */
+  get visibleLines(): RequestBean[] {
+    return this.displayedEquipmentList.slice(0, this.visibleCount);
+  }
+
+  get hasMore(): boolean {
+    return this.visibleCount < this.displayedEquipmentList.length;
+  }
+
+  showMore(): void {
+    this.visibleCount = Math.min(
+      this.visibleCount + PAGE_SIZE,
+      Math.max(this.displayedEquipmentList.length, PAGE_SIZE),
+    );
+  }
+
+  async searchBar(): Promise<void> {
+    this.defaultOrg = this.title;
+    const org = this.currentOrganisation;
+    if (!org) return;
+    const projects = (org.projects ?? []) as ProjectChoice[];
+    const sites = (org.sites ?? []) as SiteChoice[];
+    const result = await this.deps.popups.form({
+      title: SEARCH_TITLE,
+      fields: [
+        { name: 'organisation', label: 'Organisation', kind: 'note', value: this.defaultOrg },
+        {
+          name: 'project',
+          label: 'Project',
+          kind: 'select',
+          options: projects.map((p) => p.description ?? ''),
+          value: indexText(projects, this.selected_project),
+        },
+        {
+          name: 'site',
+          label: 'Locations',
+          kind: 'select',
+          options: sites.map((s) => s.address ?? ''),
+          value: indexText(sites, this.selected_site),
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Filter', role: 'confirm' },
+      ],
+    });
+    if (!result || result.button !== 'Filter') return;
+    this.selected_project = chosenEntry(projects, result.values.project) ?? this.selected_project;
+    this.selected_site = chosenEntry(sites, result.values.site) ?? this.selected_site;
+    this.filterEquipmentList(this.selected_project.description, this.selected_site.address);
+  }
+
+  getHireStatus(typeId: unknown, statusId: unknown): HireStatus {
+    if (typeId !== RequestTypeId.delivery) return 'outgoing';
+    return statusId === RequestStatusId.readyToRate ? 'alert' : 'incoming';
+  }
+
+  statusOf(line: RequestBean): HireStatus {
+    return this.getHireStatus(line.requestType?.id, line.requestStatus?.id);
+  }
+
+  async confirmationPage(line: RequestBean): Promise<void> {
+    if (this.statusOf(line) === 'alert') {
+      this.deps.passDetails.send(line);
+      await this.rateDelivery(line);
+      return;
+    }
+    await this.deps.popups.alert(STATUS_TITLE, textOf(line.requestType, 'description') ?? '');
+  }
+
+  async rateDelivery(line: RequestBean): Promise<void> {
+    if (this.statusOf(line) !== 'alert') return;
+    const result = await this.deps.popups.form(ratingPopup(this.rating));
+    if (!result) return;
+    // The stars chosen stay for the next popup of this showing, also after Cancel.
+    this.rating = ratingFrom(result.values, this.rating);
+    if (result.button !== RATE_BUTTON) return;
+    const wrapper = await this.deps.actions.buildAction(line, REQUEST_COMPLETE, { ...this.rating });
+    const sent = await this.deps.actions.createActionWithRating(wrapper);
+    if (sent) void this.getEquipment();
+    else await this.deps.popups.plainAlert(RATING_FAILED);
+  }
+
+  detailsPage(line: RequestBean): void {
+    this.deps.passDetails.send(line);
+    void this.deps.nav.go('menu.equipmentDetails');
+  }
+
+  myEquipmentPage(): void {
+    void this.deps.nav.go('menu.myEquipment');
+  }
+
+  newRequest(): void {
+    void this.deps.nav.go('menu.newRequest');
+  }
+
+  /** "img/" and the category icon, or null when the line names none. */
+  categoryPicture(line: RequestBean): string | null {
+    const icon = textOf(line.hovantProductBean?.productGroupBean, 'icon');
+    return icon ? 'img/' + icon : null;
+  }
+
+  logoOf(line: RequestBean): string | null {
+    return textOf(line.responderBusinessEntityBean, 'logo') || null;
+  }
+}
+
+/** The entry a choice list answered with; none for '' (nothing chosen, the choice stays "All"). */
+function chosenEntry<T>(list: readonly T[], answer: unknown): T | undefined {
+  if (typeof answer !== 'string' || !/^\d+$/.test(answer)) return undefined;
+  return list[Number(answer)];
+}
+
+function indexText(list: readonly object[], chosen: object): string {
+  const i = list.indexOf(chosen);
+  return i >= 0 ? String(i) : '';
+}

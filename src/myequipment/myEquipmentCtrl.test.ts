@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean, Row } from '../records/records.ts';
+import type { ScreenId } from '../routes.ts';
+import { MemoryStore } from '../platform/settings.ts';
+import { prepareLine, type SearchResult } from '../services/requests.ts';
+import { SettingsService } from '../services/settings.ts';
+import { MyEquipmentCtrl } from './myEquipmentCtrl.ts';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+let n = 0;
+function line(
+  type: string,
+  status: string,
+  site: RequestBean['address'] | undefined,
+  extra: Partial<RequestBean> = {},
+): RequestBean {
+  n++;
+  return {
+    id: n,
+    requestType: { id: 2000, description: type },
+    requestStatus: { id: 1003, description: status },
+    hovantProductBean: { id: 7, description: `item ${n}` },
+    address: site,
+    actions: [],
+    ...extra,
+  };
+}
+const QUAY = { id: 31, name: 'Quay', address: '1 Quay Road' };
+const MILL = { id: 32, name: 'Mill', address: '9 Mill Lane' };
+
+class FakeRequests {
+  stored: RequestBean[] = [];
+  searches: unknown[] = [];
+  waiting: ((r: SearchResult) => void)[] = [];
+  auto: SearchResult | null = null;
+  async getEquipment(): Promise<Row<RequestBean>[]> {
+    return this.stored.map((doc, i) => ({ id: String(i), doc: { ...doc, _id: String(i), _rev: '1' } }));
+  }
+  setEquipment(orgId: unknown): Promise<SearchResult> {
+    this.searches.push(orgId);
+    if (this.auto !== null) return Promise.resolve(this.auto);
+    return new Promise((r) => this.waiting.push(r));
+  }
+  addRequestDetails(lines: readonly RequestBean[]) {
+    lines.forEach(prepareLine);
+  }
+}
+
+let requests: FakeRequests;
+let plain: MemoryStore;
+let sent: object[];
+let moves: ScreenId[];
+let ctrl: MyEquipmentCtrl;
+
+beforeEach(() => {
+  requests = new FakeRequests();
+  plain = new MemoryStore();
+  sent = [];
+  moves = [];
+  ctrl = new MyEquipmentCtrl({
+    requests,
+    settings: new SettingsService(plain, new MemoryStore()),
+    passDetails: { send: (r: object) => void sent.push(r) },
+    nav: { go: async (id: ScreenId) => void moves.push(id) },
+  });
+});
+
+const groups = () => ctrl.equipmentLocationList.map((g) => [g.name, g.requests.map((r) => r.id)]);
+
+describe('inclusion rule', () => {
+  it.each([
+    ['a completed delivery', 'Delivery', 'Completed', true],
+    ['an accepted delivery', 'Delivery', 'Accepted', false],
+    ['an open breakdown', 'Breakdown', 'Accepted', true],
+    ['a completed breakdown', 'Breakdown', 'Completed', false],
+    ['a completed collection', 'Collection', 'Completed', true],
+    ['an unassigned collection', 'Collection', 'UnAssigned', true],
+    ['a delivery in other letter case', 'delivery', 'Completed', false],
+    ['a changeover', 'Changeover', 'Completed', false],
+  ])('%s is listed: %s', (_c, type, status, listed) => {
+    expect(ctrl.checkActionStatusAndType(line(type, status, QUAY))).toBe(listed);
+  });
+
+  it('lists a line that Home would hide', () => {
+    const closed = line('Collection', 'Closed', QUAY, {
+      requestStatus: { id: 1009, description: 'Closed' },
+      actions: [{ actionType: { id: 2052, description: 'x' } }],
+    });
+    expect(ctrl.checkActionStatusAndType(closed)).toBe(true);
+  });
+});
+
+describe('grouping and loading', () => {
+  it('groups by site id in order of first appearance, headed by the first line’s site name, all closed', () => {
+    const lines = [
+      line('Delivery', 'Completed', QUAY),
+      line('Breakdown', 'Accepted', MILL),
+      line('Delivery', 'Accepted', MILL),
+      line('Collection', 'Completed', { ...QUAY, name: 'Quay renamed' }),
+    ];
+    const built = ctrl.createEquipmentList(lines);
+    expect(
+      built.map((g) => [g.id, g.name, g.requests.map((r) => r.id), g.displayScroll, g.headerIcon]),
+    ).toEqual([
+      [31, 'Quay', [lines[0].id, lines[3].id], false, 'chevron-down'],
+      [32, 'Mill', [lines[1].id], false, 'chevron-down'],
+    ]);
+  });
+
+  it('puts lines without a site under "No site" and keeps the other groups', () => {
+    const lines = [
+      line('Collection', 'Completed', null),
+      line('Delivery', 'Completed', QUAY),
+      line('Breakdown', 'Open', undefined),
+    ];
+    expect(ctrl.createEquipmentList(lines).map((g) => [g.id, g.name, g.requests.length])).toEqual([
+      [null, 'No site', 2],
+      [31, 'Quay', 1],
+    ]);
+  });
+
+  it('shows stored lines first, prepared, then the server’s, searching with the saved organisation id as text', async () => {
+    plain.values.set('default_org_id', '501');
+    requests.stored = [
+      line('Delivery', 'Completed', QUAY, { responderBusinessEntityBean: { id: 1, logo: 'logo-x.svg' } }),
+    ];
+    const setup = ctrl.setup();
+    await flush();
+    expect(groups()).toEqual([['Quay', [requests.stored[0].id]]]);
+    expect(ctrl.equipmentLocationList[0].requests[0].responderBusinessEntityBean?.logo).toBe(
+      'img/logo-x.svg',
+    );
+    expect(requests.searches).toEqual(['501']);
+    const fresh = line('Collection', 'Accepted', MILL);
+    requests.waiting[0]([fresh]);
+    await setup;
+    expect(groups()).toEqual([['Mill', [fresh.id]]]);
+  });
+
+  it.each([
+    ['a failed exchange', ''],
+    ['a refused store write', false],
+  ])('keeps the groups from the store after %s', async (_c, failed) => {
+    requests.stored = [line('Delivery', 'Completed', QUAY)];
+    requests.auto = failed as SearchResult;
+    await ctrl.setup();
+    expect(groups()).toHaveLength(1);
+    expect(ctrl.loaded).toBe(true);
+  });
+
+  it('searches with a null organisation when none was ever saved', async () => {
+    requests.auto = [];
+    await ctrl.setup();
+    expect(requests.searches).toEqual([null]);
+    expect(ctrl.equipmentLocationList).toEqual([]);
+  });
+
+  it('lets the last load win when showings overlap', async () => {
+    const first = ctrl.setup();
+    await flush();
+    const second = ctrl.setup();
+    await flush();
+    const newer = line('Collection', 'Accepted', MILL);
+    requests.waiting[1]([newer]);
+    await second;
+    requests.waiting[0]([line('Collection', 'Accepted', QUAY)]);
+    await first;
+    expect(groups()).toEqual([['Mill', [newer.id]]]);
+  });
+});
+
+describe('taps', () => {
+  it('opens and closes a group with its chevron', () => {
+    const [group] = ctrl.createEquipmentList([line('Delivery', 'Completed', QUAY)]);
+    ctrl.toggle(group);
+    expect([group.displayScroll, group.headerIcon]).toEqual([true, 'chevron-up']);
+    ctrl.toggle(group);
+    expect([group.displayScroll, group.headerIcon]).toEqual([false, 'chevron-down']);
+  });
+
+  it.each([
+    ['Breakdown', 'breakdown'],
+    ['Collection', 'collection'],
+    ['Delivery', 'done'],
+    ['breakdown', 'done'],
+  ])('a line of type %s shows the %s icon', (type, icon) => {
+    expect(ctrl.stateOf(line(type, 'Completed', QUAY))).toBe(icon);
+  });
+
+  it('opens a line with the line itself in the hand-off slot', () => {
+    const l = line('Delivery', 'Completed', QUAY);
+    ctrl.detailsPage(l);
+    expect(sent[0]).toBe(l);
+    expect(moves).toEqual(['menu.equipmentDetails']);
+  });
+});

@@ -1,0 +1,154 @@
+// My Equipment: completed deliveries, open breakdowns and all collections, grouped by site.
+import { RequestStatusText, RequestTypeText } from '../records/codes.ts';
+import { isRecord } from '../records/guards.ts';
+import type { RequestBean } from '../records/records.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { PassDetailsService } from '../services/passDetails.ts';
+import { linesOf, type RequestService } from '../services/requests.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+
+export interface MyEquipmentDeps {
+  requests: Pick<RequestService, 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  settings: Pick<SettingsService, 'get'>;
+  passDetails: Pick<PassDetailsService, 'send'>;
+  nav: Pick<Navigation, 'go'>;
+}
+
+export type Chevron = 'chevron-up' | 'chevron-down';
+export type EquipmentState = 'breakdown' | 'collection' | 'done';
+
+export interface SiteGroup {
+  /** The site's id; null for the group of lines that name no site. */
+  id: unknown;
+  name: string;
+  displayScroll: boolean;
+  headerIcon: Chevron;
+  requests: RequestBean[];
+}
+
+export const NO_SITE = 'No site';
+
+function description(code: unknown): unknown {
+  return isRecord(code) ? code.description : undefined;
+}
+
+export class MyEquipmentCtrl {
+  equipmentLocationList: SiteGroup[] = [];
+  /** Whether a load has answered since the set-up. */
+  loaded = false;
+
+  private readonly deps: MyEquipmentDeps;
+  private loads = 0;
+  private shownStamp = 0;
+
+  constructor(deps: MyEquipmentDeps) {
+    this.deps = deps;
+  }
+
+  async setup(): Promise<void> {
+    await this.setAndProccessRequests();
+  }
+
+  /** Store first, then the server; the last load's answer wins. */
+  async setAndProccessRequests(): Promise<void> {
+    const load = ++this.loads;
+    this.equipmentLocationList = [];
+    this.loaded = false;
+    this.shownStamp = load * 2 - 1;
+    const rows = await this.deps.requests.getEquipment();
+    this.show(load * 2, linesOf(rows));
+    const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
+    const reply = await this.deps.requests.setEquipment(orgId);
+    if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+  }
+
+  private show(stamp: number, lines: RequestBean[]): void {
+    if (stamp <= this.shownStamp) return;
+    this.shownStamp = stamp;
+    this.deps.requests.addRequestDetails(lines);
+    this.equipmentLocationList = this.createEquipmentList(lines);
+    this.loaded = true;
+  }
+
+  checkActionStatusAndType(line: RequestBean): boolean {
+    const status = description(line.requestStatus);
+    const type = description(line.requestType);
+    if (status === RequestStatusText.completed && type === RequestTypeText.delivery) return true;
+    if (status !== RequestStatusText.completed && type === RequestTypeText.breakdown) return true;
+    return type === RequestTypeText.collection;
+  }
+
+  /** Groups the listed lines by site id, in the order their sites first appear; lines without a site go under "No site". */
+  createEquipmentList(lines: readonly RequestBean[]): SiteGroup[] {
+    const groups: SiteGroup[] = [];
+    let noSite: SiteGroup | null = null;
+    for (const line of lines) {
+      if (!this.checkActionStatusAndType(line)) continue;
+      const site = line.address;
+      if (!isRecord(site) || site.id === undefined || site.id === null) {
+        if (!noSite) {
+          noSite = {
+            id: null,
+            name: NO_SITE,
+            displayScroll: false,
+            headerIcon: this.toggleHeader(false),
+            requests: [],
+          };
+          groups.push(noSite);
+        }
+        noSite.requests.push(line);
+        continue;
+      }
+      const group = groups.find((g) => g !== noSite && g.id === site.id);
+      if (group) group.requests.push(line);
+      else {
+        const name =
+          typeof site.name === 'string' && site.name.trim() !== ''
+            ? site.name
+            : String(site.address ?? site.id);
+        groups.push({
+          id: site.id,
+          name,
+          displayScroll: false,
+          headerIcon: this.toggleHeader(false),
+          requests: [line],
+        });
+      }
+    }
+    return groups;
+  }
+
+  toggleHeader(open: boolean): Chevron {
+    return open ? 'chevron-up' : 'chevron-down';
+  }
+
+  toggle(group: SiteGroup): void {
+    group.displayScroll = !group.displayScroll;
+    group.headerIcon = this.toggleHeader(group.displayScroll);
+  }
+
+  getHireStatus(_status: unknown, type: unknown): EquipmentState {
+    if (type === RequestTypeText.breakdown) return 'breakdown';
+    if (type === RequestTypeText.collection) return 'collection';
+    return 'done';
+  }
+
+  stateOf(line: RequestBean): EquipmentState {
+    return this.getHireStatus(description(line.requestStatus), description(line.requestType));
+  }
+
+  detailsPage(line: RequestBean): void {
+    this.deps.passDetails.send(line);
+    void this.deps.nav.go('menu.equipmentDetails');
+  }
+
+  categoryPicture(line: RequestBean): string | null {
+    const icon: unknown = line.hovantProductBean?.productGroupBean?.icon;
+    return typeof icon === 'string' && icon !== '' ? 'img/' + icon : null;
+  }
+
+  logoOf(line: RequestBean): string | null {
+    const logo: unknown = line.responderBusinessEntityBean?.logo;
+    return typeof logo === 'string' && logo !== '' ? logo : null;
+  }
+}
