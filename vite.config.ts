@@ -1,8 +1,41 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
+// without signal; server calls are never cached and never answered by it.
+const pwa = VitePWA({
+  // src/platform/serviceWorker.ts registers it, and not inside the phone app, which carries its own shell.
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+  manifest: {
+    name: 'Hovant Hire',
+    short_name: 'Hovant Hire',
+    description: 'Equipment hire: orders, deliveries and equipment on hire',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1f4e8c',
+    background_color: '#1f4e8c',
+    icons: [
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/HovantServices\//, /^\/__dev\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+});
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
@@ -13,7 +46,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/*.test.ts'],
           environment: 'node',
         },
       },

@@ -99,8 +99,7 @@ describe('the SQLite engine behind the store layer', () => {
   it('opens stores on SQLite with the size request and compaction', async () => {
     const { database } = fresh();
     const db = database.getDatabase('UserProfile');
-    await db.info();
-    expect(db.adapter).toBe(SQLITE_ADAPTER);
+    expect(await db.info()).toMatchObject({ adapter: SQLITE_ADAPTER });
     expect(opened.at(-1)).toMatchObject({
       name: `sql${run}-UserProfile`,
       location: 'default',
