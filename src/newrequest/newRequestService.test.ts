@@ -107,15 +107,17 @@ describe('confirmation mark', () => {
 describe('exclusive', () => {
   it('runs order work one at a time, also after a task that failed', async () => {
     const log: string[] = [];
-    const slow = (name: string, fail = false) => () =>
-      new Promise<string>((resolve, reject) => {
-        log.push(`start ${name}`);
-        setTimeout(() => {
-          log.push(`end ${name}`);
-          if (fail) reject(new Error(name));
-          else resolve(name);
-        }, 5);
-      });
+    const slow =
+      (name: string, fail = false) =>
+      () =>
+        new Promise<string>((resolve, reject) => {
+          log.push(`start ${name}`);
+          setTimeout(() => {
+            log.push(`end ${name}`);
+            if (fail) reject(new Error(name));
+            else resolve(name);
+          }, 5);
+        });
     const a = orders.exclusive(slow('a', true));
     const b = orders.exclusive(slow('b'));
     await expect(a).rejects.toThrow('a');

@@ -68,6 +68,8 @@ export class FakeHttp implements Http {
   private readonly answers: Answer[];
   /** Holds each call until the test lets it go. */
   gate: Promise<void> | null = null;
+  /** Runs as each call arrives, to see the app's state while the call is in flight. */
+  onSend: (() => void) | null = null;
 
   constructor(...answers: Answer[]) {
     this.answers = answers;
@@ -75,6 +77,7 @@ export class FakeHttp implements Http {
 
   async send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     this.requests.push(JSON.parse(JSON.stringify(req)) as HttpRequest);
+    this.onSend?.();
     if (this.gate) await this.gate;
     const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
     if (answer === undefined) throw new Error('no scripted answer');

@@ -1,0 +1,308 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProfileDocument, Row } from '../records/records.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import { STORE } from '../services/passDetails.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+import {
+  DISCARD_QUESTION,
+  END_PLACEHOLDER,
+  INVALID_INPUT,
+  NewRequestCtrl,
+  SAVE_FAILED,
+  START_PLACEHOLDER,
+  shownDate,
+} from './newRequestCtrl.ts';
+import { NewRequestService } from './newRequestService.ts';
+import { FakeNav, FakePopups, memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 0);
+const PROFILE: ProfileDocument = {
+  user: { id: 101, name: ' Alice ', extra: 'kept' },
+  businessEntityProfileBeans: [
+    {
+      id: 501,
+      name: 'Murphy Civil Engineering',
+      projects: [{ description: 'Ring road' }],
+      sites: [{ id: 1, address: '1 Quay Road' }],
+    },
+    {
+      id: 502,
+      name: 'Brennan Builders   ',
+      projects: [{ description: 'School', code: 'S1' }, { description: 'Clinic' }],
+      sites: [
+        { id: 2, address: 'Main St' },
+        { id: 3, address: 'Mill Lane' },
+      ],
+    },
+  ],
+};
+
+let dao: GenericListDAO;
+let settings: SettingsService;
+let orders: NewRequestService;
+let popups: FakePopups;
+let nav: FakeNav;
+let profileRows: Row<ProfileDocument>[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  dao = memoryDao();
+  settings = memorySettings();
+  orders = new NewRequestService(dao, settings);
+  popups = new FakePopups();
+  nav = new FakeNav();
+  profileRows = [{ id: 'p', doc: { ...structuredClone(PROFILE), _id: 'p', _rev: '1-a' } }];
+});
+
+function screen(service: ConstructorParameters<typeof NewRequestCtrl>[0] = orders): NewRequestCtrl {
+  return new NewRequestCtrl(
+    service,
+    { getProfileDetails: async () => profileRows },
+    settings,
+    popups,
+    nav,
+    () => NOW,
+  );
+}
+
+async function shown(service?: ConstructorParameters<typeof NewRequestCtrl>[0]): Promise<NewRequestCtrl> {
+  const ctrl = screen(service);
+  await ctrl.setup();
+  return ctrl;
+}
+
+async function storedTemplate() {
+  return (await orders.getRequestTemplate()).map((r) => r.doc);
+}
+
+describe('set-up', () => {
+  it('shows the placeholders and the first organisation, trimmed, when no default is set', async () => {
+    await settings.set(SettingKey.defaultOrganisation, '');
+    const ctrl = await shown();
+    expect(ctrl.startDate).toBe(START_PLACEHOLDER);
+    expect(ctrl.endDate).toBe(END_PLACEHOLDER);
+    expect(ctrl.organisation).toBe('Murphy Civil Engineering');
+    expect(ctrl.locations.map((s) => s.address)).toEqual(['1 Quay Road']);
+    expect(ctrl.selectedProject).toBeNull();
+    expect(ctrl.selectedLocation).toEqual({});
+  });
+
+  it('finds the default organisation whose name carries trailing blanks', async () => {
+    await settings.set(SettingKey.defaultOrganisation, 'Brennan Builders');
+    const ctrl = await shown();
+    expect(ctrl.projects.map((p) => p.description)).toEqual(['School', 'Clinic']);
+    expect(ctrl.organisationData?.id).toBe(502);
+  });
+
+  it.each([
+    ['no profile', () => (profileRows = [])],
+    ['a profile without organisations', () => (profileRows[0].doc.businessEntityProfileBeans = [])],
+    [
+      'a default organisation the profile lacks',
+      () => settings.set(SettingKey.defaultOrganisation, 'Gone Ltd'),
+    ],
+  ])('with %s leaves the lists empty and Next gives the invalid-input alert', async (_case, arrange) => {
+    await arrange();
+    const ctrl = await shown();
+    expect(ctrl.locations).toEqual([]);
+    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+    await ctrl.startRequest();
+    expect(popups.alerts).toEqual([['Hovant Notice', INVALID_INPUT]]);
+  });
+
+  it('empties both order stores of an order that was never confirmed, without asking', async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await shown();
+    expect(popups.confirms).toEqual([]);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+    expect(await dao.getGenericObjs(STORE.requestTemplate)).toEqual([]);
+  });
+});
+
+describe('an unsent confirmed order', () => {
+  beforeEach(async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await orders.confirmOrder();
+  });
+
+  it.each([
+    ['menu.home' as const, 'back'],
+    [null, 'root menu.home'],
+  ])('Cancel keeps it and returns to Home (back view %s)', async (backView, move) => {
+    nav.back_view = backView;
+    popups.confirmAnswers.push(false);
+    const ctrl = await shown();
+    expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_QUESTION]]);
+    expect(nav.moves).toEqual([move]);
+    expect((await orders.pendingOrder())?.lines).toHaveLength(1);
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+    await ctrl.startRequest();
+    expect((await storedTemplate())[0]).toMatchObject({ _id: '1', requiredDate: template().requiredDate });
+  });
+
+  it('OK discards it and starts the new order', async () => {
+    popups.confirmAnswers.push(true);
+    const ctrl = await shown();
+    expect(nav.moves).toEqual([]);
+    expect(await orders.pendingOrder()).toBeNull();
+    expect(await orders.confirmedKey()).toBeNull();
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+    await ctrl.startRequest();
+    expect(nav.moves).toEqual(['go menu.selectEquipmentGroup']);
+  });
+});
+
+describe('Next', () => {
+  it('saves the template of exactly these fields and sets request_index to 1', async () => {
+    await settings.set(SettingKey.requestIndex, 9);
+    const ctrl = await shown();
+    ctrl.chooseLocation(0);
+    ctrl.chooseProject(0);
+    const start = new Date(2026, 11, 21, 9, 5);
+    ctrl.setStart(start);
+    await ctrl.startRequest();
+    const [saved] = await storedTemplate();
+    const { _rev, ...fields } = saved;
+    expect(_rev).toBeDefined();
+    // The store keeps its own key order; the set of fields is what counts.
+    expect(Object.keys(fields).sort()).toEqual(
+      [
+        '_id',
+        'id',
+        'address',
+        'businessEntityBean',
+        'hovantProjectBean',
+        'requestStatus',
+        'requestType',
+        'requiredDate',
+        'user',
+      ].sort(),
+    );
+    expect(fields).toMatchObject({
+      _id: '1',
+      id: 0,
+      address: { id: 1, address: '1 Quay Road' },
+      hovantProjectBean: { description: 'Ring road' },
+      requestStatus: { description: 'UnAssigned', id: 1001 },
+      requestType: { description: 'Delivery', id: 2000 },
+      requiredDate: start.toISOString(),
+      user: { id: 101, extra: 'kept' },
+    });
+    expect(fields.businessEntityBean).toEqual(PROFILE.businessEntityProfileBeans[0]);
+    expect(String(fields.requiredDate)).toHaveLength(24);
+    expect(await settings.get(SettingKey.requestIndex)).toBe('1');
+    expect(nav.moves).toEqual(['go menu.selectEquipmentGroup']);
+  });
+
+  it('with no project saves a null project', async () => {
+    const ctrl = await shown();
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 20, 10, 30));
+    await ctrl.startRequest();
+    expect((await storedTemplate())[0].hovantProjectBean).toBeNull();
+  });
+
+  it.each([
+    ['no start date', (c: NewRequestCtrl) => c.chooseLocation(0)],
+    ['no location', (c: NewRequestCtrl) => c.setStart(new Date(2027, 0, 1))],
+    [
+      'a start in the past',
+      (c: NewRequestCtrl) => {
+        c.chooseLocation(0);
+        c.setStart(new Date(2026, 11, 20, 9, 59));
+      },
+    ],
+    [
+      'a ticked end date before the start',
+      (c: NewRequestCtrl) => {
+        c.chooseLocation(0);
+        c.setStart(new Date(2026, 11, 22));
+        c.toggleEndDate(true);
+        c.setEnd(new Date(2026, 11, 21));
+      },
+    ],
+  ])('with %s shows the invalid-input alert and saves nothing', async (_case, fill) => {
+    const ctrl = await shown();
+    fill(ctrl);
+    await ctrl.startRequest();
+    expect(popups.alerts).toEqual([['Hovant Notice', INVALID_INPUT]]);
+    expect(await storedTemplate()).toEqual([]);
+    expect(nav.moves).toEqual([]);
+  });
+
+  it.each([
+    ['later today', new Date(2026, 11, 20, 23, 59)],
+    ['next month', new Date(2027, 0, 3, 8, 0)],
+    ['in a later year', new Date(2030, 5, 1, 8, 0)],
+  ])('accepts a start %s', async (_case, start) => {
+    const ctrl = await shown();
+    ctrl.chooseLocation(0);
+    ctrl.setStart(start);
+    await ctrl.startRequest();
+    expect(popups.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['ticked', true, 1],
+    ['unticked again', false, 0],
+  ])('saves a picked end date only while its box is %s', async (_case, ticked, extra) => {
+    const ctrl = await shown();
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 8, 0));
+    ctrl.toggleEndDate(true);
+    ctrl.setEnd(new Date(2026, 11, 28, 17, 0));
+    ctrl.toggleEndDate(ticked);
+    await ctrl.startRequest();
+    const saved = await storedTemplate();
+    expect(saved.filter((d) => d._id !== '1').map((d) => d.endDate)).toEqual(
+      extra ? [new Date(2026, 11, 28, 17, 0).toISOString()] : [],
+    );
+    expect(saved.find((d) => d._id === '1')?.requestType.id).toBe(2000);
+  });
+
+  it('waits for the old order to be gone before writing the template', async () => {
+    let release!: () => void;
+    const slowWipe = Object.create(orders) as NewRequestService;
+    slowWipe.wipeOldTemplateAndRequest = async () => {
+      await new Promise<void>((r) => (release = r));
+      await orders.wipeOldTemplateAndRequest();
+    };
+    const ctrl = screen(slowWipe);
+    const setup = ctrl.setup();
+    await new Promise((r) => setTimeout(r, 5));
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 8, 0));
+    const next = ctrl.startRequest();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await storedTemplate()).toEqual([]);
+    release();
+    await Promise.all([setup, next]);
+    expect((await storedTemplate()).map((d) => d._id)).toEqual(['1']);
+  });
+
+  it('shows the save alert and stays when the template is not saved', async () => {
+    const failing = Object.create(orders) as NewRequestService;
+    failing.saveRequestTemplate = async () => false;
+    const ctrl = await shown(failing);
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 8, 0));
+    await ctrl.startRequest();
+    expect(popups.alerts).toEqual([['Hovant Notice', SAVE_FAILED]]);
+    expect(nav.moves).toEqual([]);
+    expect(await settings.get(SettingKey.requestIndex)).toBeNull();
+  });
+});
+
+describe('shownDate', () => {
+  it.each([
+    [new Date(2026, 0, 5, 9, 5, 7), '2026-01-05 9:05:07'],
+    [new Date(2026, 11, 31, 23, 0, 0), '2026-12-31 23:00:00'],
+    [START_PLACEHOLDER, START_PLACEHOLDER],
+  ])('shows %j as %s', (value, text) => {
+    expect(shownDate(value)).toBe(text);
+  });
+});

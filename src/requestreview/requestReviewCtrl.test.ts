@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NewRequestService } from '../newrequest/newRequestService.ts';
+import {
+  FakeHttp,
+  FakeNav,
+  FakePopups,
+  endpointsFor,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  type Answer,
+} from '../newrequest/orderFixtures.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import { STORE } from '../services/passDetails.ts';
+import type { SettingsService } from '../services/settings.ts';
+import { QUANTITY_PROBLEM } from '../selectequipment/orderLineForm.ts';
+import { RequestReviewCtrl } from './requestReviewCtrl.ts';
+import { RequestReviewService } from './requestReviewService.ts';
+
+let dao: GenericListDAO;
+let settings: SettingsService;
+let orders: NewRequestService;
+let popups: FakePopups;
+let nav: FakeNav;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  dao = memoryDao();
+  settings = memorySettings();
+  orders = new NewRequestService(dao, settings);
+  popups = new FakePopups();
+  nav = new FakeNav();
+  await orders.saveRequestTemplate([template()]);
+});
+
+async function review(http: FakeHttp = new FakeHttp({ status: 200 })): Promise<RequestReviewCtrl> {
+  const ctrl = new RequestReviewCtrl(
+    orders,
+    new RequestReviewService(http, endpointsFor(settings), dao, orders),
+    popups,
+    nav,
+  );
+  await ctrl.setup();
+  return ctrl;
+}
+
+async function ids(store: string): Promise<string[]> {
+  return (await dao.getGenericObjs(store)).map((r) => r.doc._id);
+}
+
+describe('the line list', () => {
+  it('lists eleven lines in the text order of their ids, each with its display lines', async () => {
+    await orders.saveCurrentRequest(Array.from({ length: 11 }, (_v, i) => orderLine(String(i + 1))));
+    const ctrl = await review();
+    expect(ctrl.equipmentList.map((l) => l._id).slice(0, 4)).toEqual(['1', '10', '11', '2']);
+    expect(ctrl.equipmentList[0].mobileData?.displayed?.quantity).toBe('Quantity: 2');
+  });
+
+  it('is empty before any line of the order was saved', async () => {
+    expect((await review()).equipmentList).toEqual([]);
+  });
+});
+
+describe('Edit Equipment', () => {
+  it('Apply changes the comment and quantity of that line only', async () => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    const ctrl = await review();
+    popups.formAnswers.push({ button: 'Apply', values: { quantity: '5', text: 'after lunch' } });
+    await ctrl.editHire(ctrl.equipmentList[1]);
+    expect(popups.forms[0].title).toBe('Edit Equipment');
+    expect(popups.forms[0].fields.map((f) => f.value)).toEqual([2, 'comment 2']);
+    const stored = (await orders.getCurrentRequest()).map((r) => [
+      r.doc._id,
+      r.doc.hovantProductQty,
+      r.doc.description,
+    ]);
+    expect(stored).toEqual([
+      ['1', 2, 'comment 1'],
+      ['2', 5, 'after lunch'],
+    ]);
+    expect(ctrl.equipmentList[1].mobileData?.displayed?.quantity).toBe('Quantity: 5');
+    // The choice made on Select Equipment stays in the product record.
+    expect((await orders.getCurrentRequest())[1].doc.hovantProductBean).toEqual(
+      orderLine('2').hovantProductBean,
+    );
+  });
+
+  it.each([['0'], ['1000'], ['1.5'], ['']])('refuses the quantity %j and saves nothing', async (quantity) => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const ctrl = await review();
+    popups.formAnswers.push({ button: 'Apply', values: { quantity } }, { button: 'Cancel' });
+    await ctrl.editHire(ctrl.equipmentList[0]);
+    expect(popups.refused).toEqual([QUANTITY_PROBLEM]);
+    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+  });
+
+  it('Delete removes the line; deleting the last leaves the template for more lines', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const ctrl = await review();
+    popups.formAnswers.push({ button: 'Delete' });
+    await ctrl.editHire(ctrl.equipmentList[0]);
+    expect(ctrl.equipmentList).toEqual([]);
+    expect(await ids(STORE.temporaryRequest)).toEqual([]);
+    expect(await ids(STORE.requestTemplate)).toEqual(['1']);
+    await ctrl.addMore();
+    expect(nav.moves).toEqual(['go menu.selectEquipmentGroup']);
+  });
+});
+
+describe('Confirm Order', () => {
+  it('on 200 sends the lines once under a new key, empties both stores and goes Home', async () => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    const http = new FakeHttp({ status: 200 });
+    const ctrl = await review(http);
+    await ctrl.makeRequest();
+    expect(http.requests).toHaveLength(1);
+    const body = http.requests[0].body as {
+      hovantRequestBeans: { _id: string; mobileData: { displayed: unknown } }[];
+    };
+    expect(body.hovantRequestBeans.map((l) => l._id)).toEqual(['1', '2']);
+    expect(body.hovantRequestBeans[0].mobileData.displayed).toBeDefined();
+    expect(http.requests[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await ids(STORE.temporaryRequest)).toEqual([]);
+    expect(await ids(STORE.requestTemplate)).toEqual([]);
+    expect(await orders.confirmedKey()).toBeNull();
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it.each<[string, Answer]>([
+    ['a 500', { status: 500 }],
+    ['no answer', 'no answer'],
+  ])('after %s keeps the lines as a confirmed order for Home and goes Home', async (_case, failure) => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const http = new FakeHttp(failure);
+    const ctrl = await review(http);
+    await ctrl.makeRequest();
+    const pending = await orders.pendingOrder();
+    expect(pending?.key).toBe(http.requests[0].headers?.['Idempotency-Key']);
+    expect(pending?.lines.map((l) => l._id)).toEqual(['1']);
+    expect(ctrl.pressed).toBe(false);
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('cannot be pressed twice while its create call is in flight', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const http = new FakeHttp({ status: 200 });
+    let release!: () => void;
+    http.gate = new Promise((r) => (release = r));
+    const ctrl = await review(http);
+    const first = ctrl.makeRequest();
+    await ctrl.makeRequest();
+    await ctrl.cancelRequest();
+    release();
+    await first;
+    expect(http.requests).toHaveLength(1);
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('with an empty list posts an empty list and goes Home', async () => {
+    const http = new FakeHttp({ status: 200 });
+    const ctrl = await review(http);
+    await ctrl.makeRequest();
+    expect(http.requests[0].body).toEqual({ hovantRequestBeans: [] });
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+});
+
+describe('Cancel Order', () => {
+  it('discards the order at once, without asking, and goes Home', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const ctrl = await review();
+    await ctrl.cancelRequest();
+    expect(popups.confirms).toEqual([]);
+    expect(await ids(STORE.temporaryRequest)).toEqual([]);
+    expect(await ids(STORE.requestTemplate)).toEqual([]);
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('stays when the lines store cannot be destroyed', async () => {
+    const ctrl = new RequestReviewCtrl(
+      orders,
+      { makeRequest: async () => null, cancelRequest: async () => false },
+      popups,
+      nav,
+    );
+    await ctrl.cancelRequest();
+    expect(nav.moves).toEqual([]);
+    expect(ctrl.pressed).toBe(false);
+  });
+});
