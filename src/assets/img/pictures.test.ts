@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { pictureNames } from '../../../server/seed.ts';
 import { knownPicture, namesPicture, pictureUrl, PLACEHOLDER_URL } from './pictures.ts';
 
 const folder = new URL('.', import.meta.url);
@@ -46,6 +47,12 @@ describe('pictureUrl', () => {
     [42, false],
   ])('tells whether %j names a picture: %s', (name, want) => {
     expect(namesPicture(name)).toBe(want);
+  });
+});
+
+describe('the development back-end’s data', () => {
+  it.each(pictureNames())('names %s, which we have drawn', (name) => {
+    expect(knownPicture('img/' + name)).not.toBeNull();
   });
 });
 
