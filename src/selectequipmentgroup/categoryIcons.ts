@@ -6,6 +6,9 @@ const ICONS: Readonly<Record<string, string>> = {
   Beds: 'img/category-beds.svg',
   Walkers: 'img/category-walkers.svg',
   Hoists: 'img/category-hoists.svg',
+  'Access Platforms': 'img/category-access-platforms.svg',
+  Lighting: 'img/category-lighting.svg',
+  Welfare: 'img/category-welfare.svg',
 };
 
 /** The picture path of a category, or undefined for one we have no drawing of. */

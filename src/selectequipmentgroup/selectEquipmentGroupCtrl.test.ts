@@ -55,6 +55,9 @@ describe('Select Category', () => {
     ['Beds', 'img/category-beds.svg'],
     ['Walkers', 'img/category-walkers.svg'],
     ['Hoists', 'img/category-hoists.svg'],
+    ['Access Platforms', 'img/category-access-platforms.svg'],
+    ['Lighting', 'img/category-lighting.svg'],
+    ['Welfare', 'img/category-welfare.svg'],
     ['excavators', undefined],
     ['Cranes', undefined],
   ])('gives the group %s the picture %s', async (description, icon) => {
