@@ -129,7 +129,8 @@ async function main(): Promise<void> {
       await tab.setContent(page(t, glyph));
       await tab.locator('img').evaluate((img: HTMLImageElement) => img.decode());
       // Chromium writes an opaque shot as RGB, with no alpha channel.
-      writeFileSync(t.file, await tab.screenshot({ omitBackground: !t.opaque, type: 'png' }));
+      const shot = await tab.screenshot({ omitBackground: !t.opaque, type: 'png' });
+      writeFileSync(t.file, new Uint8Array(shot));
       console.log(`${t.file} ${t.width}x${t.height} ${t.kind}`);
     }
   } finally {
