@@ -1,7 +1,7 @@
 // Composition root: adapters, services, the HTTP hook and the screen map, then the view.
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { createApp, inject, reactive } from 'vue';
+import { createApp, inject, markRaw, reactive } from 'vue';
 import App from './App.vue';
 import { AuthInterceptor } from './authentication/authInterceptor.ts';
 import { APP_CONTEXT, singles, type AppContext } from './context.ts';
@@ -71,7 +71,7 @@ export async function start(): Promise<void> {
     menu: new MenuEvents(),
     single: singles(),
   };
-  registerOrdering(ctx, (state) => reactive(state));
+  registerOrdering(ctx, { reactive, markRaw });
   app.provide(APP_CONTEXT, ctx);
   app.provide('ionicNavigation', nav);
 

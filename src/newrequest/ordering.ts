@@ -29,11 +29,23 @@ export function orderServices(ctx: Ctx): {
   };
 }
 
+/** How the view layer observes state and leaves services alone; start-up passes Vue's functions. */
+export interface ViewState {
+  reactive<T extends object>(state: T): unknown;
+  markRaw<T extends object>(value: T): T;
+}
+
 /** Start-up: the serial task runner and Home's pending upload, before any screen asks for them. */
-export function registerOrdering(
-  ctx: Ctx,
-  observable: (state: PendingUploadState) => PendingUploadState,
-): void {
+export function registerOrdering(ctx: Ctx, view: ViewState): void {
   const { newRequest, review } = orderServices(ctx);
-  ctx.single<PendingUpload>('pendingUpload', () => new OrderUpload(newRequest, review, observable));
+  // The upload is a service: only its banner state is observed, never its stores and client.
+  ctx.single<PendingUpload>('pendingUpload', () =>
+    view.markRaw(
+      new OrderUpload(
+        newRequest,
+        review,
+        (state: PendingUploadState) => view.reactive(state) as PendingUploadState,
+      ),
+    ),
+  );
 }
