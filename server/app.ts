@@ -1,8 +1,22 @@
-// The development back-end: serves the built app and (as it grows) the hire service's API.
+// The development back-end: serves the built app and the hire service's API, with development switches.
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { registerApi } from './api.ts';
+import { API_PREFIX, Backend, type CallRecord } from './backend.ts';
+import { registerDev } from './dev.ts';
+import { brokenJson, type FaultRule } from './faults.ts';
+import { errorBody, isRecord } from './state.ts';
+import { bearerToken } from './tokens.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; omitted, only the API is served. */
@@ -11,26 +25,195 @@ export interface ServerOptions {
   dev?: boolean;
   /** Receives one line per request: method, path, status, time. */
   log?: (line: string) => void;
+  /** Lifetime of login tokens in seconds; 3600 unless given. */
+  tokenTtlS?: number;
+  /** The clock in ms since the epoch, for tests of token expiry. */
+  now?: () => number;
+}
+
+export const DEFAULT_TOKEN_TTL_S = 3600;
+const BODY_LIMIT = 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    call: CallRecord | null;
+    fault: FaultRule | null;
+    startedAt: number;
+    logged: boolean;
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** The body as the call record keeps it: passwords never leave the request. */
+function recordedBody(body: unknown): unknown {
+  if (!isRecord(body) || !('password' in body)) return body ?? null;
+  return { ...body, password: '[hidden]' };
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const dev = options.dev ?? false;
+  const backend = new Backend({
+    dev,
+    tokenTtlS: options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S,
+    now: options.now ?? Date.now,
+  });
   const log = options.log ?? ((line: string) => console.log(line));
-  app.addHook('onResponse', async (req, reply) => {
-    const path = req.url.split('?')[0];
-    log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Delayed calls must not hold the server open when it closes.
+    forceCloseConnections: true,
+    // Types are checked as sent: no coercion, nothing removed, no defaults filled in.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+  app.decorateRequest('call', null);
+  app.decorateRequest('fault', null);
+  app.decorateRequest('startedAt', 0);
+  app.decorateRequest('logged', false);
+
+  const finish = (req: FastifyRequest, status: number): void => {
+    if (req.logged) return;
+    req.logged = true;
+    if (req.call && req.call.status === null) req.call.status = status;
+    const line = `${req.method} ${pathOf(req.url)} ${status} ${(performance.now() - req.startedAt).toFixed(1)}ms`;
+    backend.logLines.push(line);
+    log(line);
+  };
+
+  app.addHook('onRequest', async (req) => {
+    req.startedAt = performance.now();
+    if (dev && req.method !== 'OPTIONS' && req.url.startsWith(API_PREFIX)) {
+      const key = req.headers['idempotency-key'];
+      req.call = {
+        method: req.method,
+        path: pathOf(req.url),
+        status: null,
+        body: null,
+        idempotencyKey: typeof key === 'string' ? key : null,
+        at: backend.now(),
+      };
+      backend.calls.push(req.call);
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => finish(req, reply.statusCode));
+  app.addHook('onRequestAbort', async (req) => finish(req, 0));
+
+  // The Vite dev server, and this server under both of its names: the app built for "localhost" may be
+  // opened as 127.0.0.1 and then calls across origins.
+  const originsByPort = new Map<number, string[]>();
+  await app.register(fastifyCors, {
+    delegator: (req, cb) => {
+      const port = req.socket?.localPort ?? 0;
+      let origins = originsByPort.get(port);
+      if (!origins) {
+        origins = port
+          ? [...VITE_ORIGINS, `http://localhost:${port}`, `http://127.0.0.1:${port}`]
+          : VITE_ORIGINS;
+        originsByPort.set(port, origins);
+      }
+      cb(null, {
+        origin: origins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+        maxAge: 600,
+      });
+    },
   });
 
-  const dist = options.distDir ? resolve(options.distDir) : undefined;
-  if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, wildcard: false });
-    // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/HovantServices/') && !req.url.startsWith('/__dev/')) {
-        return reply.type('text/html').sendFile('index.html');
+  if (dev) {
+    app.addHook('preValidation', async (req, reply) => {
+      if (!req.call) return;
+      req.call.body = recordedBody(req.body);
+      const rule = backend.faults.take(req.method, req.call.path);
+      if (!rule) return;
+      req.fault = rule;
+      const closing = rule.delayMs ? !(await backend.pause(rule.delayMs)) : false;
+      if (rule.drop || closing) {
+        reply.hijack();
+        req.raw.destroy();
+        return reply;
       }
-      return reply.code(404).send({ error: 'Not Found', message: 'No such resource' });
+      if (rule.expireToken) backend.tokens.expire(bearerToken(req.headers.authorization));
+      if (rule.status !== undefined) {
+        if (rule.body !== undefined) return sendJson(reply, rule.status, rule.body);
+        if (rule.status >= 400)
+          return sendJson(
+            reply,
+            rule.status,
+            errorBody(STATUS_CODES[rule.status] ?? 'Error', 'Injected fault'),
+          );
+        return reply.code(rule.status).send();
+      }
+      return undefined;
     });
+    app.addHook('onSend', async (req, reply, payload) => {
+      const rule = req.fault;
+      if (!rule) return payload;
+      if (rule.dropAfterHandling) {
+        // The handler's effects are stored; the answer never reaches the caller.
+        req.raw.destroy();
+        return payload;
+      }
+      if (rule.invalidJson) {
+        reply.code(200).type(JSON_TYPE);
+        return brokenJson(payload);
+      }
+      return payload;
+    });
+    app.addHook('preClose', async () => backend.stopPauses());
   }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return sendJson(reply, 400, errorBody('Bad Request', err.message));
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendJson(reply, 400, errorBody('Bad Request', 'Body is not valid JSON'));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendJson(reply, 413, errorBody('Payload Too Large', 'Body is larger than 1 MB'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendJson(reply, 415, errorBody('Unsupported Media Type', 'Send the body as application/json'));
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`${req.method} ${pathOf(req.url)} failed:`, err.stack ?? err.name);
+    const message = status === 500 ? 'The server could not answer this call' : err.message;
+    return sendJson(reply, status, errorBody(STATUS_CODES[status] ?? 'Error', message));
+  });
+
+  registerApi(app, backend);
+  if (dev) await registerDev(app, backend);
+
+  const dist = options.distDir ? resolve(options.distDir) : undefined;
+  const serveApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false });
+  app.setNotFoundHandler((req, reply) => {
+    // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app.
+    if (
+      serveApp &&
+      req.method === 'GET' &&
+      !req.url.startsWith(API_PREFIX) &&
+      !req.url.startsWith('/__dev/')
+    ) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return sendJson(reply, 404, errorBody('Not Found', 'No such resource'));
+  });
   return app;
 }

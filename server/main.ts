@@ -1,9 +1,21 @@
 import { buildServer } from './app.ts';
+import { readSettings } from './config.ts';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 9091);
-const dev = process.env.DEV_SWITCHES !== '0';
+const read = readSettings(process.env);
+if (!read.ok) {
+  console.error(read.problem);
+  process.exit(2);
+}
+const { host, port, tokenTtlS, dev } = read.settings;
 
-const app = await buildServer({ distDir: 'dist', dev });
+const app = await buildServer({ distDir: 'dist', dev, tokenTtlS });
 await app.listen({ host, port });
-console.log(`Hovant development back-end on http://${host}:${port}/ (development switches ${dev ? 'on' : 'off'})`);
+console.log(
+  `Hovant development back-end on http://${host}:${port}/ (development switches ${dev ? 'on' : 'off'})`,
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,160 @@
+// The hire service's API as the app calls it, under /HovantServices/api/.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Backend } from './backend.ts';
+import { CATALOGUE_ENTITY } from './seed.ts';
+import {
+  actionSchema,
+  createSchema,
+  credentialsSchema,
+  numberParam,
+  ratingPostSchema,
+  searchSchema,
+} from './schemas.ts';
+import { errorBody, type ActionBody, type OrderLine, type RatingPost } from './state.ts';
+import { bearerToken } from './tokens.ts';
+
+export const API = {
+  login: '/HovantServices/api/authentication/usernamepassword',
+  reauthenticate: '/HovantServices/api/authentication/token',
+  profile: '/HovantServices/api/profile/get/:personId',
+  search: '/HovantServices/api/request/request/search',
+  create: '/HovantServices/api/request/request/create',
+  action: '/HovantServices/api/action/create/',
+  rating: '/HovantServices/api/action/createactionwithrating/',
+  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/:entityId',
+} as const;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const MAX_KEY_LENGTH = 200;
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+interface SearchBody {
+  sourceBusinessEntityBean: { id: number | string };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The person the bearer token belongs to; set by `authenticate`. */
+    personId: number;
+  }
+}
+
+export function registerApi(app: FastifyInstance, backend: Backend): void {
+  app.decorateRequest('personId', 0);
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const check = backend.tokens.check(bearerToken(req.headers.authorization));
+    if (check.ok) {
+      req.personId = check.personId;
+      return undefined;
+    }
+    const message = {
+      missing: 'Send "Authorization: Bearer <token>" with a token from the login',
+      unknown: 'The token is not known; log in again',
+      expired: 'The token has expired; log in again',
+    }[check.reason];
+    return reply.code(401).header('WWW-Authenticate', 'Bearer').send(errorBody('Unauthorized', message));
+  }
+
+  /** A repeated idempotency key gets the first answer, and nothing is stored twice. */
+  async function replayKnownKey(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const key = req.headers['idempotency-key'];
+    if (key === undefined) return undefined;
+    if (typeof key !== 'string' || key.trim() === '' || key.length > MAX_KEY_LENGTH)
+      return reply
+        .code(400)
+        .send(errorBody('Bad Request', `Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters`));
+    const first = backend.replies.get(backend.replyKey(req.personId, key));
+    if (!first) return undefined;
+    return reply.code(first.status).type(JSON_TYPE).send(first.payload);
+  }
+
+  app.post<{ Body: Credentials }>(API.login, { schema: { body: credentialsSchema } }, async (req, reply) => {
+    const user = backend.findUser(req.body.username, req.body.password);
+    if (!user) return reply.code(401).send(errorBody('Unauthorized', 'Unknown user name or wrong password'));
+    return {
+      operatorId: user.personId,
+      jwtToken: backend.tokens.issue(user.personId),
+      username: user.username,
+      expiresInS: backend.tokenTtlS,
+    };
+  });
+
+  // Re-authentication answers with the bare token: the whole body is the new token.
+  app.post<{ Body: Credentials }>(
+    API.reauthenticate,
+    { schema: { body: credentialsSchema } },
+    async (req, reply) => {
+      const user = backend.findUser(req.body.username, req.body.password);
+      if (!user)
+        return reply.code(401).send(errorBody('Unauthorized', 'Unknown user name or wrong password'));
+      return reply.type('text/plain; charset=utf-8').send(backend.tokens.issue(user.personId));
+    },
+  );
+
+  app.get<{ Params: { personId: string } }>(
+    API.profile,
+    { schema: { params: numberParam('personId') }, preHandler: authenticate },
+    async (req, reply) => {
+      const personId = Number(req.params.personId);
+      if (personId !== req.personId)
+        return reply.code(403).send(errorBody('Forbidden', 'Only your own profile can be read'));
+      const profile = backend.state.profiles.get(personId);
+      if (profile === undefined)
+        return reply.code(404).send(errorBody('Not Found', 'No profile for this person'));
+      return reply.type(JSON_TYPE).send(JSON.stringify(profile));
+    },
+  );
+
+  app.post<{ Body: SearchBody }>(
+    API.search,
+    { schema: { body: searchSchema }, preHandler: authenticate },
+    async (req, reply) => {
+      const orgId = Number(req.body.sourceBusinessEntityBean.id);
+      if (!backend.state.isMember(req.personId, orgId))
+        return reply.code(403).send(errorBody('Forbidden', `Organisation ${orgId} is not one of yours`));
+      return reply.type(JSON_TYPE).send(backend.state.searchJson(orgId));
+    },
+  );
+
+  app.post<{ Body: { hovantRequestBeans: OrderLine[] } }>(
+    API.create,
+    { schema: { body: createSchema }, preHandler: [authenticate, replayKnownKey] },
+    async (req, reply) => {
+      const answer = backend.state.createOrder(req.personId, req.body.hovantRequestBeans);
+      const payload = JSON.stringify(answer.body);
+      const key = req.headers['idempotency-key'];
+      if (typeof key === 'string')
+        backend.replies.set(backend.replyKey(req.personId, key), { status: answer.status, payload });
+      return reply.code(answer.status).type(JSON_TYPE).send(payload);
+    },
+  );
+
+  app.post<{ Body: ActionBody }>(
+    API.action,
+    { schema: { body: actionSchema }, preHandler: authenticate },
+    async (req) => backend.state.act(req.personId, req.body),
+  );
+
+  app.post<{ Body: RatingPost }>(
+    API.rating,
+    { schema: { body: ratingPostSchema }, preHandler: authenticate },
+    async (req) => backend.state.rate(req.personId, req.body),
+  );
+
+  app.get<{ Params: { entityId: string } }>(
+    API.catalogue,
+    { schema: { params: numberParam('entityId') }, preHandler: authenticate },
+    async (req, reply) => {
+      if (Number(req.params.entityId) !== CATALOGUE_ENTITY)
+        return reply
+          .code(404)
+          .send(errorBody('Not Found', `No catalogue for business entity ${req.params.entityId}`));
+      return reply.type(JSON_TYPE).send(JSON.stringify(backend.state.catalogue));
+    },
+  );
+}

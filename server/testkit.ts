@@ -1,0 +1,93 @@
+// Drives the back-end over HTTP for its tests: in-process injection, or a real socket where a test needs one.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app.ts';
+import { DEMO_USERS } from './seed.ts';
+
+export const PATHS = {
+  login: '/HovantServices/api/authentication/usernamepassword',
+  reauthenticate: '/HovantServices/api/authentication/token',
+  profile: (personId: number | string) => `/HovantServices/api/profile/get/${personId}`,
+  search: '/HovantServices/api/request/request/search',
+  create: '/HovantServices/api/request/request/create',
+  action: '/HovantServices/api/action/create/',
+  rating: '/HovantServices/api/action/createactionwithrating/',
+  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
+} as const;
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  text: string;
+  /** The body parsed, read as the shape the test expects. */
+  json<T = Record<string, unknown>>(): T;
+}
+
+export interface CallOptions {
+  token?: string;
+  headers?: Record<string, string>;
+  /** Sent as it stands, with a JSON content type. */
+  raw?: string;
+}
+
+export interface TestBackend {
+  app: FastifyInstance;
+  logs: string[];
+  call(
+    method: 'GET' | 'POST' | 'OPTIONS',
+    url: string,
+    body?: unknown,
+    options?: CallOptions,
+  ): Promise<Answer>;
+  login(username?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: Omit<ServerOptions, 'log'> = {}): Promise<TestBackend> {
+  const logs: string[] = [];
+  const app = await buildServer({ dev: true, ...options, log: (line) => logs.push(line) });
+  const call: TestBackend['call'] = async (method, url, body, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.raw !== undefined) payload = opts.raw;
+    else if (body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
+    const res = await app.inject({ method, url, headers, payload });
+    return {
+      status: res.statusCode,
+      headers: res.headers,
+      text: res.body,
+      json: <T>() => JSON.parse(res.body) as T,
+    };
+  };
+  const login = async (username = 'alice'): Promise<string> => {
+    const user = DEMO_USERS.find((u) => u.username === username);
+    const res = await call('POST', PATHS.login, { username, password: user?.password });
+    if (res.status !== 200) throw new Error(`login of ${username} answered ${res.status}`);
+    return res.json<{ jwtToken: string }>().jwtToken;
+  };
+  return { app, logs, call, login, close: () => app.close() };
+}
+
+/** The same back-end on a real socket, for what injection cannot show (dropped connections, origins). */
+export async function listen(backend: TestBackend): Promise<string> {
+  await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+}
+
+export function searchBody(orgId: number | string | null): Record<string, unknown> {
+  return {
+    fromDate: null,
+    toDate: null,
+    driverId: null,
+    requestTypeId: [],
+    showComplete: false,
+    useDate: false,
+    completeOnly: false,
+    sourceBusinessEntityBean: { id: orgId },
+    user: { id: null },
+    searchForPhone: true,
+  };
+}
