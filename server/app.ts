@@ -147,7 +147,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       const closing = rule.delayMs ? !(await backend.pause(rule.delayMs)) : false;
       if (rule.drop || closing) {
         reply.hijack();
-        req.raw.destroy();
+        finish(req, 0);
+        req.raw.socket.destroy();
         return reply;
       }
       if (rule.expireToken) backend.tokens.expire(bearerToken(req.headers.authorization));
@@ -168,7 +169,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (!rule) return payload;
       if (rule.dropAfterHandling) {
         // The handler's effects are stored; the answer never reaches the caller.
-        req.raw.destroy();
+        finish(req, 0);
+        req.raw.socket.destroy();
         return payload;
       }
       if (rule.invalidJson) {

@@ -117,14 +117,15 @@ const GUARDED: [string, 'GET' | 'POST', string, unknown][] = [
 
 describe('bearer tokens', () => {
   it.each(GUARDED)(
-    '%s answers 401 without a token, with an unknown one and with "Bearer " alone',
+    '%s answers 401 without a token, with an unknown one, with "Bearer " alone and with Basic',
     async (_n, method, url, body) => {
-      for (const headers of [
+      const variants: Record<string, string>[] = [
         {},
         { authorization: 'Bearer not-a-token' },
         { authorization: 'Bearer ' },
         { authorization: 'Basic YWxpY2U6eA==' },
-      ]) {
+      ];
+      for (const headers of variants) {
         const res = await backend.call(method, url, body, { headers });
         expect(res.status, JSON.stringify(headers)).toBe(401);
         expect(res.headers['www-authenticate']).toBe('Bearer');

@@ -191,8 +191,10 @@ export class HireState {
       );
       if (!project)
         return problem(400, 'Bad Request', `project "${wanted.description}" is not a project of ${orgName}`);
-      if (Number.isNaN(Date.parse(line.requiredDate)))
+      if (!isCalendarTime(line.requiredDate))
         return problem(400, 'Bad Request', 'requiredDate is not a date');
+      if (line.endDate && !isCalendarTime(line.endDate))
+        return problem(400, 'Bad Request', 'endDate is not a date');
       built.push({
         id: 0,
         address: structuredClone(site) as RequestBean['address'],
@@ -346,6 +348,22 @@ export class HireState {
     }
     return undefined;
   }
+}
+
+/** ISO text naming a real day and time: Date.parse would roll 31 February over into March. */
+function isCalendarTime(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  if (!m || Number.isNaN(Date.parse(text))) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0));
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
 }
 
 function failed(reason: string): ActionResult {
