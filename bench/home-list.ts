@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
-import type { RequestBean } from '../src/records/index.ts';
 import { loginAs, menuItem, openSideMenu, withoutExpectedLoadFailures } from '../test/browser/flows.ts';
 import {
   launchBrowser,
@@ -32,7 +31,7 @@ function median(xs: number[]): number {
  * 2,000 lines Home shows (none hidden), each the records a line of the feed carries, kept short: the
  * development back-end takes bodies up to 1 MB.
  */
-function benchLines(): RequestBean[] {
+function benchLines(): object[] {
   const products = [1, 2, 3, 4, 5, 6, 7, 8, 9];
   const icons = [
     'digger.svg',
