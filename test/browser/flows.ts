@@ -1,6 +1,6 @@
 // Moves through the screens as a user does, shared by the browser tests.
 import type { Page } from 'playwright-core';
-import { screen, waitForScreen } from './harness.ts';
+import { screen, waitForScreen, type TestServer } from './harness.ts';
 
 export const DEMO = {
   alice: { username: 'alice', password: 'Hire-Alice-2026' },
@@ -16,8 +16,114 @@ export async function submitLogin(page: Page, username: string, password: string
   await login.getByRole('button', { name: 'Log in' }).click();
 }
 
-export async function loginAs(page: Page, user: { username: string; password: string } = DEMO.alice): Promise<void> {
+export async function loginAs(
+  page: Page,
+  user: { username: string; password: string } = DEMO.alice,
+): Promise<void> {
   await waitForScreen(page, 'login');
   await submitLogin(page, user.username, user.password);
   await waitForScreen(page, 'menu.home', 15_000);
+}
+
+/** The server's paths the login and profile tests steer with faults. */
+export const API = {
+  login: '/HovantServices/api/authentication/usernamepassword',
+  reauthenticate: '/HovantServices/api/authentication/token',
+  profile: '/HovantServices/api/profile/get/*',
+} as const;
+
+export interface FaultRule {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  invalidJson?: boolean;
+  expireToken?: boolean;
+  dropAfterHandling?: boolean;
+  times?: number;
+}
+
+export interface ApiCall {
+  method: string;
+  path: string;
+  status: number;
+  body: unknown;
+  idempotencyKey: string | null;
+  at: number;
+}
+
+async function devSwitch(
+  server: TestServer,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+/** Seed data back, faults and call records gone. */
+export async function resetServer(server: TestServer): Promise<void> {
+  await devSwitch(server, 'POST', '/__dev/reset', {});
+}
+
+export async function setFaults(server: TestServer, rules: FaultRule[]): Promise<void> {
+  await devSwitch(server, 'POST', '/__dev/faults', { rules });
+}
+
+export async function apiCalls(server: TestServer): Promise<ApiCall[]> {
+  return (await devSwitch(server, 'GET', '/__dev/calls')) as ApiCall[];
+}
+
+/**
+ * The browser reports every answer outside 2xx and every refused connection as a console error of its own.
+ * A test that provokes such answers names them here; any other console error still fails it.
+ */
+export function withoutExpectedLoadFailures(
+  errors: string[],
+  expected: readonly (number | string)[],
+): string[] {
+  const prefix = 'console error: Failed to load resource: ';
+  return errors.filter(
+    (e) =>
+      !expected.some((x) =>
+        typeof x === 'number'
+          ? e.startsWith(`${prefix}the server responded with a status of ${x} (`)
+          : e === prefix + x,
+      ),
+  );
+}
+
+/** Opens the side menu with the menu button of the screen that shows, and waits until it has opened. */
+export async function openSideMenu(page: Page, screenId: string): Promise<void> {
+  await screen(page, screenId).getByRole('button', { name: 'Menu', exact: true }).click();
+  await sideMenuOpened(page);
+}
+
+/** Waits until the side menu has finished opening (and so has taken the keyboard focus). */
+export async function sideMenuOpened(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu') as unknown as { isOpen?: () => Promise<boolean> } | null;
+    return menu?.isOpen ? menu.isOpen() : false;
+  });
+  await menuItem(page, 'Home').waitFor();
+}
+
+/** One of the side menu's items ("Home", "Profile", "My Equipment"). */
+export function menuItem(page: Page, text: string) {
+  return page.locator('ion-menu').getByRole('button', { name: text, exact: true });
+}
+
+/** Closes the open side menu by tapping the shaded screen beside it, and waits until it has closed. */
+export async function closeSideMenu(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.click(width - 10, Math.round(height / 2));
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }

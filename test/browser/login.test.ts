@@ -1,0 +1,307 @@
+import { createServer } from 'node:net';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  API,
+  DEMO,
+  apiCalls,
+  loginAs,
+  openSideMenu,
+  resetServer,
+  setFaults,
+  submitLogin,
+  withoutExpectedLoadFailures,
+} from './flows.ts';
+import {
+  currentScreen,
+  launchBrowser,
+  openPhone,
+  screen,
+  startServer,
+  waitForScreen,
+  type PhonePage,
+  type TestServer,
+} from './harness.ts';
+import { findSecrets } from './secrets.ts';
+
+const TEXT = {
+  bothMissing: 'Please enter a username and password',
+  usernameMissing: 'please enter a username',
+  passwordMissing: 'please enter a password',
+  refused: 'Incorrect username and/or password',
+  unreachable: 'Cannot reach the server. Check your connection and the server settings.',
+  serverDown: 'The server is not available right now. Try again later.',
+  profileFailed: 'error loading profile',
+};
+
+let browser: Browser;
+let server: TestServer;
+let phone: PhonePage | undefined;
+/** Failed loads a test provokes on purpose; the browser reports each as a console error. */
+let provoked: (number | string)[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
+  provoked = [];
+  await phone?.context.close();
+  phone = undefined;
+  await resetServer(server);
+  expect(errors).toEqual([]);
+});
+
+async function openLogin(): Promise<Page> {
+  phone = await openPhone(browser, server);
+  await waitForScreen(phone.page, 'login');
+  return phone.page;
+}
+
+function login(page: Page) {
+  return screen(page, 'login');
+}
+
+function errorLine(page: Page) {
+  return login(page).locator('[data-test="login-error"]');
+}
+
+async function setting(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+async function loginCalls(): Promise<number> {
+  return (await apiCalls(server)).filter((c) => c.path === API.login).length;
+}
+
+/** A port on this machine that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('logging in', () => {
+  it.each([
+    [DEMO.alice, '101', 'Murphy Civil Engineering'],
+    [DEMO.bob, '102', 'Doyle Groundworks'],
+  ])(
+    '$username reaches Home with the first requests already carrying the token',
+    async (user, personId, title) => {
+      const page = await openLogin();
+      await expect(login(page).getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
+      await loginAs(page, user);
+      await expect.poll(() => screen(page, 'menu.home').locator('ion-title').textContent()).toBe(title);
+      await expect(errorLine(page).textContent()).resolves.toBe('');
+      expect(await setting(page, 'personId')).toBe(personId);
+      expect(await setting(page, 'username')).toBe(user.username);
+      expect(await setting(page, 'password')).toBeNull();
+      expect(await setting(page, 'user_jwsToken')).toBeNull();
+      const calls = await apiCalls(server);
+      expect(calls.slice(0, 2).map((c) => [c.method, c.path, c.status])).toEqual([
+        ['POST', API.login, 200],
+        ['GET', `/HovantServices/api/profile/get/${personId}`, 200],
+      ]);
+      // The login token went into the token slot, so nothing had to re-authenticate.
+      expect(calls.filter((c) => c.path === API.reauthenticate || c.status === 401)).toEqual([]);
+    },
+  );
+
+  it.each<[string, ('username' | 'password')[], string]>([
+    ['nothing typed', [], TEXT.bothMissing],
+    ['only a password', ['password'], TEXT.usernameMissing],
+    ['only a user name', ['username'], TEXT.passwordMissing],
+  ])('with %s says so and sends nothing', async (_name, typed, text) => {
+    const page = await openLogin();
+    await expect(errorLine(page).count()).resolves.toBe(0);
+    if (typed.includes('username')) await login(page).getByLabel('Username').fill('alice');
+    if (typed.includes('password')) await login(page).getByLabel('Password').fill('secret');
+    await login(page).getByRole('button', { name: 'Log in' }).click();
+    await expect(errorLine(page).textContent()).resolves.toBe(text);
+    expect(await loginCalls()).toBe(0);
+  });
+
+  it('refuses a wrong password and stays on Login with nothing stored', async () => {
+    provoked = [401, 400];
+    const page = await openLogin();
+    await submitLogin(page, 'alice', 'not-her-password');
+    await login(page).getByText(TEXT.refused).waitFor({ timeout: 10_000 });
+    expect(await currentScreen(page)).toBe('login');
+    expect(await setting(page, 'personId')).toBeNull();
+    expect(await setting(page, 'username')).toBeNull();
+    // The next press starts from an empty error line and reaches Home.
+    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    await waitForScreen(page, 'menu.home', 15_000);
+  });
+
+  it.each([
+    ['a 503 answer', TEXT.serverDown, { status: 503, body: { error: 'Service Unavailable' } }, [503]],
+    ['a 500 answer', TEXT.serverDown, { status: 500, body: { error: 'Internal Server Error' } }, [500]],
+    ['a 200 without operatorId', TEXT.refused, { status: 200, body: { jwtToken: 'abc' } }, []],
+    ['a 200 with a broken body', TEXT.refused, { status: 200, invalidJson: true }, []],
+  ])('%s says "%s" and writes nothing', async (_name, text, fault, statuses) => {
+    provoked = statuses;
+    await setFaults(server, [{ path: API.login, method: 'POST', ...fault }]);
+    const page = await openLogin();
+    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    await login(page).getByText(text).waitFor();
+    expect(await setting(page, 'personId')).toBeNull();
+    expect(await setting(page, 'default_organisation')).toBeNull();
+    expect((await apiCalls(server)).map((c) => c.path)).toEqual([API.login]);
+  });
+
+  it.each([
+    ['is answered 404', { status: 404, body: { error: 'Not Found' } }, [404]],
+    ['brings no profile', { status: 200, body: { profile: 'none' } }, []],
+    ['gets no answer', { drop: true }, ['net::ERR_EMPTY_RESPONSE']],
+  ])(
+    'stays on Login with "error loading profile" when the profile download %s',
+    async (_name, fault, statuses) => {
+      provoked = statuses;
+      await setFaults(server, [{ path: API.profile, method: 'GET', ...fault }]);
+      const page = await openLogin();
+      await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+      await login(page).getByText(TEXT.profileFailed).waitFor();
+      await page.waitForTimeout(300);
+      expect(await currentScreen(page)).toBe('login');
+      expect(await setting(page, 'personId')).toBe('101');
+    },
+  );
+
+  it('takes one press at a time: a second press while the first is under way sends nothing', async () => {
+    await setFaults(server, [{ path: API.login, method: 'POST', delayMs: 1500, times: 1 }]);
+    const page = await openLogin();
+    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    const button = login(page).getByRole('button', { name: 'Log in' });
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    // Enter in the password field submits the form even while the button is disabled.
+    await login(page).getByLabel('Password').press('Enter');
+    await login(page).getByLabel('Password').press('Enter');
+    await waitForScreen(page, 'menu.home', 15_000);
+    const calls = await apiCalls(server);
+    expect(calls.filter((c) => c.path === API.login)).toHaveLength(1);
+    expect(calls.filter((c) => c.path.startsWith('/HovantServices/api/profile/get/'))).toHaveLength(1);
+  });
+});
+
+describe('server settings panel', () => {
+  it('is used once saved: an unsaved panel changes nothing, a saved unreachable host says so', async () => {
+    const port = await closedPort();
+    provoked = ['net::ERR_CONNECTION_REFUSED'];
+    const page = await openLogin();
+    const toggle = login(page).getByRole('checkbox', { name: 'Server settings' });
+    await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
+    await toggle.click();
+    await login(page).getByLabel('Url').fill(' 127.0.0.1 ');
+    await login(page).getByLabel('Port').fill(String(port));
+    // Unticking is the cancel: the panel hides, what was typed stays, nothing is saved.
+    await toggle.click();
+    await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
+    expect(await setting(page, 'port')).toBe(String(server.port));
+    await toggle.click();
+    await expect(login(page).getByLabel('Port').inputValue()).resolves.toBe(String(port));
+
+    await login(page).getByRole('button', { name: 'save' }).click();
+    await expect.poll(() => setting(page, 'port')).toBe(String(port));
+    expect(await setting(page, 'host')).toBe('127.0.0.1');
+    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    await login(page).getByText(TEXT.unreachable).waitFor();
+    expect(await loginCalls()).toBe(0);
+
+    await login(page).getByLabel('Port').fill(String(server.port));
+    await login(page).getByRole('button', { name: 'save' }).click();
+    await expect.poll(() => setting(page, 'port')).toBe(String(server.port));
+    await login(page).getByRole('button', { name: 'Log in' }).click();
+    await waitForScreen(page, 'menu.home', 15_000);
+  });
+
+  it('puts the default host and port back at the next login when the fields are saved empty', async () => {
+    provoked = ['net::ERR_FAILED'];
+    const page = await openLogin();
+    const asked: string[] = [];
+    // Nothing of ours listens on the default address: note where the login went and refuse it.
+    await phone!.context.route('http://localhost:9091/**', (route) => {
+      asked.push(route.request().url());
+      return route.abort();
+    });
+    await login(page).getByRole('checkbox', { name: 'Server settings' }).click();
+    await login(page).getByLabel('Url').fill('somewhere.example');
+    await login(page).getByLabel('Url').fill('');
+    await login(page).getByRole('button', { name: 'save' }).click();
+    await expect.poll(() => setting(page, 'host')).toBeNull();
+    expect(await setting(page, 'port')).toBeNull();
+
+    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    await login(page).getByText(TEXT.unreachable).waitFor();
+    expect(await setting(page, 'host')).toBe(process.env.VITE_DEFAULT_HOST || 'localhost');
+    expect(await setting(page, 'port')).toBe('9091');
+    expect(asked[0]).toBe(`http://localhost:9091${API.login}`);
+  });
+});
+
+describe('login screen', () => {
+  it('names every control and keeps them at least 44 px', async () => {
+    const page = await openLogin();
+    await login(page).getByRole('checkbox', { name: 'Server settings' }).click();
+    await login(page).getByLabel('Url').waitFor();
+    const axe = await new AxeBuilder({ page })
+      .include('.ion-page[data-pageid="login"]')
+      .withRules([
+        'button-name',
+        'label',
+        'aria-input-field-name',
+        'aria-toggle-field-name',
+        'input-button-name',
+      ])
+      .analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    const controls = login(page).locator('ion-input, ion-button, ion-checkbox');
+    for (const box of await Promise.all((await controls.all()).map((c) => c.boundingBox()))) {
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+    expect(await controls.count()).toBe(7);
+  });
+
+  it('can be used from the keyboard alone', async () => {
+    const page = await openLogin();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO.alice.username);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO.alice.password);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'menu.home', 15_000);
+  });
+
+  it('keeps the password and the token out of storage, the console and the server log', async () => {
+    const page = await openLogin();
+    const answer = page.waitForResponse((r) => r.url().endsWith(API.login));
+    await loginAs(page, DEMO.alice);
+    const token = ((await (await answer).json()) as { jwtToken?: string }).jwtToken ?? '';
+    expect(token.length).toBeGreaterThan(10);
+    // Move about so the token is used on more calls before the scan.
+    await openSideMenu(page, 'menu.home');
+    await page.locator('ion-menu').getByRole('button', { name: 'Profile', exact: true }).click();
+    await waitForScreen(page, 'menu.myProfile');
+    const devLog = (await (await fetch(`${server.url}/__dev/log`)).json()) as unknown[];
+    const findings = await findSecrets(
+      {
+        page,
+        context: phone!.context,
+        consoleLines: phone!.consoleLines,
+        serverLogs: [...server.logs, ...devLog.map((l) => JSON.stringify(l))],
+      },
+      [DEMO.alice.password, token],
+    );
+    expect(findings).toEqual([]);
+    expect(server.logs.some((l) => l.includes(API.login))).toBe(true);
+  });
+});
