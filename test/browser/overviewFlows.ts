@@ -1,0 +1,168 @@
+// Moves and server windows shared by the Home, Equipment Details and My Equipment browser tests.
+import type { Browser, Page } from 'playwright-core';
+import type { RequestBean } from '../../src/records/index.ts';
+import {
+  PHONE,
+  preparePhoneContext,
+  screen,
+  trackPage,
+  waitForScreen,
+  type PhonePage,
+  type TestServer,
+} from './harness.ts';
+
+export const PATHS = {
+  search: '/HovantServices/api/request/request/search',
+  action: '/HovantServices/api/action/create/',
+  rating: '/HovantServices/api/action/createactionwithrating/',
+} as const;
+
+export const MURPHY = 501;
+
+export interface PostedAction {
+  kind: 'action' | 'rating';
+  body: Record<string, unknown> & {
+    actionType?: { id: unknown };
+    hovantActionBean?: Record<string, unknown>;
+    requestRatingBean?: Record<string, unknown>;
+  };
+}
+
+export interface DevState {
+  actions: PostedAction[];
+  lines: Record<string, RequestBean[]>;
+}
+
+export async function dev<T = unknown>(
+  server: TestServer,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+export const devState = (server: TestServer) => dev<DevState>(server, 'GET', '/__dev/state');
+export const faults = (server: TestServer, rules: object[]) =>
+  dev(server, 'POST', '/__dev/faults', { rules });
+export const replaceLines = (server: TestServer, orgId: number, lines: unknown[]) =>
+  dev(server, 'POST', '/__dev/lines', { orgId, lines });
+
+export async function serverLines(server: TestServer, orgId = MURPHY): Promise<RequestBean[]> {
+  return (await devState(server)).lines[String(orgId)] ?? [];
+}
+
+/** The lines Home shows: all but those with actions that are closed or whose last action cancelled them. */
+export function shownOnHome(lines: readonly RequestBean[]): RequestBean[] {
+  return lines.filter((l) => {
+    const actions = l.actions ?? [];
+    if (actions.length === 0) return true;
+    return l.requestStatus.id !== 1009 && actions[actions.length - 1].actionType.id !== 2052;
+  });
+}
+
+export const home = (page: Page) => screen(page, 'menu.home');
+export const details = (page: Page) => screen(page, 'menu.equipmentDetails');
+export const myEquipment = (page: Page) => screen(page, 'menu.myEquipment');
+
+export function homeLine(page: Page, id: number) {
+  return home(page).locator(`.request-line[data-line-id="${id}"]`);
+}
+
+/** Waits until Home shows exactly the ids given, in order (the server's answer has replaced the store's). */
+export async function waitForHomeIds(page: Page, ids: readonly number[]): Promise<void> {
+  const want = ids.map(String).join(',');
+  await page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) .request-line')]
+        .map((e) => e.getAttribute('data-line-id'))
+        .join(',') === expected,
+    want,
+    { timeout: 15_000 },
+  );
+}
+
+export async function homeIds(page: Page): Promise<number[]> {
+  return home(page)
+    .locator('.request-line')
+    .evaluateAll((items) => items.map((e) => Number(e.getAttribute('data-line-id'))));
+}
+
+export async function openDetailsFromHome(page: Page, id: number): Promise<void> {
+  await homeLine(page, id).getByRole('button', { name: 'Details' }).click();
+  await waitForScreen(page, 'menu.equipmentDetails');
+}
+
+/** The open Ionic alert's header, text and buttons. */
+export function alertBox(page: Page) {
+  return page.locator('ion-alert');
+}
+
+export async function answerAlert(
+  page: Page,
+  button: 'OK' | 'Cancel',
+): Promise<{ header: string; message: string }> {
+  const box = alertBox(page);
+  await box.waitFor();
+  const header = (await box.locator('.alert-title').textContent()) ?? '';
+  const message = (await box.locator('.alert-message').textContent()) ?? '';
+  await box.getByRole('button', { name: button }).click();
+  await box.waitFor({ state: 'detached' });
+  return { header, message };
+}
+
+/** Fills in the rating popup: stars per heading, a comment, then the button. */
+export async function rate(
+  page: Page,
+  stars: { Punctuality?: number; 'State of Equipment'?: number; 'Accuracy of Equipment'?: number },
+  comment: string,
+  button: 'Rate' | 'Cancel' = 'Rate',
+): Promise<void> {
+  const modal = page.locator('ion-modal');
+  await modal.getByText('Rate this delivery').waitFor();
+  for (const [heading, n] of Object.entries(stars)) {
+    await modal
+      .getByRole('group', { name: heading })
+      .getByRole('button', { name: `${n} of 5 stars` })
+      .click();
+  }
+  if (comment) await modal.getByLabel('Comments').fill(comment);
+  await modal.getByRole('button', { name: button, exact: true }).click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+/** The text of the next plain alert box (the device's own), accepted at once. */
+export function nextPlainAlert(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    });
+  });
+}
+
+/** A phone in the given time zone (the harness's phone runs in the machine's own). */
+export async function openPhoneIn(
+  browser: Browser,
+  server: TestServer,
+  timezoneId: string,
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    timezoneId,
+  });
+  await preparePhoneContext(context, server);
+  const page = await context.newPage();
+  const tracked = trackPage(page);
+  await page.goto(server.url + '/');
+  return { context, page, ...tracked };
+}
