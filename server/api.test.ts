@@ -248,6 +248,23 @@ describe('idempotency keys', () => {
     expect(again.text).toBe(first.text);
   });
 
+  it('replays the first answer even when a repeat carries a body that would be refused', async () => {
+    const headers = { 'idempotency-key': 'order-then-garbage' };
+    const first = await backend.call(
+      'POST',
+      PATHS.create,
+      { hovantRequestBeans: [await orderLine()] },
+      { token: alice, headers },
+    );
+    const again = await backend.call(
+      'POST',
+      PATHS.create,
+      { hovantRequestBeans: 'x' },
+      { token: alice, headers },
+    );
+    expect([first.status, again.status, again.text]).toEqual([200, 200, first.text]);
+  });
+
   it('keeps keys apart per user and between keys', async () => {
     const body = { hovantRequestBeans: [await orderLine()] };
     await backend.call('POST', PATHS.create, body, { token: alice, headers: { 'idempotency-key': 'k1' } });

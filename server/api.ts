@@ -68,7 +68,7 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
       return reply
         .code(400)
         .send(errorBody('Bad Request', `Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters`));
-    const first = backend.replies.get(backend.replyKey(req.personId, key));
+    const first = backend.firstReply(req.personId, key);
     if (!first) return undefined;
     return reply.code(first.status).type(JSON_TYPE).send(first.payload);
   }
@@ -98,7 +98,7 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
 
   app.get<{ Params: { personId: string } }>(
     API.profile,
-    { schema: { params: numberParam('personId') }, preHandler: authenticate },
+    { schema: { params: numberParam('personId') }, preValidation: authenticate },
     async (req, reply) => {
       const personId = Number(req.params.personId);
       if (personId !== req.personId)
@@ -112,7 +112,7 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
 
   app.post<{ Body: SearchBody }>(
     API.search,
-    { schema: { body: searchSchema }, preHandler: authenticate },
+    { schema: { body: searchSchema }, preValidation: authenticate },
     async (req, reply) => {
       const orgId = Number(req.body.sourceBusinessEntityBean.id);
       if (!backend.state.isMember(req.personId, orgId))
@@ -123,32 +123,34 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
 
   app.post<{ Body: { hovantRequestBeans: OrderLine[] } }>(
     API.create,
-    { schema: { body: createSchema }, preHandler: [authenticate, replayKnownKey] },
+    { schema: { body: createSchema }, preValidation: [authenticate, replayKnownKey] },
     async (req, reply) => {
+      const key = req.headers['idempotency-key'];
+      // Another call with the same key may have been answered since this one was checked.
+      const first = typeof key === 'string' ? backend.firstReply(req.personId, key) : undefined;
+      if (first) return reply.code(first.status).type(JSON_TYPE).send(first.payload);
       const answer = backend.state.createOrder(req.personId, req.body.hovantRequestBeans);
       const payload = JSON.stringify(answer.body);
-      const key = req.headers['idempotency-key'];
-      if (typeof key === 'string')
-        backend.replies.set(backend.replyKey(req.personId, key), { status: answer.status, payload });
+      if (typeof key === 'string') backend.keepReply(req.personId, key, { status: answer.status, payload });
       return reply.code(answer.status).type(JSON_TYPE).send(payload);
     },
   );
 
   app.post<{ Body: ActionBody }>(
     API.action,
-    { schema: { body: actionSchema }, preHandler: authenticate },
+    { schema: { body: actionSchema }, preValidation: authenticate },
     async (req) => backend.state.act(req.personId, req.body),
   );
 
   app.post<{ Body: RatingPost }>(
     API.rating,
-    { schema: { body: ratingPostSchema }, preHandler: authenticate },
+    { schema: { body: ratingPostSchema }, preValidation: authenticate },
     async (req) => backend.state.rate(req.personId, req.body),
   );
 
   app.get<{ Params: { entityId: string } }>(
     API.catalogue,
-    { schema: { params: numberParam('entityId') }, preHandler: authenticate },
+    { schema: { params: numberParam('entityId') }, preValidation: authenticate },
     async (req, reply) => {
       if (Number(req.params.entityId) !== CATALOGUE_ENTITY)
         return reply

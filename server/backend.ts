@@ -6,6 +6,7 @@ import { HireState } from './state.ts';
 import { TokenStore } from './tokens.ts';
 
 export const API_PREFIX = '/HovantServices/';
+const MAX_KEPT_REPLIES = 10_000;
 
 /** One API call as the development switches report it. Never carries the Authorization header. */
 export interface CallRecord {
@@ -67,7 +68,7 @@ export class Backend {
   readonly calls = new Ring<CallRecord>(5000);
   readonly logLines = new Ring<string>(2000);
   /** Keyed by person id and idempotency key: one person's key never answers for another. */
-  readonly replies = new Map<string, StoredReply>();
+  private readonly replies = new Map<string, StoredReply>();
   private readonly pauses = new Set<() => void>();
 
   constructor(options: BackendOptions) {
@@ -113,7 +114,13 @@ export class Backend {
     for (const stop of [...this.pauses]) stop();
   }
 
-  replyKey(personId: number, key: string): string {
-    return `${personId}\n${key}`;
+  firstReply(personId: number, key: string): StoredReply | undefined {
+    return this.replies.get(`${personId}\n${key}`);
+  }
+
+  keepReply(personId: number, key: string, reply: StoredReply): void {
+    this.replies.set(`${personId}\n${key}`, reply);
+    // The oldest keys go first; a phone resends within minutes, not after thousands of other orders.
+    if (this.replies.size > MAX_KEPT_REPLIES) this.replies.delete(this.replies.keys().next().value as string);
   }
 }
