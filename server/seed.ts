@@ -456,7 +456,7 @@ function catalogue(): { businessEntityId: number; productGroups: ProductGroup[] 
 }
 
 /** The catalogue's product by id, as a line carries it. */
-export function catalogueProduct(id: number): Product | undefined {
+function catalogueProduct(id: number): Product | undefined {
   for (const group of GROUPS) {
     const found = group.products.find((p) => p[0] === id);
     if (found) return productRecord(group, found);
@@ -640,7 +640,7 @@ const COMMENTS = [
 const START_TIMES = ['07:30', '08:00', '09:15', '13:00', '06:45'];
 
 /** ISO text in UTC to the millisecond, as the app reads dates (no time-zone conversion). */
-export function isoDate(daysFrom1Dec2026: number, time: string): string {
+function isoDate(daysFrom1Dec2026: number, time: string): string {
   const at = new Date(Date.UTC(2026, 11, 1 + daysFrom1Dec2026));
   return `${at.toISOString().slice(0, 10)}T${time}:00.000Z`;
 }

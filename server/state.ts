@@ -223,7 +223,7 @@ export class HireState {
       const orgId = (line.businessEntityBean as BusinessEntityProfile).id;
       this.lines.set(orgId, [...(this.lines.get(orgId) ?? []), line]);
       this.searchCache.delete(orgId);
-      this.createdLines.push(line);
+      this.createdLines.push(structuredClone(line));
     }
     if (built.length > 0) this.createCalls += 1;
     return { status: 200, body: { status: 'SUCCESS', requestIds: built.map((l) => l.id) } };
