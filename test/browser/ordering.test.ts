@@ -1,0 +1,546 @@
+// The order wizard through the screens, against the development back-end: what reaches the server,
+// what stays on the phone, and that a confirmed order arrives exactly once.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  PHONE,
+  preparePhoneContext,
+  screen,
+  startServer,
+  trackPage,
+  waitForScreen,
+  type PhonePage,
+  type TestServer,
+} from './harness.ts';
+import { DEMO, loginAs } from './flows.ts';
+
+const CREATE = '/HovantServices/api/request/request/create';
+const CATALOGUE = '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939';
+const ZONE = 'Asia/Tokyo';
+const BANNER = /unsync'd documents/;
+
+let browser: Browser;
+let server: TestServer;
+let phone: PhonePage | undefined;
+/** Console errors a test provokes on purpose (the browser reports failed loads itself). */
+let expectedLoadFailures: RegExp[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  expectedLoadFailures = [];
+  await dev('POST', '/__dev/reset');
+});
+afterEach(async () => {
+  const errors = (phone?.errors ?? []).filter((e) => !expectedLoadFailures.some((x) => x.test(e)));
+  await phone?.context.close();
+  phone = undefined;
+  expect(errors).toEqual([]);
+});
+
+interface CreatedLine {
+  address: { id: number; address: string };
+  hovantProjectBean: { description: string };
+  hovantProductBean: { id: number; description: string };
+  hovantProductQty: number;
+  description: string;
+  requiredDate: string;
+}
+interface DevState {
+  createdLines: CreatedLine[];
+  createCalls: number;
+}
+interface Call {
+  method: string;
+  path: string;
+  status: number;
+  idempotencyKey: string | null;
+}
+
+async function dev<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+const faults = (rules: object[]) => dev('POST', '/__dev/faults', { rules });
+const state = () => dev<DevState>('GET', '/__dev/state');
+const createCalls = async () => (await dev<Call[]>('GET', '/__dev/calls')).filter((c) => c.path === CREATE);
+
+/** The catalogue as the server serves it now. */
+async function serverCatalogue(): Promise<{ productGroups: unknown[] }> {
+  const login = await fetch(server.url + '/HovantServices/api/authentication/usernamepassword', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO.alice),
+  });
+  const { jwtToken } = (await login.json()) as { jwtToken: string };
+  const res = await fetch(server.url + CATALOGUE, { headers: { Authorization: `Bearer ${jwtToken}` } });
+  return (await res.json()) as { productGroups: unknown[] };
+}
+
+/** A phone in a time zone ahead of UTC, so local and UTC texts differ. */
+async function openPhoneIn(timezoneId = ZONE): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    timezoneId,
+  });
+  await preparePhoneContext(context, server);
+  const page = await context.newPage();
+  const tracked = trackPage(page);
+  await page.goto(server.url + '/');
+  return { context, page, ...tracked };
+}
+
+function select(page: Page, field: 'project' | 'location') {
+  return screen(page, 'menu.newRequest').locator(`ion-select[data-field="${field}"]`);
+}
+
+async function choose(page: Page, field: 'project' | 'location', option: string): Promise<void> {
+  await select(page, field).click();
+  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Picks the 15th of next month at the picker's time; gives the day as the picker set it. */
+async function pickStart(page: Page): Promise<void> {
+  await screen(page, 'menu.newRequest')
+    .getByRole('button', { name: /^Start Date:/ })
+    .click();
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  await picker.waitFor();
+  // Next month as the phone counts it.
+  const next = await page.evaluate(() => {
+    const d = new Date();
+    d.setDate(1);
+    d.setMonth(d.getMonth() + 1);
+    return {
+      month: d.getMonth() + 1,
+      year: d.getFullYear(),
+      label: d.toLocaleString('en-US', { month: 'long', year: 'numeric' }),
+    };
+  });
+  await picker.locator('[part~="next-button"]').click();
+  // The calendar scrolls to the month; a tap during the scroll lands on another day.
+  await picker.locator('.calendar-month-year').getByText(next.label).waitFor();
+  await page.waitForTimeout(400);
+  await picker.locator(`button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
+/** Home → New Request → Select Category, for alice's first organisation. */
+async function startOrder(page: Page): Promise<string> {
+  await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+  await waitForScreen(page, 'menu.newRequest');
+  const form = screen(page, 'menu.newRequest');
+  await form.getByText('Murphy Civil Engineering').waitFor();
+  await choose(page, 'project', await firstOption(page, 'project'));
+  await choose(page, 'location', await firstOption(page, 'location'));
+  await pickStart(page);
+  const shown = (await form.locator('[data-field="start"]').textContent())?.trim() ?? '';
+  await form.getByRole('button', { name: 'Next' }).click();
+  await waitForScreen(page, 'menu.selectEquipmentGroup');
+  return shown;
+}
+
+async function firstOption(page: Page, field: 'project' | 'location'): Promise<string> {
+  await select(page, field).click();
+  const option = page.locator('ion-popover').getByRole('radio').first();
+  const text = ((await option.textContent()) ?? '').trim();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return text;
+}
+
+async function openCategory(page: Page, name: string): Promise<void> {
+  await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name, exact: true }).click();
+  await waitForScreen(page, 'menu.selectEquipment');
+}
+
+async function fillLineForm(page: Page, quantity: string, comment?: string): Promise<void> {
+  const form = page.locator('ion-modal.show-modal');
+  await form.getByLabel('Quantity').fill(quantity);
+  if (comment !== undefined) await form.getByLabel('Comments').fill(comment);
+  await form.getByRole('button', { name: 'Apply' }).click();
+}
+
+async function addProduct(page: Page, product: string, quantity: string, comment?: string): Promise<void> {
+  await screen(page, 'menu.selectEquipment')
+    .getByRole('button', { name: `Add ${product}` })
+    .click();
+  await fillLineForm(page, quantity, comment);
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+  await screen(page, 'menu.selectEquipment')
+    .getByRole('button', { name: `Remove ${product}` })
+    .waitFor();
+}
+
+async function applyProducts(page: Page): Promise<void> {
+  await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Apply' }).click();
+  await waitForScreen(page, 'menu.requestReview');
+}
+
+/** An order of two lines on Request Review, not yet confirmed. */
+async function twoLineOrder(page: Page): Promise<void> {
+  await startOrder(page);
+  await openCategory(page, 'Excavators');
+  await addProduct(page, '1.5 t Mini Digger', '2');
+  await addProduct(page, '8 t Midi Excavator', '1');
+  await applyProducts(page);
+  await reviewLines(page, 2);
+}
+
+async function reviewLines(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      document.querySelectorAll('.ion-page[data-pageid="menu.requestReview"]:not(.ion-page-hidden) ion-item')
+        .length === want,
+    n,
+  );
+}
+
+async function confirmOrder(page: Page): Promise<void> {
+  await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
+  await waitForScreen(page, 'menu.home');
+}
+
+function banner(page: Page) {
+  return screen(page, 'menu.home').getByRole('status').filter({ hasText: BANNER });
+}
+
+/** Pulls Home's list down and lets go, as a thumb does, until the list reports the refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = screen(page, 'menu.home').locator('ion-refresher');
+  await refresher.evaluate((el) => {
+    el.removeAttribute('data-pulled');
+    el.addEventListener('ionRefresh', () => el.setAttribute('data-pulled', 'yes'), { once: true });
+  });
+  const content = screen(page, 'menu.home').locator('ion-content');
+  // A pull while the page still moves in, or the last pull still closes, is ignored, as on a phone.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const box = await content.boundingBox();
+    if (!box) throw new Error('Home has no content');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+    await page.mouse.up();
+    try {
+      await refresher.and(page.locator('[data-pulled="yes"]')).waitFor({ timeout: 1500 });
+      return;
+    } catch {
+      // not taken: pull again
+    }
+  }
+  throw new Error('pull-to-refresh did not start a refresh');
+}
+
+/** The ids of the documents a store holds in the browser's IndexedDB. */
+async function storedIds(page: Page, store: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const found = (await indexedDB.databases()).find((d) => d.name?.endsWith(name));
+    if (!found?.name) return [];
+    const dbName = found.name;
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open(dbName);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('document-store')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const all = db.transaction('document-store').objectStore('document-store').getAll();
+        all.onsuccess = () => {
+          db.close();
+          const docs = all.result as { id: string; deleted?: boolean }[];
+          resolve(docs.filter((d) => !d.deleted).map((d) => d.id));
+        };
+        all.onerror = () => reject(all.error);
+      };
+    });
+  }, store);
+}
+
+describe('one order, the whole road', () => {
+  it('New Request → Select Category → two products → an edit and a delete → Confirm Order → Home; the lines reach the server', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    await loginAs(page);
+    const start = await startOrder(page);
+    expect(start).toMatch(/^\d{4}-\d{2}-15 \d{1,2}:\d{2}:\d{2}$/);
+
+    const categories = screen(page, 'menu.selectEquipmentGroup');
+    await categories.getByRole('button', { name: 'Excavators', exact: true }).waitFor();
+    await openCategory(page, 'Excavators');
+
+    // A quantity outside 1 to 999 keeps the popup open and saves nothing.
+    await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Add 1.5 t Mini Digger' }).click();
+    await fillLineForm(page, '1000');
+    await page.locator('ion-modal.show-modal').getByText('Enter a quantity from 1 to 999.').waitFor();
+    await fillLineForm(page, '2', 'Narrow gate at the back');
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await addProduct(page, '21 t Tracked Excavator', '1');
+    await applyProducts(page);
+    await reviewLines(page, 2);
+
+    const review = screen(page, 'menu.requestReview');
+    // Shown in the phone's own time: the picked day and time, not the UTC text.
+    const [day, time] = start.split(' ');
+    const [h, m, s] = time.split(':');
+    await review.getByText(`Date: ${day}`).first().waitFor();
+    await review
+      .getByText(`Time: ${h.padStart(2, '0')}:${m}:${s}`)
+      .first()
+      .waitFor();
+
+    await review.getByRole('button', { name: 'Edit 1.5 t Mini Digger' }).click();
+    await fillLineForm(page, '5', 'Narrow gate, call on arrival');
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await review.getByText('Quantity: 5').waitFor();
+    await review.getByRole('button', { name: 'Edit 21 t Tracked Excavator' }).click();
+    await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Delete' }).click();
+    await reviewLines(page, 1);
+
+    // More lines for the same order through the add button.
+    await review.getByRole('button', { name: 'Add equipment' }).click();
+    await waitForScreen(page, 'menu.selectEquipmentGroup');
+    await openCategory(page, 'Dumpers');
+    await addProduct(page, '3 t Site Dumper', '1', 'Tipping skip please');
+    await applyProducts(page);
+    await reviewLines(page, 2);
+
+    await confirmOrder(page);
+    const { createdLines, createCalls: stored } = await state();
+    expect(stored).toBe(1);
+    expect(
+      createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty, l.description]),
+    ).toEqual([
+      ['1.5 t Mini Digger', 5, 'Narrow gate, call on arrival'],
+      ['3 t Site Dumper', 1, 'Tipping skip please'],
+    ]);
+    // Stored and sent as UTC text: Tokyo is nine hours ahead.
+    const [y, mo, d] = day.split('-').map(Number);
+    const utc = new Date(Date.UTC(y, mo - 1, d, Number(h) - 9, Number(m), Number(s))).toISOString();
+    expect(createdLines.map((l) => l.requiredDate)).toEqual([utc, utc]);
+    const calls = await createCalls();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    await expect(banner(page).count()).resolves.toBe(0);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+    expect(await storedIds(page, 'Request_Template')).toEqual([]);
+  });
+});
+
+describe('a confirmed order the server did not take', () => {
+  it('after a 500 and then no answer, the banner counts it and a pull-to-refresh sends it once the server answers', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/, /ERR_EMPTY_RESPONSE/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 500 }]);
+    await confirmOrder(page);
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+    // Home's own upload was refused too.
+    await expect.poll(async () => (await createCalls()).length).toBe(2);
+
+    await faults([{ path: CREATE, drop: true }]);
+    const before = (await createCalls()).length;
+    await pullToRefresh(page);
+    await expect.poll(async () => (await createCalls()).length).toBeGreaterThan(before);
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+
+    await faults([]);
+    await pullToRefresh(page);
+    await banner(page).waitFor({ state: 'detached' });
+    const calls = await createCalls();
+    expect(new Set(calls.map((c) => c.idempotencyKey)).size).toBe(1);
+    expect(calls.at(-1)?.status).toBe(200);
+    const { createCalls: stored, createdLines } = await state();
+    expect(stored).toBe(1);
+    expect(createdLines.map((l) => l.hovantProductBean.description)).toEqual([
+      '1.5 t Mini Digger',
+      '8 t Midi Excavator',
+    ]);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+  });
+
+  it('survives a reload of the page between the failure and the re-send', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 500 }]);
+    await confirmOrder(page);
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+    await faults([]);
+    await page.reload();
+    await loginAs(page);
+    await expect.poll(async () => (await state()).createCalls).toBe(1);
+    await banner(page).waitFor({ state: 'detached' });
+    expect((await state()).createdLines).toHaveLength(2);
+  });
+
+  it('a create call whose answer was lost after the server took it does not make a second order', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/ERR_EMPTY_RESPONSE/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, dropAfterHandling: true, times: 1 }]);
+    await confirmOrder(page);
+    // Home sends the order again at once; the server answers the repeated key with its first answer.
+    await expect.poll(async () => (await createCalls()).length).toBe(2);
+    await banner(page).waitFor({ state: 'detached' });
+    const calls = await createCalls();
+    expect(calls[0].idempotencyKey).toBe(calls[1].idempotencyKey);
+    const { createCalls: stored, createdLines } = await state();
+    expect(stored).toBe(1);
+    expect(createdLines).toHaveLength(2);
+  });
+
+  it('Confirm Order cannot be pressed twice while its create call is in flight', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, delayMs: 1500 }]);
+    const confirm = screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' });
+    await confirm.click();
+    await confirm.click({ force: true });
+    await confirm.dispatchEvent('click');
+    await waitForScreen(page, 'menu.home');
+    expect(await createCalls()).toHaveLength(1);
+    expect((await state()).createdLines).toHaveLength(2);
+  });
+});
+
+describe('orders the user did not confirm', () => {
+  it('an unconfirmed cart never reaches the server, not even after a restart', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    await loginAs(page);
+    await twoLineOrder(page);
+    await page.reload();
+    await loginAs(page);
+    await pullToRefresh(page);
+    await page.waitForTimeout(500);
+    await expect(banner(page).count()).resolves.toBe(0);
+    expect(await createCalls()).toEqual([]);
+    // It is kept for the wizard until a new order starts.
+    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    await expect.poll(() => storedIds(page, 'Temporary_Request')).toEqual([]);
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+  });
+
+  it('Cancel Order empties both order stores and returns Home', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    await loginAs(page);
+    await twoLineOrder(page);
+    expect(await storedIds(page, 'Request_Template')).toContain('1');
+    await screen(page, 'menu.requestReview').getByRole('button', { name: 'Cancel Order' }).click();
+    await waitForScreen(page, 'menu.home');
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+    expect(await storedIds(page, 'Request_Template')).toEqual([]);
+    expect(await createCalls()).toEqual([]);
+  });
+});
+
+describe('New Request with an unsent confirmed order', () => {
+  it('asks first: Cancel returns Home with the order kept, OK discards it', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 500 }]);
+    await confirmOrder(page);
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+
+    const question = 'An order has not reached the server yet. Discard it and start a new one?';
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText(question).waitFor();
+    await expect(alert.getByText('Hovant Notice').count()).resolves.toBe(1);
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await waitForScreen(page, 'menu.home');
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await alert.getByText(question).waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => storedIds(page, 'Temporary_Request')).toEqual([]);
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).waitFor();
+    await faults([]);
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.home');
+    await page.waitForTimeout(500);
+    await expect(banner(page).count()).resolves.toBe(0);
+    expect((await state()).createCalls).toBe(0);
+  });
+});
+
+describe('the catalogue', () => {
+  it('shows the stored groups first, then the server’s; groups the server dropped are gone from the store', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/];
+    await loginAs(page);
+    await startOrder(page);
+    const categories = screen(page, 'menu.selectEquipmentGroup');
+    await categories.getByRole('button', { name: 'Welfare', exact: true }).waitFor();
+    await expect(categories.locator('button.tile').count()).resolves.toBe(9);
+
+    const catalogue = await serverCatalogue();
+    await dev('POST', '/__dev/catalogue', { productGroups: catalogue.productGroups.slice(0, 2) });
+    await faults([{ path: CATALOGUE, delayMs: 1500 }]);
+    await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    await choose(page, 'location', await firstOption(page, 'location'));
+    await pickStart(page);
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
+    await waitForScreen(page, 'menu.selectEquipmentGroup');
+    // The store's nine first, then the server's two in their place.
+    await categories.getByRole('button', { name: 'Welfare', exact: true }).waitFor();
+    await categories.getByRole('button', { name: 'Welfare', exact: true }).waitFor({ state: 'detached' });
+    await expect(categories.locator('button.tile').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Excavators'),
+      expect.stringContaining('Dumpers'),
+    ]);
+
+    // With the server failing, the store shows exactly the current two.
+    await faults([{ path: CATALOGUE, status: 500 }]);
+    await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    await choose(page, 'location', await firstOption(page, 'location'));
+    await pickStart(page);
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
+    await waitForScreen(page, 'menu.selectEquipmentGroup');
+    await categories.getByRole('button', { name: 'Dumpers', exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    await expect(categories.locator('button.tile').count()).resolves.toBe(2);
+  });
+});
