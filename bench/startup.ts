@@ -82,12 +82,12 @@ try {
   // The app with its own configuration; the blank page with the same compiler, target and defines.
   await build({
     configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir: appDir, emptyOutDir: true },
   });
   await build({
     configFile: false,
-    logLevel: 'warn',
+    logLevel: 'error',
     root: resolve('bench/blank'),
     plugins: [vue()],
     define: { global: 'globalThis' },
