@@ -152,8 +152,7 @@ describe('LoginCtrl.login', () => {
     ctrl.password = 'pw';
     await ctrl.login();
     ctrl.password = null;
-    const pending = ctrl.login();
-    await pending;
+    await ctrl.login();
     expect(ctrl.errorText).toBe(LOGIN_TEXT.passwordMissing);
   });
 });

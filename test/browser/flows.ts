@@ -103,17 +103,26 @@ export function withoutExpectedLoadFailures(
 
 /** Opens the side menu with the menu button of the screen that shows, and waits until it has opened. */
 export async function openSideMenu(page: Page, screenId: string): Promise<void> {
+  const opened = await sideMenuOpening(page);
   await screen(page, screenId).getByRole('button', { name: 'Menu', exact: true }).click();
-  await sideMenuOpened(page);
+  await opened();
 }
 
-/** Waits until the side menu has finished opening (and so has taken the keyboard focus). */
-export async function sideMenuOpened(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const menu = document.querySelector('ion-menu') as unknown as { isOpen?: () => Promise<boolean> } | null;
-    return menu?.isOpen ? menu.isOpen() : false;
+/**
+ * Call before the action that opens the side menu; the returned function waits until it has opened (the
+ * menu takes the keyboard focus only then).
+ */
+export async function sideMenuOpening(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sideMenuOpened?: Promise<void> };
+    w.sideMenuOpened = new Promise((resolve) =>
+      document.addEventListener('ionDidOpen', () => resolve(), { once: true }),
+    );
   });
-  await menuItem(page, 'Home').waitFor();
+  return async () => {
+    await page.evaluate(() => (window as unknown as { sideMenuOpened?: Promise<void> }).sideMenuOpened);
+    await menuItem(page, 'Home').waitFor();
+  };
 }
 
 /** One of the side menu's items ("Home", "Profile", "My Equipment"). */

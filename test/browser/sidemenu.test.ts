@@ -8,7 +8,7 @@ import {
   menuItem,
   openSideMenu,
   resetServer,
-  sideMenuOpened,
+  sideMenuOpening,
 } from './flows.ts';
 import {
   currentScreen,
@@ -199,8 +199,9 @@ describe('menu items and the menu button', () => {
     const page = await loggedIn();
     await expect.poll(() => homeTitle(page)).toBe('Murphy Civil Engineering');
     await tabTo(page, 'Menu');
+    const opened = await sideMenuOpening(page);
     await page.keyboard.press('Enter');
-    await sideMenuOpened(page);
+    await opened();
     await tabTo(page, 'Murphy Civil Engineering');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => marked(page)).toEqual(['Brennan Builders']);
