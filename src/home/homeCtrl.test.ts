@@ -229,11 +229,13 @@ describe('list load', () => {
     await ctrl.setup();
     await flush();
     expect(descriptions()).toEqual(['Stored']);
+    expect(ctrl.refreshing).toBe(true);
     expect(ctrl.displayedEquipmentList[0].hovantProductBean?.src).toBe('img/trans-medium-digger.png');
     expect(ctrl.displayedEquipmentList[0].responderBusinessEntityBean?.logo).toBe('img/logo-hirequip.svg');
     requests.waiting[0].answer([line({ hovantProductBean: { id: 3, description: 'Fresh' } })]);
     await flush();
     expect(descriptions()).toEqual(['Fresh']);
+    expect(ctrl.refreshing).toBe(false);
   });
 
   it.each([
@@ -245,6 +247,7 @@ describe('list load', () => {
     await ctrl.setup();
     await flush();
     expect(ctrl.displayedEquipmentList).toHaveLength(2);
+    expect(ctrl.refreshing).toBe(false);
     popups.answers = [{ button: 'Filter', values: { project: '2', site: '' } }];
     await ctrl.searchBar();
     expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
@@ -258,6 +261,7 @@ describe('list load', () => {
     expect(requests.waiting).toHaveLength(2);
     requests.waiting[1].answer([line({ hovantProductBean: { id: 1, description: 'Newer' } })]);
     await flush();
+    expect(ctrl.refreshing).toBe(false);
     requests.waiting[0].answer([line({ hovantProductBean: { id: 1, description: 'Older' } })]);
     await flush();
     expect(descriptions()).toEqual(['Newer']);

@@ -67,6 +67,8 @@ export class HomeCtrl {
   view: HomeView = 'loading';
   /** Whether a load has answered since the set-up, so an empty list means "nothing to show". */
   loaded = false;
+  /** Whether the latest load still waits for the server's list. */
+  refreshing = false;
   /** How many of the shown lines are rendered; grows as the user scrolls. */
   visibleCount = PAGE_SIZE;
 
@@ -94,6 +96,7 @@ export class HomeCtrl {
     this.visibleCount = PAGE_SIZE;
     this.view = 'loading';
     this.loaded = false;
+    this.refreshing = false;
     // Answers of loads started before this showing no longer count.
     this.shownStamp = this.loads * 2 + 1;
 
@@ -156,11 +159,13 @@ export class HomeCtrl {
   async getEquipment(): Promise<void> {
     const load = ++this.loads;
     const org = this.currentOrganisation;
+    this.refreshing = org !== null;
     const rows = await this.deps.requests.getEquipment();
     this.show(load * 2, linesOf(rows));
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+    if (load === this.loads) this.refreshing = false;
   }
 
   private show(stamp: number, lines: RequestBean[]): void {

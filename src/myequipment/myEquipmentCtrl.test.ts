@@ -132,10 +132,12 @@ describe('grouping and loading', () => {
       'img/logo-x.svg',
     );
     expect(requests.searches).toEqual(['501']);
+    expect(ctrl.refreshing).toBe(true);
     const fresh = line('Collection', 'Accepted', MILL);
     requests.waiting[0]([fresh]);
     await setup;
     expect(groups()).toEqual([['Mill', [fresh.id]]]);
+    expect(ctrl.refreshing).toBe(false);
   });
 
   it.each([

@@ -36,6 +36,8 @@ export class MyEquipmentCtrl {
   equipmentLocationList: SiteGroup[] = [];
   /** Whether a load has answered since the set-up. */
   loaded = false;
+  /** Whether the latest load still waits for the server's list. */
+  refreshing = false;
 
   private readonly deps: MyEquipmentDeps;
   private loads = 0;
@@ -54,12 +56,14 @@ export class MyEquipmentCtrl {
     const load = ++this.loads;
     this.equipmentLocationList = [];
     this.loaded = false;
+    this.refreshing = true;
     this.shownStamp = load * 2 - 1;
     const rows = await this.deps.requests.getEquipment();
     this.show(load * 2, linesOf(rows));
     const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
     const reply = await this.deps.requests.setEquipment(orgId);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+    if (load === this.loads) this.refreshing = false;
   }
 
   private show(stamp: number, lines: RequestBean[]): void {

@@ -80,15 +80,23 @@ function statusName(line: RequestBean): string {
     : `Status: ${line.requestType.description}`;
 }
 
-/** Drags the list down from near its top, as a thumb does. */
+const searches = async () => (await apiCalls(server)).filter((c) => c.path === PATHS.search).length;
+
+/** Drags the list down from near its top, as a thumb does, until the app asks the server again. */
 async function pullDown(page: Page): Promise<void> {
   const box = await home(page).locator('ion-content').boundingBox();
   if (!box) throw new Error('no list to pull');
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let y = 40; y <= 400; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
+  const before = await searches();
+  // A pull that starts while the list still settles is not taken as one; a user would pull again.
+  for (let attempt = 0; attempt < 3 && (await searches()) === before; attempt++) {
+    await page.mouse.move(x, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 400, { steps: 25 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+  }
+  expect(await searches()).toBeGreaterThan(before);
 }
 
 describe('Home', () => {
@@ -294,7 +302,6 @@ describe('Home', () => {
 
   it('follows the default organisation chosen in the side menu when it closes, and loads its lines at the next refresh', async () => {
     const { page, shown } = await openHome();
-    const searches = async () => (await apiCalls(server)).filter((c) => c.path === PATHS.search).length;
     const before = await searches();
     await openSideMenu(page, 'menu.home');
     await page.locator('ion-menu').getByRole('radio', { name: 'Brennan Builders' }).click();

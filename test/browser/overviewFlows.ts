@@ -75,14 +75,18 @@ export function homeLine(page: Page, id: number) {
   return home(page).locator(`.request-line[data-line-id="${id}"]`);
 }
 
-/** Waits until Home shows exactly the ids given, in order (the server's answer has replaced the store's). */
+/** Waits until Home shows exactly the ids given, in order, and no longer waits for the server's list. */
 export async function waitForHomeIds(page: Page, ids: readonly number[]): Promise<void> {
   const want = ids.map(String).join(',');
   await page.waitForFunction(
-    (expected) =>
-      [...document.querySelectorAll('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) .request-line')]
-        .map((e) => e.getAttribute('data-line-id'))
-        .join(',') === expected,
+    (expected) => {
+      const list = document.querySelector(
+        '.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) ion-list.lines',
+      );
+      if (!list || list.getAttribute('aria-busy') !== 'false') return false;
+      const ids = [...list.querySelectorAll('.request-line')].map((e) => e.getAttribute('data-line-id'));
+      return ids.join(',') === expected;
+    },
     want,
     { timeout: 15_000 },
   );
@@ -108,8 +112,10 @@ export async function answerAlert(
   page: Page,
   button: 'OK' | 'Cancel',
 ): Promise<{ header: string; message: string }> {
-  const box = alertBox(page);
-  await box.waitFor();
+  await alertBox(page).first().waitFor();
+  // The answer may open the next alert at once, so wait for this one by its own id.
+  const id = await alertBox(page).first().getAttribute('id');
+  const box = page.locator(`ion-alert[id="${id}"]`);
   const header = (await box.locator('.alert-title').textContent()) ?? '';
   const message = (await box.locator('.alert-message').textContent()) ?? '';
   await box.getByRole('button', { name: button }).click();
