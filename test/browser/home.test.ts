@@ -155,6 +155,17 @@ describe('Home', () => {
       .withRules(['button-name', 'image-alt', 'link-name', 'aria-allowed-attr', 'list', 'listitem'])
       .analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
+    for (const opener of ['Rate this delivery', 'Search by project and location']) {
+      await home(page).getByRole('button', { name: opener }).first().click();
+      await page.locator('ion-modal ion-content').waitFor();
+      const popup = await new AxeBuilder({ page })
+        .include('ion-modal')
+        .withRules(['button-name', 'label', 'select-name', 'aria-allowed-attr', 'aria-valid-attr-value'])
+        .analyze();
+      expect(popup.violations.map((v) => v.id)).toEqual([]);
+      await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
     const taps = home(page).locator('.request-line button');
     for (const box of await Promise.all((await taps.all()).slice(0, 6).map((b) => b.boundingBox()))) {
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
@@ -206,6 +217,17 @@ describe('Home', () => {
     const { page, shown } = await openHome();
     const ready = shown.find((l) => statusName(l) === 'Rate this delivery') as RequestBean;
     await homeLine(page, ready.id).getByRole('button', { name: 'Rate this delivery' }).click();
+    // The stars work from the keyboard too: the row's one tab stop is the chosen star, arrows move it.
+    const accuracy = page.locator('ion-modal').getByRole('group', { name: 'Accuracy of Equipment' });
+    await accuracy.getByRole('button', { name: '5 of 5 stars' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(
+      accuracy.getByRole('button', { name: '3 of 5 stars' }).getAttribute('tabindex'),
+    ).resolves.toBe('0');
+    await expect(
+      accuracy.getByRole('button', { name: '4 of 5 stars' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('false');
     await rate(page, { Punctuality: 3, 'State of Equipment': 4 }, 'On time, clean machine');
 
     await expect.poll(async () => (await devState(server)).actions.length).toBe(1);
@@ -232,7 +254,7 @@ describe('Home', () => {
       requestId: ready.id,
       punctualityRating: 3,
       equipmentConditionRating: 4,
-      equipmentAccuracyRating: 5,
+      equipmentAccuracyRating: 3,
       comment: 'On time, clean machine',
     });
     // Home loads again: the line is completed and no longer offers a rating.
