@@ -1,0 +1,197 @@
+// One upload of 200 unsent order lines (Home's pending upload: read the lines store, post them under
+// the order's key, empty both order stores) against one raw create POST of the same body, in Chromium
+// against the development back-end, in the same run. Rounds alternate which goes first; medians count.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { buildServer } from '../server/app.ts';
+import { launchBrowser } from '../test/browser/harness.ts';
+
+const LINES = 200;
+const ROUNDS = 21;
+const WARM_UP = 2;
+
+const work = mkdtempSync(join(tmpdir(), 'bench-order-upload-'));
+const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+
+writeFileSync(
+  join(work, 'index.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>order upload</title></head>' +
+    '<body><script type="module" src="./main.ts"></script></body></html>',
+);
+writeFileSync(
+  join(work, 'main.ts'),
+  `
+import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
+import { HttpClient } from '${src('platform/http.ts')}';
+import { MemoryStore } from '${src('platform/settings.ts')}';
+import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
+import { Database, GenericListDAO } from '${src('services/database.ts')}';
+import { Endpoints } from '${src('services/endpoints.ts')}';
+import { LoadingService } from '${src('services/loading.ts')}';
+import { SettingsService } from '${src('services/settings.ts')}';
+import { NewRequestService } from '${src('newrequest/newRequestService.ts')}';
+import { RequestReviewService } from '${src('requestreview/requestReviewService.ts')}';
+import { OrderUpload } from '${src('home/pendingUpload.ts')}';
+import { withDisplayed } from '${src('requestreview/displayLines.ts')}';
+
+const LINES = ${LINES};
+const ROUNDS = ${ROUNDS};
+const WARM_UP = ${WARM_UP};
+const api = (path) => location.origin + '/HovantServices/api' + path;
+const json = { 'content-type': 'application/json' };
+
+async function devState() {
+  return (await fetch('/__dev/state')).json();
+}
+async function reset() {
+  const res = await fetch('/__dev/reset', { method: 'POST' });
+  if (!res.ok) throw new Error('reset ' + res.status);
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function run() {
+  const login = await (await fetch(api('/authentication/usernamepassword'), {
+    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
+  })).json();
+  const token = login.jwtToken;
+  const auth = { Authorization: 'Bearer ' + token };
+  const profile = await (await fetch(api('/profile/get/' + login.operatorId), { headers: auth })).json();
+  const catalogue = await (await fetch(api('/myequipment/getstockedunstockproductsforbusinessentity/1939'), { headers: auth })).json();
+
+  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  await settings.set('host', location.hostname);
+  await settings.set('port', location.port);
+  const endpoints = new Endpoints(settings);
+  await endpoints.initialize();
+  endpoints.getendpoints().jsonwebtoken = token;
+  const http = new HttpClient();
+  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
+  const dao = new GenericListDAO(new Database(createBrowserEngine()));
+  const orders = new NewRequestService(dao, settings);
+  const sender = new RequestReviewService(http, endpoints, dao, orders);
+  const upload = new OrderUpload(orders, sender);
+
+  // Lines as the wizard builds them: the template of New Request, one product of the catalogue each.
+  const org = profile.businessEntityProfileBeans[0];
+  const start = new Date(Date.now() + 7 * 86400000);
+  const template = {
+    _id: '1', id: 0, address: org.sites[0], businessEntityBean: org, hovantProjectBean: org.projects[0],
+    requestStatus: { description: 'UnAssigned', id: 1001 }, requestType: { description: 'Delivery', id: 2000 },
+    requiredDate: start, user: profile.user,
+  };
+  const groups = catalogue.productGroups;
+  const products = groups.flatMap((g) => g.groupProducts.map((p) => ({ p, icon: g.description })));
+  const lines = Array.from({ length: LINES }, (_v, i) => {
+    const { p, icon } = products[i % products.length];
+    const product = { ...p, icon: 'close-circle-outline', request: { quantity: (i % 5) + 1, text: 'line ' + (i + 1) } };
+    return {
+      ...JSON.parse(JSON.stringify(template)), _id: String(i + 1), hovantProductBean: product,
+      hovantProductQty: product.request.quantity, description: product.request.text,
+      mobileData: { src: 'img/category-' + icon.toLowerCase() + '.svg' },
+    };
+  });
+
+  async function prepare() {
+    await orders.wipeOldTemplateAndRequest();
+    await orders.saveRequestTemplate([template]);
+    if (!(await orders.saveCurrentRequest(lines))) throw new Error('lines not stored');
+    return orders.confirmOrder();
+  }
+
+  async function rawPost() {
+    const key = await prepare();
+    const body = { hovantRequestBeans: (await orders.getCurrentRequest()).map((r) => withDisplayed(r.doc)) };
+    await reset();
+    const t0 = performance.now();
+    const res = await fetch(endpoints.getendpoints().makeRequestUrl, {
+      method: 'POST',
+      headers: { ...json, Accept: 'application/json', ...auth, 'Idempotency-Key': key + '-raw' },
+      body: JSON.stringify(body),
+    });
+    await res.text();
+    const ms = performance.now() - t0;
+    if (res.status !== 200) throw new Error('raw create ' + res.status);
+    return { ms, bytes: JSON.stringify(body).length };
+  }
+
+  async function oneUpload() {
+    await prepare();
+    // As in rawPost: the lines are read once before the clock starts, so both find the store settled.
+    await orders.getCurrentRequest();
+    await reset();
+    const t0 = performance.now();
+    await upload.refresh();
+    const ms = performance.now() - t0;
+    const state = await devState();
+    if (upload.state.count !== 0 || state.createCalls !== 1 || state.createdLines.length !== LINES)
+      throw new Error('upload did not land: ' + upload.state.count + ' left, ' + state.createdLines.length + ' stored');
+    if ((await orders.getCurrentRequest()).length !== 0) throw new Error('lines store not emptied');
+    return ms;
+  }
+
+  const ups = [];
+  const raws = [];
+  let bytes = 0;
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    let up;
+    let raw;
+    if (round % 2 === 0) {
+      raw = await rawPost();
+      up = await oneUpload();
+    } else {
+      up = await oneUpload();
+      raw = await rawPost();
+    }
+    bytes = raw.bytes;
+    if (round >= WARM_UP) {
+      ups.push(up);
+      raws.push(raw.ms);
+    }
+  }
+  return { upload: median(ups), raw: median(raws), bytes };
+}
+
+run().then(
+  (r) => (window.benchResult = r),
+  (e) => (window.benchResult = { error: String(e && e.stack || e) }),
+);
+`,
+);
+
+const out = join(work, 'dist');
+let server: Awaited<ReturnType<typeof buildServer>> | null = null;
+const browser = await launchBrowser();
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: work,
+    define: { global: 'globalThis' },
+    build: { outDir: out, emptyOutDir: true },
+  });
+  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
+  const tab = await browser.newPage();
+  tab.on('pageerror', (e) => console.error('page error:', e.message));
+  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
+  const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
+    { upload: number; raw: number; bytes: number } | { error: string };
+  if ('error' in result) throw new Error(result.error);
+  console.log(`create body: ${LINES} lines, ${(result.bytes / 1024).toFixed(0)} KiB`);
+  console.log(
+    `upload of ${LINES} unsent lines (read, post, empty stores): ${result.upload.toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+  console.log(
+    `raw create POST of the same body:                       ${result.raw.toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+  console.log(`ratio=${(result.upload / result.raw).toFixed(3)}`);
+} finally {
+  await browser.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+}
