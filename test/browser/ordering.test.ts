@@ -1,6 +1,7 @@
 // The order wizard through the screens, against the development back-end: what reaches the server,
 // what stays on the phone, and that a confirmed order arrives exactly once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -542,5 +543,72 @@ describe('the catalogue', () => {
     await categories.getByRole('button', { name: 'Dumpers', exact: true }).waitFor();
     await page.waitForTimeout(500);
     await expect(categories.locator('button.tile').count()).resolves.toBe(2);
+  });
+});
+
+describe('accessibility', () => {
+  const RULES = [
+    'button-name',
+    'image-alt',
+    'label',
+    'select-name',
+    'aria-allowed-attr',
+    'aria-valid-attr-value',
+    'list',
+    'listitem',
+    'color-contrast',
+  ];
+  async function violations(page: Page, selector: string): Promise<string[]> {
+    const axe = await new AxeBuilder({ page }).include(selector).withRules(RULES).analyze();
+    return axe.violations.map(
+      (v) => `${selector}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  }
+  async function smallest(page: Page, screenId: string, selector: string): Promise<number> {
+    const boxes = await Promise.all(
+      (await screen(page, screenId).locator(selector).all()).map((b) => b.boundingBox()),
+    );
+    return Math.min(...boxes.map((b) => Math.min(b?.width ?? 0, b?.height ?? 0)));
+  }
+  const page$ = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
+
+  it('names every control of the wizard, the order line popup and the banner, with taps of 44 px', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/];
+    await loginAs(page);
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
+    const found = await violations(page, page$('menu.newRequest'));
+    await choose(page, 'location', await firstOption(page, 'location'));
+    await pickStart(page);
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
+    await waitForScreen(page, 'menu.selectEquipmentGroup');
+    await screen(page, 'menu.selectEquipmentGroup').locator('button.tile').nth(8).waitFor();
+    found.push(...(await violations(page, page$('menu.selectEquipmentGroup'))));
+    expect(await smallest(page, 'menu.selectEquipmentGroup', 'button.tile')).toBeGreaterThanOrEqual(44);
+    await openCategory(page, 'Excavators');
+    found.push(...(await violations(page, page$('menu.selectEquipment'))));
+    expect(await smallest(page, 'menu.selectEquipment', 'ion-button.marker')).toBeGreaterThanOrEqual(44);
+    await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Add 1.5 t Mini Digger' }).click();
+    await page.locator('ion-modal.show-modal ion-content').waitFor();
+    await fillLineForm(page, '0');
+    await page.locator('ion-modal.show-modal').getByText('Enter a quantity from 1 to 999.').waitFor();
+    found.push(...(await violations(page, 'ion-modal.show-modal')));
+    await fillLineForm(page, '2');
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await applyProducts(page);
+    await reviewLines(page, 1);
+    found.push(...(await violations(page, page$('menu.requestReview'))));
+    // The screen's own buttons; the shared bar's Back button is not this screen's.
+    expect(
+      await smallest(page, 'menu.requestReview', 'ion-content ion-button, ion-button.add'),
+    ).toBeGreaterThanOrEqual(44);
+    await faults([{ path: CREATE, status: 500 }]);
+    await confirmOrder(page);
+    await banner(page).waitFor();
+    found.push(...(await violations(page, '.pending-banner')));
+    expect(found).toEqual([]);
   });
 });
