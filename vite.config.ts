@@ -34,12 +34,20 @@ const pwa = VitePWA({
   },
 });
 
+/**
+ * Ionic's component modules declare no side effects of their own, yet the package does not say so: without
+ * this every component (date picker, range, searchbar...) lands in the first load whether used or not.
+ */
+const ionicTreeShake = {
+  moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+};
+
 export default defineConfig({
   plugins: [vue(), pwa],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: 'es2022', sourcemap: false, rolldownOptions: { treeshake: ionicTreeShake } },
   test: {
     projects: [
       {

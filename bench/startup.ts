@@ -91,6 +91,7 @@ try {
     root: resolve('bench/blank'),
     plugins: [vue()],
     define: { global: 'globalThis' },
+    // A blank page as Ionic's starter builds it: Vite's defaults, without the app's own tuning.
     build: { target: 'es2022', outDir: blankDir, emptyOutDir: true },
   });
   const app = await serve(appDir);

@@ -10,7 +10,7 @@ import { createCredentials } from './platform/credentials.ts';
 import { CapacitorDevice, setUpDevice } from './platform/device.ts';
 import { HttpClient } from './platform/http.ts';
 import { IonicNavigation, type IonRouterLike } from './platform/ionicNavigation.ts';
-import { IonicNotice, IonicPopups } from './platform/ionicPopups.ts';
+import { LazyNotice, LazyPopups } from './platform/lazyPopups.ts';
 import { createShellState } from './platform/navigation.ts';
 import { registerOrdering } from './newrequest/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
@@ -44,7 +44,7 @@ export async function start(): Promise<void> {
   const dao = new GenericListDAO(database);
   const http = new HttpClient();
   const endpoints = new Endpoints(settings);
-  const notice = new IonicNotice();
+  const notice = new LazyNotice();
   const loading = new LoadingService(notice);
   http.use(new AuthInterceptor(endpoints, settings, loading));
   const shell = reactive(createShellState());
@@ -66,7 +66,7 @@ export async function start(): Promise<void> {
     endpoints,
     loading,
     passDetails: new PassDetailsService(dao),
-    popups: new IonicPopups(),
+    popups: new LazyPopups(),
     notice,
     nav,
     shell,
