@@ -194,6 +194,18 @@ describe('order creation', () => {
     expect((await backend.call('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
   });
 
+  it('takes a line that names no project', async () => {
+    const res = await backend.call(
+      'POST',
+      PATHS.create,
+      { hovantRequestBeans: [await orderLine({ hovantProjectBean: null })] },
+      { token: alice },
+    );
+    expect(res.status).toBe(200);
+    const state = (await backend.call('GET', '/__dev/state')).json<{ createdLines: RequestBean[] }>();
+    expect(state.createdLines.map((l) => l.hovantProjectBean)).toEqual([null]);
+  });
+
   it('answers an empty order with 200 and stores nothing', async () => {
     const res = await backend.call('POST', PATHS.create, { hovantRequestBeans: [] }, { token: alice });
     expect(res.status).toBe(200);

@@ -56,10 +56,12 @@ export const orderLineSchema = {
   properties: {
     businessEntityBean: withId(),
     address: withId(),
+    // An order may name no project.
     hovantProjectBean: {
-      type: 'object',
-      required: ['description'],
-      properties: { id, description: { type: 'string' } },
+      anyOf: [
+        { type: 'object', required: ['description'], properties: { id, description: { type: 'string' } } },
+        { type: 'null' },
+      ],
     },
     hovantProductBean: {
       type: 'object',

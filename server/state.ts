@@ -44,7 +44,7 @@ export function errorBody(error: string, message: string): { error: string; mess
 export interface OrderLine {
   businessEntityBean: { id: number } & Json;
   address: { id: number } & Json;
-  hovantProjectBean: { id?: number; description: string } & Json;
+  hovantProjectBean: ({ id?: number; description: string } & Json) | null;
   hovantProductBean: { id: number; description?: string } & Json;
   hovantProductQty: number;
   description?: string | null;
@@ -184,13 +184,16 @@ export class HireState {
       const site = listOf(org.sites).find((s) => isRecord(s) && s.id === line.address.id);
       if (!site) return problem(400, 'Bad Request', `site ${line.address.id} is not a site of ${orgName}`);
       const wanted = line.hovantProjectBean;
-      const project = listOf(org.projects).find(
-        (p) =>
-          isRecord(p) &&
-          (wanted.id !== undefined ? p.id === wanted.id : p.description === wanted.description),
-      );
-      if (!project)
-        return problem(400, 'Bad Request', `project "${wanted.description}" is not a project of ${orgName}`);
+      const project =
+        wanted === null
+          ? null
+          : listOf(org.projects).find(
+              (p) =>
+                isRecord(p) &&
+                (wanted.id !== undefined ? p.id === wanted.id : p.description === wanted.description),
+            );
+      if (project === undefined)
+        return problem(400, 'Bad Request', `project "${wanted?.description}" is not a project of ${orgName}`);
       if (!isCalendarTime(line.requiredDate))
         return problem(400, 'Bad Request', 'requiredDate is not a date');
       if (line.endDate && !isCalendarTime(line.endDate))
