@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { categoryPicture, supplierLogo } from '../services/lineDisplay.ts';
 import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
 import { MemoryStore } from '../platform/settings.ts';
@@ -298,8 +299,8 @@ describe('list load', () => {
     await ctrl.setup();
     await flush();
     expect(ctrl.displayedEquipmentList.map((l) => l.id)).toEqual([77]);
-    expect(ctrl.categoryPicture(ctrl.displayedEquipmentList[0])).toBeNull();
-    expect(ctrl.logoOf(ctrl.displayedEquipmentList[0])).toBeNull();
+    expect(categoryPicture(ctrl.displayedEquipmentList[0])).toBeNull();
+    expect(supplierLogo(ctrl.displayedEquipmentList[0])).toBeNull();
   });
 
   it('renders the shown lines a page at a time', async () => {

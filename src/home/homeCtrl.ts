@@ -298,16 +298,6 @@ export class HomeCtrl {
   newRequest(): void {
     void this.deps.nav.go('menu.newRequest');
   }
-
-  /** "img/" and the category icon, or null when the line names none. */
-  categoryPicture(line: RequestBean): string | null {
-    const icon = textOf(line.hovantProductBean?.productGroupBean, 'icon');
-    return icon ? 'img/' + icon : null;
-  }
-
-  logoOf(line: RequestBean): string | null {
-    return textOf(line.responderBusinessEntityBean, 'logo') || null;
-  }
 }
 
 /** The entry a choice list answered with; none for '' (nothing chosen, the choice stays "All"). */

@@ -145,14 +145,4 @@ export class MyEquipmentCtrl {
     this.deps.passDetails.send(line);
     void this.deps.nav.go('menu.equipmentDetails');
   }
-
-  categoryPicture(line: RequestBean): string | null {
-    const icon: unknown = line.hovantProductBean?.productGroupBean?.icon;
-    return typeof icon === 'string' && icon !== '' ? 'img/' + icon : null;
-  }
-
-  logoOf(line: RequestBean): string | null {
-    const logo: unknown = line.responderBusinessEntityBean?.logo;
-    return typeof logo === 'string' && logo !== '' ? logo : null;
-  }
 }
