@@ -1,5 +1,5 @@
 // The development back-end: serves the built app and the hire service's API, with development switches.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +13,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api.ts';
 import { API_PREFIX, Backend, type CallRecord } from './backend.ts';
+import { declaredPolicy, policyHeader } from './csp.ts';
 import { registerDev } from './dev.ts';
 import { brokenJson, type FaultRule } from './faults.ts';
 import { errorBody, isRecord } from './state.ts';
@@ -37,6 +38,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every login token this back-end issued, for in-process secret scans by tests; not served over HTTP. */
+    issuedTokens(): string[];
+  }
   interface FastifyRequest {
     call: CallRecord | null;
     fault: FaultRule | null;
@@ -83,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
   });
+  app.decorate('issuedTokens', () => backend.tokens.issued());
   app.decorateRequest('call', null);
   app.decorateRequest('fault', null);
   app.decorateRequest('startedAt', 0);
@@ -144,7 +150,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       const rule = backend.faults.take(req.method, req.call.path);
       if (!rule) return;
       req.fault = rule;
-      const closing = rule.delayMs ? !(await backend.pause(rule.delayMs)) : false;
+      const closing = rule.delayMs ? !(await backend.pause(rule.delayMs, req.raw.socket)) : false;
       if (rule.drop || closing) {
         reply.hijack();
         finish(req, 0);
@@ -204,7 +210,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   const serveApp = dist !== undefined && existsSync(join(dist, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false });
+  if (serveApp) {
+    const declared = declaredPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
+    if (declared) {
+      const header = policyHeader(declared);
+      app.addHook('onSend', async (_req, reply, payload) => {
+        const type = reply.getHeader('content-type');
+        if (typeof type === 'string' && type.startsWith('text/html'))
+          reply.header('Content-Security-Policy', header);
+        return payload;
+      });
+    } else {
+      console.warn('The built app declares no Content-Security-Policy: its page is served without one');
+    }
+    await app.register(fastifyStatic, { root: dist, wildcard: false });
+  }
   app.setNotFoundHandler((req, reply) => {
     // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app.
     if (

@@ -52,6 +52,12 @@ function digest(text: string): Uint8Array {
   return new Uint8Array(createHash('sha256').update(text).digest());
 }
 
+/** A connection that tells when it closes (a socket). */
+export interface Closable {
+  once(event: 'close', listener: () => void): unknown;
+  off(event: 'close', listener: () => void): unknown;
+}
+
 export interface BackendOptions {
   dev: boolean;
   tokenTtlS: number;
@@ -94,19 +100,25 @@ export class Backend {
     return user && ok ? user : undefined;
   }
 
-  /** Waits `ms`; resolves false at once when the server starts closing. */
-  pause(ms: number): Promise<boolean> {
+  /**
+   * Waits `ms`; resolves false at once when the server starts closing or the caller's connection closes,
+   * so a call the caller gave up on is never handled later, behind the back of the next test.
+   */
+  pause(ms: number, connection?: Closable): Promise<boolean> {
     return new Promise((resolve) => {
       const stop = (): void => {
         clearTimeout(timer);
         this.pauses.delete(stop);
+        connection?.off('close', stop);
         resolve(false);
       };
       const timer = setTimeout(() => {
         this.pauses.delete(stop);
+        connection?.off('close', stop);
         resolve(true);
       }, ms);
       this.pauses.add(stop);
+      connection?.once('close', stop);
     });
   }
 

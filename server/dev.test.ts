@@ -220,6 +220,23 @@ describe('fault rules on a real connection', () => {
     expect((await repeat.json()).requestIds).toEqual(stored.createdLines.map((l) => l.id));
   });
 
+  it('never handle a delayed call whose caller gave up waiting', async () => {
+    await setFaults({ path: PATHS.create, delayMs: 800 });
+    const gaveUp = new AbortController();
+    const abandoned = fetch(base + PATHS.create, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${alice}` },
+      body: JSON.stringify(order()),
+      signal: gaveUp.signal,
+    }).catch(() => 'gave up');
+    await expect.poll(async () => (await calls()).length).toBe(2);
+    gaveUp.abort();
+    expect(await abandoned).toBe('gave up');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect((await state()).createCalls).toBe(0);
+    expect((await calls()).at(-1)?.status).toBe(0);
+  });
+
   it('close promptly with a long delay in flight', async () => {
     await setFaults({ path: PATHS.search, delayMs: 60_000 });
     const pending = post(PATHS.search, searchBody(501)).catch(() => 'no answer');

@@ -9,8 +9,12 @@ export interface Session {
 export type TokenCheck =
   { ok: true; personId: number } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
 
+/** How many issued tokens the in-process accessor remembers (tests scan for them; nothing else reads them). */
+const REMEMBERED_TOKENS = 10_000;
+
 export class TokenStore {
   private readonly sessions = new Map<string, Session>();
+  private readonly everIssued: string[] = [];
   private readonly ttlMs: number;
   private readonly now: () => number;
 
@@ -23,7 +27,14 @@ export class TokenStore {
     this.forgetStale();
     const token = randomBytes(32).toString('base64url');
     this.sessions.set(token, { personId, expiresAt: this.now() + this.ttlMs });
+    this.everIssued.push(token);
+    if (this.everIssued.length > REMEMBERED_TOKENS) this.everIssued.shift();
     return token;
+  }
+
+  /** Every token handed out, expired ones included, for in-process secret scans; never served over HTTP. */
+  issued(): string[] {
+    return [...this.everIssued];
   }
 
   check(token: string | undefined): TokenCheck {
