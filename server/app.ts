@@ -35,7 +35,14 @@ export interface ServerOptions {
 export const DEFAULT_TOKEN_TTL_S = 3600;
 const BODY_LIMIT = 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+// The Vite dev server, and the app inside the phone shells (iOS, Android with an https or http page).
+const VITE_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
 
 declare module 'fastify' {
   interface FastifyInstance {

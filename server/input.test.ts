@@ -73,6 +73,10 @@ describe('CORS', () => {
     ['http://localhost:5173', true],
     ['http://localhost:5174', false],
     ['https://localhost:5173', false],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['capacitor://evil.example', false],
     ['http://evil.example', false],
   ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
     const res = await backend.call('OPTIONS', PATHS.create, undefined, {
