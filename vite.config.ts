@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -42,8 +43,52 @@ const ionicTreeShake = {
   moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
 };
 
+/**
+ * The page's Content-Security-Policy. Scripts only from the app's own files; server calls only to the app's
+ * origin and the build-time server host on any port (the port is a setting the user may change). Ionic sets
+ * inline styles on its components, so styles allow 'unsafe-inline'; nothing else does.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const scheme = env.VITE_SERVER_SCHEME === 'https' ? 'https' : 'http';
+  const host = env.VITE_DEFAULT_HOST || 'localhost';
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(host))
+    throw new Error(`VITE_DEFAULT_HOST is no host name: ${JSON.stringify(host)}`);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${scheme}://${host}:*`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Writes the policy into the built page; the development server (with its inline client) goes without. */
+function cspMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'hovant-csp',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(config.env);
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), pwa],
+  plugins: [vue(), pwa, cspMeta()],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

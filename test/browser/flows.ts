@@ -136,3 +136,119 @@ export async function closeSideMenu(page: Page): Promise<void> {
   await page.mouse.click(width - 10, Math.round(height / 2));
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
+
+/** Pulls the screen's list down and lets go, as a thumb does, until the refresher reports the refresh. */
+export async function pullToRefresh(page: Page, screenId = 'menu.home'): Promise<void> {
+  const refresher = screen(page, screenId).locator('ion-refresher');
+  await refresher.evaluate((el) => {
+    el.removeAttribute('data-pulled');
+    el.addEventListener('ionRefresh', () => el.setAttribute('data-pulled', 'yes'), { once: true });
+  });
+  const content = screen(page, screenId).locator('ion-content').first();
+  // A pull while the page still moves in, or while the last pull still closes, is ignored, as on a phone.
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const box = await content.boundingBox();
+    if (!box) throw new Error(`${screenId} has no content`);
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+    await page.mouse.up();
+    try {
+      await refresher.and(page.locator('[data-pulled="yes"]')).waitFor({ timeout: 1500 });
+      return;
+    } catch {
+      // not taken: pull again
+    }
+  }
+  throw new Error('pull-to-refresh did not start a refresh');
+}
+
+/** The order wizard's server paths. */
+export const ORDER_API = {
+  create: '/HovantServices/api/request/request/create',
+  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
+} as const;
+
+async function chooseFirst(page: Page, field: 'project' | 'location'): Promise<void> {
+  await screen(page, 'menu.newRequest').locator(`ion-select[data-field="${field}"]`).click();
+  await page.locator('ion-popover').getByRole('radio').first().click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Picks the 15th of next month in the start picker, a day that is always ahead. */
+async function pickStartNextMonth(page: Page): Promise<void> {
+  await screen(page, 'menu.newRequest')
+    .getByRole('button', { name: /^Start Date:/ })
+    .click();
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  await picker.waitFor();
+  const next = await page.evaluate(() => {
+    const d = new Date();
+    d.setDate(1);
+    d.setMonth(d.getMonth() + 1);
+    return {
+      month: d.getMonth() + 1,
+      year: d.getFullYear(),
+      label: d.toLocaleString('en-US', { month: 'long', year: 'numeric' }),
+    };
+  });
+  await picker.locator('[part~="next-button"]').click();
+  // The calendar scrolls to the month; a tap during the scroll lands on another day.
+  await picker.locator('.calendar-month-year').getByText(next.label).waitFor();
+  await page.waitForTimeout(400);
+  await picker.locator(`button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
+/** Home → New Request with a project, a location and a start → Select Category. */
+export async function startOrder(page: Page): Promise<void> {
+  await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+  await waitForScreen(page, 'menu.newRequest');
+  await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
+  await chooseFirst(page, 'project');
+  await chooseFirst(page, 'location');
+  await pickStartNextMonth(page);
+  await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
+  await waitForScreen(page, 'menu.selectEquipmentGroup');
+}
+
+/** From Select Category: the products of one category with their quantities, then Apply → Request Review. */
+export async function chooseProducts(
+  page: Page,
+  category: string,
+  products: readonly [name: string, quantity: string][],
+): Promise<void> {
+  await screen(page, 'menu.selectEquipmentGroup')
+    .getByRole('button', { name: category, exact: true })
+    .click();
+  await waitForScreen(page, 'menu.selectEquipment');
+  for (const [name, quantity] of products) {
+    await screen(page, 'menu.selectEquipment')
+      .getByRole('button', { name: `Add ${name}` })
+      .click();
+    const form = page.locator('ion-modal.show-modal');
+    await form.getByLabel('Quantity').fill(quantity);
+    await form.getByRole('button', { name: 'Apply' }).click();
+    await form.waitFor({ state: 'detached' });
+    await screen(page, 'menu.selectEquipment')
+      .getByRole('button', { name: `Remove ${name}` })
+      .waitFor();
+  }
+  await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Apply' }).click();
+  await waitForScreen(page, 'menu.requestReview');
+  await page.waitForFunction(
+    (want) =>
+      document.querySelectorAll('.ion-page[data-pageid="menu.requestReview"]:not(.ion-page-hidden) ion-item')
+        .length === want,
+    products.length,
+  );
+}
+
+/** Home's red banner of unsent order lines. */
+export function pendingBanner(page: Page) {
+  return screen(page, 'menu.home')
+    .getByRole('status')
+    .filter({ hasText: /unsync'd documents/ });
+}

@@ -1,11 +1,14 @@
 // Browser-test harness: the development back-end in this process, the system Chromium at a phone's size,
-// and a record of console errors and unhandled rejections that fails the test.
+// a record of console errors and unhandled rejections that fails the test, and a scan for secrets each time
+// a browser context closes.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
+import { DEMO_USERS } from '../../server/seed.ts';
+import { findSecrets } from './secrets.ts';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -24,7 +27,7 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -36,6 +39,10 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every context a test opens is scanned for secrets when it closes.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => guardContext(await newContext(options));
+  return browser;
 }
 
 export interface TestServer {
@@ -44,7 +51,17 @@ export interface TestServer {
   url: string;
   /** Every line the back-end logged. */
   logs: string[];
+  /** Every login token the back-end issued (in-process only). */
+  issuedTokens?(): string[];
   close(): Promise<void>;
+}
+
+/** The back-ends running in this process: their logs and tokens are part of every secrets scan. */
+const liveServers = new Set<TestServer>();
+
+/** The demo users' passwords and every token a running back-end issued. */
+export function knownSecrets(): string[] {
+  return [...DEMO_USERS.map((u) => u.password), ...[...liveServers].flatMap((s) => s.issuedTokens?.() ?? [])];
 }
 
 export async function startServer(options: Omit<ServerOptions, 'log'> = {}): Promise<TestServer> {
@@ -55,7 +72,69 @@ export async function startServer(options: Omit<ServerOptions, 'log'> = {}): Pro
   const app = await buildServer({ distDir, dev: true, ...options, log: (l) => logs.push(l) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  return { app, port, url: `http://127.0.0.1:${port}`, logs, close: () => app.close() };
+  const server: TestServer = {
+    app,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    logs,
+    issuedTokens: () => app.issuedTokens(),
+    close: async () => {
+      liveServers.delete(server);
+      await app.close();
+    },
+  };
+  liveServers.add(server);
+  return server;
+}
+
+/** Where a context's secrets findings go besides the failure: the errors the test asserts empty. */
+const errorSinks = new WeakMap<BrowserContext, string[]>();
+const SCAN_TIMEOUT_MS = 10_000;
+
+/**
+ * Makes `context.close()` first scan web storage, cookies, IndexedDB, the console and the back-ends' logs
+ * for passwords and tokens; a finding is added to the test's errors and fails the close. Findings name the
+ * place only, never the secret.
+ */
+export function guardContext<T extends BrowserContext>(context: T): T {
+  const consoleLines: string[] = [];
+  const listen = (page: Page) => page.on('console', (msg) => consoleLines.push(msg.text()));
+  context.pages().forEach(listen);
+  context.on('page', listen);
+  const close = context.close.bind(context);
+  let scanned = false;
+  context.close = async (options) => {
+    let problems: string[] = [];
+    if (!scanned) {
+      scanned = true;
+      problems = await scanForSecrets(context, consoleLines);
+    }
+    await close(options);
+    if (problems.length === 0) return;
+    errorSinks.get(context)?.push(...problems);
+    throw new Error(`Secrets found when the browser context closed:\n${problems.join('\n')}`);
+  };
+  return context;
+}
+
+async function scanForSecrets(context: BrowserContext, consoleLines: string[]): Promise<string[]> {
+  const page = context.pages().find((p) => !p.isClosed() && p.url().startsWith('http'));
+  const serverLogs = [...liveServers].flatMap((s) => s.logs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), SCAN_TIMEOUT_MS);
+  });
+  try {
+    const findings = await Promise.race([
+      findSecrets({ page, context, consoleLines, serverLogs }, knownSecrets()),
+      timeout,
+    ]);
+    return findings.map((f) => `secret found: ${f.secret} in ${f.where}`);
+  } catch (err) {
+    return [`secrets scan could not run: ${err instanceof Error ? err.message.split('\n')[0] : 'unknown'}`];
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface PhonePage {
@@ -97,6 +176,7 @@ export async function preparePhoneContext(context: BrowserContext, server: TestS
 export function trackPage(page: Page): { errors: string[]; consoleLines: string[] } {
   const errors: string[] = [];
   const consoleLines: string[] = [];
+  errorSinks.set(page.context(), errors);
   page.on('console', (msg) => {
     consoleLines.push(msg.text());
     if (msg.type() === 'error') errors.push(`console error: ${msg.text()}`);

@@ -121,15 +121,14 @@ describe('Home', () => {
     await expect(
       item.getByText(`quantity: ${first.hovantProductQty}`, { exact: true }).count(),
     ).resolves.toBe(1);
-    // Every picture on the list is one of our drawings: no broken image anywhere.
-    const drawings = await home(page)
+    // Every picture on the list is one of our drawings: no broken image anywhere. Read here, not in the
+    // page, whose policy allows connections to the server only.
+    const srcs = await home(page)
       .locator('.request-line img')
-      .evaluateAll(async (imgs) => {
-        const srcs = [...new Set(imgs.map((i) => (i as HTMLImageElement).src))];
-        return Promise.all(
-          srcs.map(async (src) => (await (await fetch(src)).text()).trimStart().slice(0, 4)),
-        );
-      });
+      .evaluateAll((imgs) => [...new Set(imgs.map((i) => (i as HTMLImageElement).src))]);
+    const drawings = await Promise.all(
+      srcs.map(async (src) => (await (await fetch(src)).text()).trimStart().slice(0, 4)),
+    );
     expect(drawings.length).toBeGreaterThan(5);
     expect(new Set(drawings)).toEqual(new Set(['<svg']));
     const firstPicture = homeLine(page, first.id).locator('img').first();
@@ -143,7 +142,7 @@ describe('Home', () => {
     // A line still looking for a supplier shows the searching animation in place of a logo.
     const waiting = shown.find((l) => l.requestStatus.id === 1001) as RequestBean;
     const logo = homeLine(page, waiting.id).locator('img').nth(1);
-    const drawing = await logo.evaluate(async (img) => (await fetch((img as HTMLImageElement).src)).text());
+    const drawing = await (await fetch(await logo.evaluate((img) => (img as HTMLImageElement).src))).text();
     expect(drawing).toContain('Looking for a supplier');
     expect(drawing).toContain('@keyframes');
   });

@@ -200,7 +200,8 @@ describe('server settings panel', () => {
     const toggle = login(page).getByRole('checkbox', { name: 'Server settings' });
     await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
     await toggle.click();
-    await login(page).getByLabel('Url').fill(' 127.0.0.1 ');
+    // The build's server host, which the page's policy allows on any port.
+    await login(page).getByLabel('Url').fill(' localhost ');
     await login(page).getByLabel('Port').fill(String(port));
     // Unticking is the cancel: the panel hides, what was typed stays, nothing is saved.
     await toggle.click();
@@ -211,7 +212,7 @@ describe('server settings panel', () => {
 
     await login(page).getByRole('button', { name: 'save' }).click();
     await expect.poll(() => setting(page, 'port')).toBe(String(port));
-    expect(await setting(page, 'host')).toBe('127.0.0.1');
+    expect(await setting(page, 'host')).toBe('localhost');
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
     await login(page).getByText(TEXT.unreachable).waitFor();
     expect(await loginCalls()).toBe(0);

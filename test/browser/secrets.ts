@@ -51,7 +51,8 @@ async function storedTexts(page: Page): Promise<{ where: string; text: string }[
 }
 
 export interface ScanSources {
-  page: Page;
+  /** A page of the app's origin, for its storage; without one only cookies, console and logs are read. */
+  page?: Page;
   context: BrowserContext;
   consoleLines: string[];
   serverLogs: string[];
@@ -60,7 +61,7 @@ export interface ScanSources {
 /** Where any of the secrets shows up; an empty list means none does. */
 export async function findSecrets(sources: ScanSources, secrets: string[]): Promise<SecretFinding[]> {
   const wanted = secrets.filter((s) => s.length > 0);
-  const texts = await storedTexts(sources.page);
+  const texts = sources.page ? await storedTexts(sources.page) : [];
   for (const cookie of await sources.context.cookies()) {
     texts.push({ where: `cookie:${cookie.name}`, text: cookie.name + '=' + cookie.value });
   }
