@@ -111,7 +111,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own back-end and browser, so files can run side by side.
+          fileParallelism: true,
+          maxWorkers: 3,
         },
       },
     ],
