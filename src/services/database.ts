@@ -11,16 +11,22 @@ export function toPlainJson<T>(value: T): T {
 
 export class Database {
   private readonly engine: StoreEngine;
+  /** Stores whose information was written to the console this run. */
+  private readonly reported = new Set<string>();
   constructor(engine: StoreEngine) {
     this.engine = engine;
   }
 
   getDatabase(name: string): Store {
     const db = this.engine.open(name);
-    db.info().then(
-      (info) => console.debug(`store ${name}: ${info.doc_count} documents`),
-      () => undefined,
-    );
+    // Once per store and run: asking on every opening costs each operation an extra store read.
+    if (!this.reported.has(name)) {
+      this.reported.add(name);
+      db.info().then(
+        (info) => console.debug(`store ${name}: ${info.doc_count} documents`),
+        () => undefined,
+      );
+    }
     return db;
   }
 }
