@@ -129,6 +129,24 @@ describe('AuthInterceptor', () => {
     expect(h.notices).toEqual([{ text: 'Authorization Failed', ms: 2000, closed: true }]);
   });
 
+  it.each<[string, Answer]>([
+    ['a body cut short', { status: 200, text: '{"broken":"abc' }],
+    ['text with blanks', { status: 200, text: 'not a token' }],
+    ['an empty text', { status: 200, text: '' }],
+    ['a JSON object', { status: 200, body: { token: 'abc' } }],
+    ['a JSON list', { status: 200, body: ['abc'] }],
+  ])('takes no token from a re-authentication answered 200 with %s', async (_c, answer) => {
+    const h = harness({ [SEARCH]: [{ status: 401 }, { status: 200, body: [] }], [REAUTH]: [answer] });
+    const url = await ready(h);
+    h.endpoints.getendpoints().jsonwebtoken = 'old-token';
+    const result = await outcome(h.http.send({ method: 'POST', url, body: {} }));
+    expect(result).toMatchObject({ ok: false, status: 403 });
+    // No second try with something that is no bearer token, and the slot keeps what it had.
+    expect(h.calls.filter((c) => c.url === SEARCH)).toHaveLength(1);
+    expect(h.endpoints.getendpoints().jsonwebtoken).toBe('old-token');
+    expect(h.notices).toHaveLength(1);
+  });
+
   it('fails only once the notice has closed', async () => {
     const h = harness({ [SEARCH]: [{ status: 401 }], [REAUTH]: [{ status: 401 }] });
     const url = await ready(h);

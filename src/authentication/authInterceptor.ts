@@ -19,6 +19,11 @@ function describe(req: HttpRequest): string {
   return req.method;
 }
 
+/** What a bearer header can carry (b64token); a broken or structured answer is no token. */
+function isBearerToken(body: unknown): body is string {
+  return typeof body === 'string' && /^[A-Za-z0-9\-._~+/]+=*$/.test(body);
+}
+
 export class AuthInterceptor implements Interceptor {
   private inFlight: Promise<boolean> | null = null;
   private readonly endpoints: Endpoints;
@@ -74,7 +79,7 @@ export class AuthInterceptor implements Interceptor {
       console.warn('Authentication Failed writing original response to 403 Forbidden');
       return false;
     }
-    if (answer.status !== 200 || typeof answer.body !== 'string' || answer.body === '') return false;
+    if (answer.status !== 200 || !isBearerToken(answer.body)) return false;
     this.endpoints.getendpoints().jsonwebtoken = answer.body;
     await this.endpoints.saveEndpoints();
     return true;

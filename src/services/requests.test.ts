@@ -105,11 +105,30 @@ describe('setEquipment', () => {
     expect((await service.getEquipment())[0].doc.futureKey).toEqual({ deep: [1, 2] });
   });
 
-  it('completes with an empty list for an empty reply and leaves older stored lines', async () => {
+  it('completes with an empty list for an empty reply, and the store then holds no line', async () => {
     http.answers = [{ body: [line(7)] }, { body: [] }];
     await service.setEquipment(501);
     expect(await service.setEquipment(501)).toEqual([]);
-    expect(await service.getEquipment()).toHaveLength(1);
+    expect(await service.getEquipment()).toEqual([]);
+  });
+
+  it('keeps the lines of the last search only, so a failed refresh cannot bring back dropped lines', async () => {
+    const noIds = { ...line(0), id: undefined };
+    http.answers = [
+      { body: [line(7), line(8), line(9)] },
+      { body: [line(9, { hovantProductQty: 4 }), line(10), noIds] },
+      { status: 500, body: null },
+    ];
+    await service.setEquipment(501);
+    await service.setEquipment(501);
+    expect(await service.setEquipment(501)).toBe('');
+    const docs = (await service.getEquipment()).map((r) => r.doc);
+    expect(docs.map((d) => [d._id, d.id ?? null])).toEqual([
+      ['10', 10],
+      ['9', 9],
+      ['no-id-2', null],
+    ]);
+    expect(docs[1].hovantProductQty).toBe(4);
   });
 
   it.each([

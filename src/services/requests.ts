@@ -96,9 +96,21 @@ export class RequestService {
     const lines = reply.filter(isRequestLine);
     if (lines.length < reply.length)
       console.warn(`requests: ${reply.length - lines.length} line(s) without state or kind dropped`);
-    for (const line of lines) keyByServerId(line);
+    lines.forEach(keyByServerId);
     const stored = await this.dao.putGenericObjs(STORE.requests, lines);
-    return stored ? lines : false;
+    if (!stored) return false;
+    await this.forgetAllBut(lines);
+    return lines;
+  }
+
+  /**
+   * The store keeps the lines of the last search only: a later store-first read, or a refresh that fails,
+   * must not bring back lines the server no longer lists.
+   */
+  private async forgetAllBut(lines: readonly RequestBean[]): Promise<void> {
+    const kept = new Set(lines.map((l) => l._id));
+    const stale = (await this.dao.getGenericObjs(STORE.requests)).filter((row) => !kept.has(row.doc._id));
+    await Promise.all(stale.map((row) => this.dao.deleteDocument(STORE.requests, row.doc._id, row.doc._rev)));
   }
 
   getEquipment(): Promise<Row<RequestBean>[]> {
@@ -115,12 +127,16 @@ export class RequestService {
   }
 }
 
-/** A line without a document id is kept under its server id, so a later search replaces it. */
-function keyByServerId(line: RequestBean): void {
+/**
+ * A line without a document id is kept under its server id, so a later search replaces it; one without
+ * either under its place in the reply.
+ */
+function keyByServerId(line: RequestBean, index: number): void {
   if (typeof line._id === 'string' && line._id !== '') return;
   const id: unknown = line.id;
   if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))
     line._id = String(id);
+  else line._id = `no-id-${index}`;
 }
 
 export function prepareLine(line: RequestBean): void {
