@@ -99,7 +99,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/*.test.ts', 'scripts/*.test.ts'],
           environment: 'node',
         },
       },
