@@ -145,6 +145,10 @@ export async function pullToRefresh(page: Page, screenId = 'menu.home'): Promise
     el.addEventListener('ionRefresh', () => el.setAttribute('data-pulled', 'yes'), { once: true });
   });
   const content = screen(page, screenId).locator('ion-content').first();
+  // Only a list scrolled to its top can be pulled.
+  await content.evaluate((el) =>
+    (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+  );
   // A pull while the page still moves in, or while the last pull still closes, is ignored, as on a phone.
   for (let attempt = 0; attempt < 6; attempt++) {
     const box = await content.boundingBox();

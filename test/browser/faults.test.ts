@@ -1,0 +1,861 @@
+// The fault matrix: every server call the app makes, answered with every kind of fault the back-end can
+// play, through the screens as a user makes the call. Each case ends on the screen and in the state the
+// feature promises, with no console error beyond the failed loads it provoked, no unhandled rejection,
+// no blank screen, and no order lost or sent twice.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../../src/records/index.ts';
+import {
+  API,
+  DEMO,
+  ORDER_API,
+  apiCalls,
+  chooseProducts,
+  loginAs,
+  pendingBanner,
+  pullToRefresh,
+  resetServer,
+  setFaults,
+  startOrder,
+  submitLogin,
+  withoutExpectedLoadFailures,
+  type ApiCall,
+  type FaultRule,
+} from './flows.ts';
+import {
+  currentScreen,
+  launchBrowser,
+  openPhone,
+  screen,
+  startServer,
+  waitForScreen,
+  type PhonePage,
+  type TestServer,
+} from './harness.ts';
+import { answerAlert, dev, homeIds, homeLine, MURPHY, PATHS, rate, replaceLines } from './overviewFlows.ts';
+
+const TEXT = {
+  unreachable: 'Cannot reach the server. Check your connection and the server settings.',
+  refused: 'Incorrect username and/or password',
+  serverDown: 'The server is not available right now. Try again later.',
+  profileFailed: 'error loading profile',
+  notSent: 'The request could not be sent. Try again.',
+  ratingFailed: 'failed to send rating',
+  authFailed: 'Authorization Failed',
+};
+
+/** The app's client gives up on a call after 30 s; the phone's clock is moved past that. */
+const CLIENT_TIMEOUT_MS = 30_000;
+
+type CallName =
+  | 'login'
+  | 'profile'
+  | 'request search'
+  | 'catalogue'
+  | 'order creation'
+  | 'action'
+  | 'action with rating'
+  | 're-authentication';
+
+type FaultName =
+  | 'no answer'
+  | '30 s delay'
+  | '400'
+  | '401, re-authentication succeeds'
+  | '401, re-authentication fails'
+  | '403'
+  | '404'
+  | '500'
+  | 'invalid JSON'
+  | 'wrong shape: a list for the object'
+  | 'wrong shape: an object for the list'
+  | 'wrong shape: records missing';
+
+/**
+ * What the user is left with:
+ * - login: the error line's text, nothing written;
+ * - profile: "error loading profile" on Login, or Home;
+ * - lists (request search, catalogue): `kept` the lines or tiles shown before, `refreshed` the server's new ones;
+ * - order creation: `unsent` counted in Home's banner and sent once the server answers, `sent` taken once;
+ * - action, action with rating: `notSent` the failure message and nothing recorded, `unconfirmed` the
+ *   failure message although the server recorded it (its answer was unreadable), `sent` recorded once.
+ */
+type Outcome =
+  | 'unreachable'
+  | 'refused'
+  | 'serverDown'
+  | 'profileFailed'
+  | 'home'
+  | 'kept'
+  | 'refreshed'
+  | 'unsent'
+  | 'sent'
+  | 'notSent'
+  | 'unconfirmed';
+
+type Row = [CallName, FaultName, Outcome | { notApplicable: string }];
+
+// prettier-ignore
+const MATRIX: Row[] = [
+  ['login', 'no answer', 'unreachable'],
+  ['login', '30 s delay', 'unreachable'],
+  ['login', '400', 'refused'],
+  ['login', '401, re-authentication succeeds', { notApplicable: 'before the first login of a run the app holds no password, so no re-authentication can succeed; a 401 to the login is a refused login (next row)' }],
+  ['login', '401, re-authentication fails', 'refused'],
+  ['login', '403', 'refused'],
+  ['login', '404', 'refused'],
+  ['login', '500', 'serverDown'],
+  ['login', 'invalid JSON', 'refused'],
+  ['login', 'wrong shape: a list for the object', 'refused'],
+  ['login', 'wrong shape: records missing', 'refused'],
+
+  ['profile', 'no answer', 'profileFailed'],
+  ['profile', '30 s delay', 'profileFailed'],
+  ['profile', '400', 'profileFailed'],
+  ['profile', '401, re-authentication succeeds', 'home'],
+  ['profile', '401, re-authentication fails', 'profileFailed'],
+  ['profile', '403', 'profileFailed'],
+  ['profile', '404', 'profileFailed'],
+  ['profile', '500', 'profileFailed'],
+  ['profile', 'invalid JSON', 'profileFailed'],
+  ['profile', 'wrong shape: a list for the object', 'profileFailed'],
+  ['profile', 'wrong shape: records missing', 'profileFailed'],
+
+  ['request search', 'no answer', 'kept'],
+  ['request search', '30 s delay', 'kept'],
+  ['request search', '400', 'kept'],
+  ['request search', '401, re-authentication succeeds', 'refreshed'],
+  ['request search', '401, re-authentication fails', 'kept'],
+  ['request search', '403', 'kept'],
+  ['request search', '404', 'kept'],
+  ['request search', '500', 'kept'],
+  ['request search', 'invalid JSON', 'kept'],
+  ['request search', 'wrong shape: an object for the list', 'kept'],
+  // Lines without product, supplier, site, project or user are still listed.
+  ['request search', 'wrong shape: records missing', 'refreshed'],
+
+  ['catalogue', 'no answer', 'kept'],
+  ['catalogue', '30 s delay', 'kept'],
+  ['catalogue', '400', 'kept'],
+  ['catalogue', '401, re-authentication succeeds', 'refreshed'],
+  ['catalogue', '401, re-authentication fails', 'kept'],
+  ['catalogue', '403', 'kept'],
+  ['catalogue', '404', 'kept'],
+  ['catalogue', '500', 'kept'],
+  ['catalogue', 'invalid JSON', 'kept'],
+  ['catalogue', 'wrong shape: a list for the object', 'kept'],
+  ['catalogue', 'wrong shape: records missing', 'kept'],
+
+  ['order creation', 'no answer', 'unsent'],
+  // The first call times out; Home sends the order again at once and the server takes it.
+  ['order creation', '30 s delay', 'sent'],
+  ['order creation', '400', 'unsent'],
+  ['order creation', '401, re-authentication succeeds', 'sent'],
+  ['order creation', '401, re-authentication fails', 'unsent'],
+  ['order creation', '403', 'unsent'],
+  ['order creation', '404', 'unsent'],
+  ['order creation', '500', 'unsent'],
+  // The server took the order; only its answer was broken, and a 200 is all the app reads.
+  ['order creation', 'invalid JSON', 'sent'],
+  ['order creation', 'wrong shape: a list for the object', { notApplicable: 'the app reads only the status of a create answer, so any 200 means taken; the back-end can send a shape only in place of its handler, which would play a server claiming an order it never stored (a broken 200 after storing is the invalid JSON row)' }],
+  ['order creation', 'wrong shape: records missing', { notApplicable: 'as above: the body of a create answer is never read' }],
+
+  ['action', 'no answer', 'notSent'],
+  ['action', '30 s delay', 'notSent'],
+  ['action', '400', 'notSent'],
+  ['action', '401, re-authentication succeeds', 'sent'],
+  ['action', '401, re-authentication fails', 'notSent'],
+  ['action', '403', 'notSent'],
+  ['action', '404', 'notSent'],
+  ['action', '500', 'notSent'],
+  ['action', 'invalid JSON', 'unconfirmed'],
+  ['action', 'wrong shape: a list for the object', 'notSent'],
+  ['action', 'wrong shape: records missing', 'notSent'],
+
+  ['action with rating', 'no answer', 'notSent'],
+  ['action with rating', '30 s delay', 'notSent'],
+  ['action with rating', '400', 'notSent'],
+  ['action with rating', '401, re-authentication succeeds', 'sent'],
+  ['action with rating', '401, re-authentication fails', 'notSent'],
+  ['action with rating', '403', 'notSent'],
+  ['action with rating', '404', 'notSent'],
+  ['action with rating', '500', 'notSent'],
+  ['action with rating', 'invalid JSON', 'unconfirmed'],
+  ['action with rating', 'wrong shape: a list for the object', 'notSent'],
+  ['action with rating', 'wrong shape: records missing', 'notSent'],
+
+  // Home's request search answered 401 once, and the re-authentication it starts meets the fault.
+  ['re-authentication', 'no answer', 'kept'],
+  ['re-authentication', '30 s delay', 'kept'],
+  ['re-authentication', '400', 'kept'],
+  ['re-authentication', '401, re-authentication succeeds', { notApplicable: 'a re-authentication never starts another one; a 401 to it is a failed re-authentication (next row)' }],
+  ['re-authentication', '401, re-authentication fails', 'kept'],
+  ['re-authentication', '403', 'kept'],
+  ['re-authentication', '404', 'kept'],
+  ['re-authentication', '500', 'kept'],
+  ['re-authentication', 'invalid JSON', 'kept'],
+  ['re-authentication', 'wrong shape: a list for the object', 'kept'],
+  ['re-authentication', 'wrong shape: records missing', 'kept'],
+];
+
+let browser: Browser;
+let server: TestServer;
+/** Seed data read once: request lines of Murphy Civil Engineering and the catalogue's groups. */
+let seedLines: RequestBean[];
+let seedGroups: { description: string }[];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  seedLines = (await dev<{ lines: Record<string, RequestBean[]> }>(server, 'GET', '/__dev/state')).lines[
+    String(MURPHY)
+  ];
+  seedGroups = (await serverCatalogue()).productGroups;
+});
+afterAll(async () => {
+  for (const phone of phones.values()) await phone.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(() => resetServer(server));
+
+// ---- what the phone is left with -------------------------------------------------------------------
+
+/** A phone shared by the cases of one call, with what it recorded. */
+interface SharedPhone extends PhonePage {
+  /** Texts of the device's plain alert boxes, accepted at once. */
+  plainAlerts: string[];
+  /** Texts of the transient notices (toasts) shown, in order. */
+  notices(): Promise<string[]>;
+  /** Set when a case failed: the next case starts on a fresh phone. */
+  dirty: boolean;
+}
+
+const phones = new Map<CallName, SharedPhone>();
+
+async function sharedPhone(call: CallName): Promise<SharedPhone> {
+  const known = phones.get(call);
+  if (known && !known.dirty) return known;
+  phones.delete(call);
+  if (known) await known.context.close();
+  const phone = await openPhone(browser, server);
+  const plainAlerts: string[] = [];
+  phone.page.on('dialog', (dialog) => {
+    plainAlerts.push(dialog.message());
+    void dialog.accept();
+  });
+  // Timers from now on run on a clock the test can move: a 30 s wait takes no 30 s.
+  await phone.context.clock.install();
+  const shared: SharedPhone = {
+    ...phone,
+    plainAlerts,
+    dirty: false,
+    notices: () =>
+      phone.page.evaluate(() => (window as unknown as { shownNotices?: string[] }).shownNotices ?? []),
+  };
+  await recordNotices(phone.page);
+  phones.set(call, shared);
+  return shared;
+}
+
+/** Notes the text of every toast as it is added, since one closes again after two seconds. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shownNotices: string[] };
+    w.shownNotices = [];
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            w.shownNotices.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function clearNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { shownNotices: string[] }).shownNotices = [];
+  });
+}
+
+/** The screen shows something: a visible page of the given id with text on it. */
+async function expectShown(page: Page, screenId: string): Promise<void> {
+  await waitForScreen(page, screenId);
+  expect(await currentScreen(page)).toBe(screenId);
+  const shown = await screen(page, screenId).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return { height: box.height, text: (el as HTMLElement).innerText.trim().length };
+  });
+  expect(shown.height).toBeGreaterThan(0);
+  expect(shown.text).toBeGreaterThan(0);
+}
+
+interface DevState {
+  createdLines: RequestBean[];
+  createCalls: number;
+  actions: { kind: 'action' | 'rating'; body: Record<string, unknown> }[];
+}
+const devState = () => dev<DevState>(server, 'GET', '/__dev/state');
+
+async function serverCatalogue(): Promise<{ productGroups: { description: string }[] }> {
+  const login = await fetch(server.url + API.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO.alice),
+  });
+  const { jwtToken } = (await login.json()) as { jwtToken: string };
+  const res = await fetch(server.url + ORDER_API.catalogue, {
+    headers: { Authorization: `Bearer ${jwtToken}` },
+  });
+  return (await res.json()) as { productGroups: { description: string }[] };
+}
+
+/** Waits until the server has a call to `path` that is still being answered (a delayed one). */
+async function pendingCall(path: string): Promise<void> {
+  await expect
+    .poll(async () => (await apiCalls(server)).some((c) => c.path.startsWith(path) && c.status === null), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+/** Calls made since the case started, to one path (a prefix for the profile's). */
+const callsTo = (calls: ApiCall[], path: string) =>
+  calls.filter((c) => (path.endsWith('*') ? c.path.startsWith(path.slice(0, -1)) : c.path === path));
+
+// ---- the calls, as a user makes them --------------------------------------------------------------
+
+interface CaseContext {
+  phone: SharedPhone;
+  page: Page;
+  fault: FaultName;
+  /** Whatever the call's `ready` noted about the screen before the call. */
+  before: string[];
+  /** What the server will answer when it answers truly. */
+  next: string[];
+}
+
+interface CallUnderTest {
+  path: string;
+  /** Answers of the wrong shape, sent as the body of a 200; given what the server would truly serve. */
+  shapes: Partial<Record<FaultName, (next: string[]) => unknown>>;
+  /** Brings the shared phone to where the user makes the call; gives what the screen shows now. */
+  ready(phone: SharedPhone): Promise<{ before: string[]; next: string[] }>;
+  /** Makes the call as the user does; `delayed` runs while it is under way. */
+  act(c: CaseContext, delayed?: () => Promise<void>): Promise<void>;
+  /** The screen and the server hold what the outcome says. */
+  check(c: CaseContext, outcome: Outcome): Promise<void>;
+  /** After a failure, with the server answering again: the call works, without a re-authentication. */
+  recover?(c: CaseContext): Promise<void>;
+}
+
+const LOGIN_SCREEN = (page: Page) => screen(page, 'login');
+const loginError = (page: Page) => LOGIN_SCREEN(page).locator('[data-test="login-error"]');
+
+/** A new run of the app at Login, as after a restart. */
+async function atLogin(phone: SharedPhone): Promise<void> {
+  if ((await currentScreen(phone.page)) === 'login') return;
+  await phone.page.reload();
+  await recordNotices(phone.page);
+  await waitForScreen(phone.page, 'login');
+}
+
+async function pressLogIn(c: CaseContext, delayed?: () => Promise<void>): Promise<void> {
+  const logins = async () => callsTo(await apiCalls(server), API.login).length;
+  const before = await logins();
+  await submitLogin(c.page, DEMO.alice.username, DEMO.alice.password);
+  await delayed?.();
+  // "Log in" is disabled from the press until the login has ended, whichever way.
+  await expect.poll(logins).toBeGreaterThan(before);
+  await expect
+    .poll(
+      async () =>
+        (await currentScreen(c.page)) !== 'login' ||
+        (await LOGIN_SCREEN(c.page).getByRole('button', { name: 'Log in' }).isEnabled()),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+async function errorLineSays(page: Page, text: string): Promise<void> {
+  expect((await loginError(page).textContent())?.trim()).toBe(text);
+}
+
+const setting = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+/** Home's list when it no longer waits for the server. */
+async function settledHomeIds(page: Page): Promise<number[]> {
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) ion-list.lines')
+        ?.getAttribute('aria-busy') === 'false',
+    undefined,
+    { timeout: 15_000 },
+  );
+  return homeIds(page);
+}
+
+/** Two small sets of Murphy's lines; a case serves the one Home does not show. */
+const LINE_SETS = [
+  [50107, 50108, 50116],
+  [50109, 50117, 50121],
+];
+
+function nextLines(before: string[]): number[] {
+  return before.join(',') === LINE_SETS[0].join(',') ? LINE_SETS[1] : LINE_SETS[0];
+}
+
+const linesOf = (ids: readonly number[]) =>
+  ids.map((id) => seedLines.find((l) => l.id === id) as RequestBean);
+
+/** Lines that carry only their state and kind: no product, supplier, site, project, user or actions. */
+const bareLines = (ids: readonly number[]) =>
+  linesOf(ids).map((l) => ({ id: l.id, requestStatus: l.requestStatus, requestType: l.requestType }));
+
+async function atHome(phone: SharedPhone): Promise<void> {
+  const now = await currentScreen(phone.page);
+  if (now === 'menu.home') return;
+  if (now !== 'login') {
+    await phone.page.reload();
+    await recordNotices(phone.page);
+  }
+  await loginAs(phone.page);
+}
+
+async function homeReady(phone: SharedPhone): Promise<{ before: string[]; next: string[] }> {
+  await atHome(phone);
+  const before = (await settledHomeIds(phone.page)).map(String);
+  const next = nextLines(before);
+  await replaceLines(server, MURPHY, linesOf(next));
+  return { before, next: next.map(String) };
+}
+
+async function homeListCheck(c: CaseContext, outcome: Outcome): Promise<void> {
+  const want = outcome === 'refreshed' ? c.next : c.before;
+  await expect
+    .poll(async () => (await settledHomeIds(c.page)).map(String), { timeout: 15_000 })
+    .toEqual(want);
+  await expectShown(c.page, 'menu.home');
+}
+
+async function homeRecover(c: CaseContext): Promise<void> {
+  const since = (await apiCalls(server)).length;
+  await pullToRefresh(c.page);
+  await expect.poll(async () => (await settledHomeIds(c.page)).map(String)).toEqual(c.next);
+  const calls = (await apiCalls(server)).slice(since);
+  expect(calls.filter((x) => x.status === 401 || x.path === API.reauthenticate)).toEqual([]);
+}
+
+const tiles = (page: Page) => screen(page, 'menu.selectEquipmentGroup').locator('button.tile');
+const tileNames = async (page: Page) => (await tiles(page).allTextContents()).map((t) => t.trim());
+
+/** Two small catalogues; a case serves the one Select Category does not show. */
+function nextGroups(before: string[]): { description: string }[] {
+  const first = seedGroups.slice(0, 3);
+  return before.join(',') === first.map((g) => g.description).join(',') ? seedGroups.slice(3, 6) : first;
+}
+
+/** Select Category shows its groups again: into the first category and back. */
+async function reenterCategories(page: Page): Promise<void> {
+  await tiles(page).first().click();
+  await waitForScreen(page, 'menu.selectEquipment');
+  await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Back' }).click();
+  await waitForScreen(page, 'menu.selectEquipmentGroup');
+}
+
+/** The catalogue download of the latest showing has been answered (or given up). */
+async function catalogueSettled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => callsTo(await apiCalls(server), ORDER_API.catalogue).every((x) => x.status !== null))
+    .toBe(true);
+  // The answer is on screen once the app has read it.
+  await page.waitForTimeout(300);
+}
+
+const CREATE_LINES: [string, string][] = [['1.5 t Mini Digger', '2']];
+
+async function confirmOrder(c: CaseContext, delayed?: () => Promise<void>): Promise<void> {
+  await screen(c.page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
+  await delayed?.();
+  await waitForScreen(c.page, 'menu.home', 15_000);
+}
+
+async function orderSentOnce(): Promise<void> {
+  await expect.poll(async () => (await devState()).createCalls, { timeout: 15_000 }).toBe(1);
+  const { createdLines } = await devState();
+  expect(createdLines.map((l) => [l.hovantProductBean?.description, l.hovantProductQty])).toEqual([
+    ['1.5 t Mini Digger', 2],
+  ]);
+  const keys = new Set(callsTo(await apiCalls(server), ORDER_API.create).map((x) => x.idempotencyKey));
+  expect(keys.size).toBe(1);
+}
+
+const details = (page: Page) => screen(page, 'menu.equipmentDetails');
+const ACCEPTED_DELIVERY = 50107;
+const READY_TO_RATE = 50116;
+
+/** Home shows the line; a pull brings it back after a case that changed it on the server. */
+async function homeShowsLine(phone: SharedPhone, id: number): Promise<void> {
+  await atHome(phone);
+  await settledHomeIds(phone.page);
+  if ((await homeLine(phone.page, id).count()) === 0) await pullToRefresh(phone.page);
+  await homeLine(phone.page, id).waitFor();
+}
+
+async function actionsRecorded(kind: 'action' | 'rating', n: number): Promise<void> {
+  await expect.poll(async () => (await devState()).actions.filter((a) => a.kind === kind).length).toBe(n);
+  expect((await devState()).actions).toHaveLength(n);
+}
+
+const CALLS: Record<CallName, CallUnderTest> = {
+  login: {
+    path: API.login,
+    shapes: {
+      'wrong shape: a list for the object': () => [{ operatorId: 101, jwtToken: 'not-a-login' }],
+      'wrong shape: records missing': () => ({ username: 'alice' }),
+    },
+    ready: async (phone) => {
+      await atLogin(phone);
+      return { before: [], next: [] };
+    },
+    act: pressLogIn,
+    check: async (c, outcome) => {
+      await errorLineSays(c.page, TEXT[outcome as 'unreachable' | 'refused' | 'serverDown']);
+      await expectShown(c.page, 'login');
+      // A login that failed writes nothing.
+      expect(await setting(c.page, 'personId')).toBeNull();
+    },
+  },
+
+  profile: {
+    path: API.profile,
+    shapes: {
+      'wrong shape: a list for the object': () => [{ user: { id: 101 }, businessEntityProfileBeans: [] }],
+      'wrong shape: records missing': () => ({
+        user: { id: 101 },
+        businessEntityProfileBeans: [{ id: 501 }],
+      }),
+    },
+    ready: async (phone) => {
+      await atLogin(phone);
+      return { before: [], next: [] };
+    },
+    act: pressLogIn,
+    check: async (c, outcome) => {
+      if (outcome === 'home') {
+        await expectShown(c.page, 'menu.home');
+        await expect
+          .poll(() => screen(c.page, 'menu.home').locator('ion-title').textContent())
+          .toBe('Murphy Civil Engineering');
+        return;
+      }
+      await errorLineSays(c.page, TEXT.profileFailed);
+      await expectShown(c.page, 'login');
+    },
+  },
+
+  'request search': {
+    path: PATHS.search,
+    shapes: {
+      'wrong shape: an object for the list': (next) => ({ lines: linesOf(next.map(Number)) }),
+      'wrong shape: records missing': (next) => bareLines(next.map(Number)),
+    },
+    ready: homeReady,
+    act: async (c, delayed) => {
+      await pullToRefresh(c.page);
+      await delayed?.();
+    },
+    check: homeListCheck,
+    recover: homeRecover,
+  },
+
+  catalogue: {
+    path: ORDER_API.catalogue,
+    shapes: {
+      'wrong shape: a list for the object': (next) => seedGroups.filter((g) => next.includes(g.description)),
+      'wrong shape: records missing': (next) => ({
+        productGroups: next.map((description) => ({ description })),
+      }),
+    },
+    ready: async (phone) => {
+      const now = await currentScreen(phone.page);
+      if (now !== 'menu.selectEquipmentGroup') {
+        await atHome(phone);
+        await startOrder(phone.page);
+      }
+      await catalogueSettled(phone.page);
+      const before = await tileNames(phone.page);
+      const next = nextGroups(before);
+      await dev(server, 'POST', '/__dev/catalogue', { productGroups: next });
+      return { before, next: next.map((g) => g.description) };
+    },
+    act: async (c, delayed) => {
+      await reenterCategories(c.page);
+      await delayed?.();
+    },
+    check: async (c, outcome) => {
+      await catalogueSettled(c.page);
+      const want = outcome === 'refreshed' ? c.next : c.before;
+      await expect.poll(() => tileNames(c.page)).toEqual(want);
+      await expectShown(c.page, 'menu.selectEquipmentGroup');
+    },
+    recover: async (c) => {
+      await reenterCategories(c.page);
+      await expect.poll(() => tileNames(c.page)).toEqual(c.next);
+    },
+  },
+
+  'order creation': {
+    path: ORDER_API.create,
+    shapes: {},
+    ready: async (phone) => {
+      await atHome(phone);
+      await expect(pendingBanner(phone.page).count()).resolves.toBe(0);
+      await startOrder(phone.page);
+      await chooseProducts(phone.page, 'Excavators', CREATE_LINES);
+      return { before: [], next: [] };
+    },
+    act: confirmOrder,
+    check: async (c, outcome) => {
+      await expectShown(c.page, 'menu.home');
+      if (outcome === 'sent') {
+        await orderSentOnce();
+        await pendingBanner(c.page).waitFor({ state: 'detached' });
+        return;
+      }
+      await pendingBanner(c.page).getByText("1 unsync'd documents").waitFor();
+      expect((await devState()).createdLines).toEqual([]);
+    },
+    recover: async (c) => {
+      await pullToRefresh(c.page);
+      await pendingBanner(c.page).waitFor({ state: 'detached' });
+      await orderSentOnce();
+    },
+  },
+
+  action: {
+    path: PATHS.action,
+    shapes: {
+      'wrong shape: a list for the object': () => [{ status: 'SUCCESS' }],
+      'wrong shape: records missing': () => ({ message: 'done' }),
+    },
+    ready: async (phone) => {
+      if ((await currentScreen(phone.page)) !== 'menu.equipmentDetails') {
+        await homeShowsLine(phone, ACCEPTED_DELIVERY);
+        await homeLine(phone.page, ACCEPTED_DELIVERY).getByRole('button', { name: 'Details' }).click();
+        await waitForScreen(phone.page, 'menu.equipmentDetails');
+      }
+      return { before: [], next: [] };
+    },
+    act: async (c, delayed) => {
+      await details(c.page).getByRole('button', { name: 'Cancel Delivery' }).click();
+      await answerAlert(c.page, 'OK');
+      await delayed?.();
+    },
+    check: async (c, outcome) => {
+      if (outcome === 'sent') {
+        await expectShown(c.page, 'menu.home');
+        await actionsRecorded('action', 1);
+        expect((await devState()).actions[0].body).toMatchObject({
+          actionType: { id: 2052 },
+          requestId: ACCEPTED_DELIVERY,
+        });
+        return;
+      }
+      expect(await answerAlert(c.page, 'OK')).toEqual({ header: 'Hovant Notice', message: TEXT.notSent });
+      await expectShown(c.page, 'menu.equipmentDetails');
+      await actionsRecorded('action', outcome === 'unconfirmed' ? 1 : 0);
+    },
+  },
+
+  'action with rating': {
+    path: PATHS.rating,
+    shapes: {
+      'wrong shape: a list for the object': () => [{ status: 'SUCCESS' }],
+      'wrong shape: records missing': () => ({ message: 'done' }),
+    },
+    ready: async (phone) => {
+      await homeShowsLine(phone, READY_TO_RATE);
+      const rateButton = homeLine(phone.page, READY_TO_RATE).getByRole('button', {
+        name: 'Rate this delivery',
+      });
+      // A rating taken by an earlier case changed the line; the server has it as it was again.
+      if ((await rateButton.count()) === 0) await pullToRefresh(phone.page);
+      await rateButton.waitFor();
+      phone.plainAlerts.length = 0;
+      return { before: (await settledHomeIds(phone.page)).map(String), next: [] };
+    },
+    act: async (c, delayed) => {
+      await homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }).click();
+      await rate(c.page, { Punctuality: 4 }, 'Fault case');
+      await delayed?.();
+    },
+    check: async (c, outcome) => {
+      if (outcome === 'sent') {
+        await actionsRecorded('rating', 1);
+        await expectShown(c.page, 'menu.home');
+        expect(c.phone.plainAlerts).toEqual([]);
+        return;
+      }
+      await expect.poll(() => c.phone.plainAlerts, { timeout: 15_000 }).toEqual([TEXT.ratingFailed]);
+      await expectShown(c.page, 'menu.home');
+      // The list stays as it was.
+      expect((await settledHomeIds(c.page)).map(String)).toEqual(c.before);
+      await actionsRecorded('rating', outcome === 'unconfirmed' ? 1 : 0);
+    },
+  },
+
+  're-authentication': {
+    path: API.reauthenticate,
+    shapes: {
+      'wrong shape: a list for the object': () => ['a-token-in-a-list'],
+      'wrong shape: records missing': () => ({ jwtToken: null }),
+    },
+    ready: homeReady,
+    act: async (c, delayed) => {
+      await pullToRefresh(c.page);
+      await delayed?.();
+    },
+    check: homeListCheck,
+    recover: homeRecover,
+  },
+};
+
+// ---- the faults -------------------------------------------------------------------------------------
+
+/** The rules that play a fault on a call, and the failed loads the browser reports for them. */
+function faultRules(
+  call: CallName,
+  fault: FaultName,
+  next: string[],
+): { rules: FaultRule[]; provoked: (number | string)[] } {
+  const path = CALLS[call].path;
+  const method = call === 'profile' || call === 'catalogue' ? 'GET' : 'POST';
+  let rules: FaultRule[];
+  let provoked: (number | string)[];
+  switch (fault) {
+    case 'no answer':
+      rules = [{ path, method, drop: true }];
+      provoked = ['net::ERR_EMPTY_RESPONSE'];
+      break;
+    case '30 s delay':
+      // Only the first call waits: after the time-out the app may call again and be answered.
+      rules = [{ path, method, delayMs: CLIENT_TIMEOUT_MS + 20_000, times: 1 }];
+      provoked = [];
+      break;
+    case '401, re-authentication succeeds':
+      rules = [{ path, method, status: 401, times: 1 }];
+      provoked = [401];
+      break;
+    case '401, re-authentication fails':
+      rules = [
+        { path, method, status: 401 },
+        { path: API.reauthenticate, method: 'POST', status: 401 },
+      ];
+      provoked = [401];
+      break;
+    case 'invalid JSON':
+      rules = [{ path, method, invalidJson: true }];
+      provoked = [];
+      break;
+    case 'wrong shape: a list for the object':
+    case 'wrong shape: an object for the list':
+    case 'wrong shape: records missing': {
+      const shape = CALLS[call].shapes[fault];
+      if (!shape) throw new Error(`no ${fault} for ${call}`);
+      rules = [{ path, method, status: 200, body: shape(next) }];
+      provoked = [];
+      break;
+    }
+    default: {
+      const status = Number(fault);
+      rules = [{ path, method, status }];
+      provoked = [status];
+    }
+  }
+  if (call === 're-authentication') {
+    // The call that needs the re-authentication: Home's search, refused once.
+    rules = [{ path: PATHS.search, method: 'POST', status: 401, times: 1 }, ...rules];
+    provoked = [401, ...provoked];
+  }
+  return { rules, provoked };
+}
+
+// ---- the driver -------------------------------------------------------------------------------------
+
+async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Promise<void> {
+  const subject = CALLS[call];
+  const phone = await sharedPhone(call);
+  const { page } = phone;
+  try {
+    const { before, next } = await subject.ready(phone);
+    const c: CaseContext = { phone, page, fault, before, next };
+    const { rules, provoked } = faultRules(call, fault, next);
+    phone.errors.length = 0;
+    phone.plainAlerts.length = 0;
+    await clearNotices(page);
+    const since = (await apiCalls(server)).length;
+    await setFaults(server, rules);
+
+    const delayed =
+      fault === '30 s delay'
+        ? async () => {
+            await pendingCall(subject.path.replace(/\*$/, ''));
+            await page.clock.fastForward(CLIENT_TIMEOUT_MS + 1_000);
+          }
+        : undefined;
+    await subject.act(c, delayed);
+    await subject.check(c, outcome);
+
+    // A refused re-authentication shows its notice; no other fault shows one.
+    const notices = await phone.notices();
+    if (fault === '401, re-authentication fails' || call === 're-authentication')
+      expect(notices).toContain(TEXT.authFailed);
+    else expect(notices).toEqual([]);
+    // The call was made, and met the fault.
+    expect(callsTo((await apiCalls(server)).slice(since), subject.path).length).toBeGreaterThan(0);
+
+    const failed = !['home', 'refreshed', 'sent'].includes(outcome);
+    if (failed && subject.recover) {
+      await setFaults(server, []);
+      await subject.recover(c);
+    }
+    if (call !== 'order creation') expect((await devState()).createdLines).toEqual([]);
+    expect(withoutExpectedLoadFailures(phone.errors, provoked)).toEqual([]);
+  } catch (err) {
+    phone.dirty = true;
+    throw err;
+  }
+}
+
+const CALL_ORDER: CallName[] = [
+  'login',
+  'profile',
+  'request search',
+  'catalogue',
+  'order creation',
+  'action',
+  'action with rating',
+  're-authentication',
+];
+
+describe.each(CALL_ORDER)('%s', (call) => {
+  afterAll(async () => {
+    const phone = phones.get(call);
+    phones.delete(call);
+    await phone?.context.close();
+  });
+
+  const rows = MATRIX.filter((r) => r[0] === call);
+  const applicable = rows.flatMap(([, fault, outcome]) =>
+    typeof outcome === 'string' ? [[fault, outcome] as [FaultName, Outcome]] : [],
+  );
+  const skipped = rows.flatMap(([, fault, outcome]) =>
+    typeof outcome === 'string' ? [] : [[fault, outcome.notApplicable] as [FaultName, string]],
+  );
+
+  it.each(applicable)('%s: ends %s', (fault, outcome) => runCase(call, fault, outcome), 120_000);
+  it.skip.each(skipped)('%s: not applicable, %s', () => undefined);
+});
