@@ -42,7 +42,15 @@ const PLACES: [string, 'token' | 'password', Plant, RegExp][] = [
     (p, s) => p.evaluate((t) => sessionStorage.setItem('kept', `x${t}x`), s),
     /sessionStorage:kept/,
   ],
-  ['a cookie', 'token', (p, s) => p.evaluate((t) => (document.cookie = `kept=${t}`), s), /cookie/],
+  [
+    'a cookie',
+    'token',
+    (p, s) =>
+      p.evaluate((t) => {
+        document.cookie = `kept=${t}`;
+      }, s),
+    /cookie/,
+  ],
   [
     'IndexedDB',
     'token',
