@@ -790,6 +790,8 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
   const phone = await sharedPhone(call);
   const { page } = phone;
   try {
+    // What the last case left running (a refresher closing, a notice) ends now rather than in seconds.
+    await page.clock.fastForward(3_000);
     const { before, next } = await subject.ready(phone);
     const c: CaseContext = { phone, page, fault, before, next };
     const { rules, provoked } = faultRules(call, fault, next);
@@ -807,13 +809,15 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
           }
         : undefined;
     await subject.act(c, delayed);
+    // A refused re-authentication shows its notice, and the call fails once it has closed.
+    const noticed = fault === '401, re-authentication fails' || call === 're-authentication';
+    if (noticed) {
+      await expect.poll(() => phone.notices(), { timeout: 15_000 }).toContain(TEXT.authFailed);
+      await page.clock.fastForward(2_500);
+    }
     await subject.check(c, outcome);
-
-    // A refused re-authentication shows its notice; no other fault shows one.
-    const notices = await phone.notices();
-    if (fault === '401, re-authentication fails' || call === 're-authentication')
-      expect(notices).toContain(TEXT.authFailed);
-    else expect(notices).toEqual([]);
+    // No other fault shows a notice.
+    if (!noticed) expect(await phone.notices()).toEqual([]);
     // The call was made, and met the fault.
     expect(callsTo((await apiCalls(server)).slice(since), subject.path).length).toBeGreaterThan(0);
 
