@@ -181,7 +181,7 @@ async function chooseFirst(page: Page, field: 'project' | 'location'): Promise<v
 }
 
 /** Picks the 15th of next month in the start picker, a day that is always ahead. */
-async function pickStartNextMonth(page: Page): Promise<void> {
+export async function pickStartNextMonth(page: Page): Promise<void> {
   await screen(page, 'menu.newRequest')
     .getByRole('button', { name: /^Start Date:/ })
     .click();

@@ -14,7 +14,7 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.ts';
-import { DEMO, loginAs } from './flows.ts';
+import { DEMO, loginAs, pickStartNextMonth } from './flows.ts';
 
 const CREATE = '/HovantServices/api/request/request/create';
 const CATALOGUE = '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939';
@@ -117,33 +117,6 @@ async function choose(page: Page, field: 'project' | 'location', option: string)
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Picks the 15th of next month at the picker's time; gives the day as the picker set it. */
-async function pickStart(page: Page): Promise<void> {
-  await screen(page, 'menu.newRequest')
-    .getByRole('button', { name: /^Start Date:/ })
-    .click();
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  // Next month as the phone counts it.
-  const next = await page.evaluate(() => {
-    const d = new Date();
-    d.setDate(1);
-    d.setMonth(d.getMonth() + 1);
-    return {
-      month: d.getMonth() + 1,
-      year: d.getFullYear(),
-      label: d.toLocaleString('en-US', { month: 'long', year: 'numeric' }),
-    };
-  });
-  await picker.locator('[part~="next-button"]').click();
-  // The calendar scrolls to the month; a tap during the scroll lands on another day.
-  await picker.locator('.calendar-month-year').getByText(next.label).waitFor();
-  await page.waitForTimeout(400);
-  await picker.locator(`button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`).click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
-
 /** Home → New Request → Select Category, for alice's first organisation. */
 async function startOrder(page: Page): Promise<string> {
   await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
@@ -152,7 +125,7 @@ async function startOrder(page: Page): Promise<string> {
   await form.getByText('Murphy Civil Engineering').waitFor();
   await choose(page, 'project', await firstOption(page, 'project'));
   await choose(page, 'location', await firstOption(page, 'location'));
-  await pickStart(page);
+  await pickStartNextMonth(page);
   const shown = (await form.locator('[data-field="start"]').textContent())?.trim() ?? '';
   await form.getByRole('button', { name: 'Next' }).click();
   await waitForScreen(page, 'menu.selectEquipmentGroup');
@@ -521,7 +494,7 @@ describe('the catalogue', () => {
     await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.newRequest');
     await choose(page, 'location', await firstOption(page, 'location'));
-    await pickStart(page);
+    await pickStartNextMonth(page);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
     await waitForScreen(page, 'menu.selectEquipmentGroup');
     // The store's nine first, then the server's two in their place.
@@ -537,7 +510,7 @@ describe('the catalogue', () => {
     await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.newRequest');
     await choose(page, 'location', await firstOption(page, 'location'));
-    await pickStart(page);
+    await pickStartNextMonth(page);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
     await waitForScreen(page, 'menu.selectEquipmentGroup');
     await categories.getByRole('button', { name: 'Dumpers', exact: true }).waitFor();
@@ -582,7 +555,7 @@ describe('accessibility', () => {
     await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
     const found = await violations(page, page$('menu.newRequest'));
     await choose(page, 'location', await firstOption(page, 'location'));
-    await pickStart(page);
+    await pickStartNextMonth(page);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
     await waitForScreen(page, 'menu.selectEquipmentGroup');
     await screen(page, 'menu.selectEquipmentGroup').locator('button.tile').nth(8).waitFor();
