@@ -186,6 +186,8 @@ describe('hostile text from the server', () => {
 
     await home(page).getByRole('button', { name: 'My Equipment' }).click();
     await waitForScreen(page, 'menu.myEquipment');
+    // Groups opened before the server's list arrives close again when it replaces them.
+    await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
     await myEquipment(page).locator('button.group-head').first().click();
     await expectSafe(page, visiblePage('menu.myEquipment'));
 
