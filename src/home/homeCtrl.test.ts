@@ -239,6 +239,20 @@ describe('list load', () => {
     expect(ctrl.refreshing).toBe(false);
   });
 
+  it("shows no stored line of another organisation while the current one's list is awaited", async () => {
+    const murphy = { id: 501, name: 'Murphy' };
+    requests.stored = [
+      line({
+        businessEntityBean: { id: 502, name: 'Brennan' },
+        hovantProductBean: { id: 2, description: 'Theirs' },
+      }),
+      line({ businessEntityBean: murphy, hovantProductBean: { id: 2, description: 'Ours' } }),
+    ];
+    await ctrl.setup();
+    await flush();
+    expect(descriptions()).toEqual(['Ours']);
+  });
+
   it.each([
     ['a failed exchange', ''],
     ['a refused store write', false],

@@ -9,7 +9,7 @@ import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
-import { linesOf, type RequestService } from '../services/requests.ts';
+import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from './pendingUpload.ts';
 
@@ -161,7 +161,7 @@ export class HomeCtrl {
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
     const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, linesOf(rows));
+    this.show(load * 2, org ? ofOrganisation(linesOf(rows), org.id) : linesOf(rows));
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);

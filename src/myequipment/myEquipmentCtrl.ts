@@ -4,7 +4,7 @@ import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
-import { linesOf, type RequestService } from '../services/requests.ts';
+import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 export interface MyEquipmentDeps {
@@ -59,8 +59,8 @@ export class MyEquipmentCtrl {
     this.refreshing = true;
     this.shownStamp = load * 2 - 1;
     const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, linesOf(rows));
     const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
+    this.show(load * 2, ofOrganisation(linesOf(rows), orgId));
     const reply = await this.deps.requests.setEquipment(orgId);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
     if (load === this.loads) this.refreshing = false;

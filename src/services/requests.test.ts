@@ -6,7 +6,7 @@ import { MemoryStore } from '../platform/settings.ts';
 import { Database, GenericListDAO } from './database.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
-import { dateTimeTexts, linesOf, RequestService, SEARCHING_LOGO } from './requests.ts';
+import { dateTimeTexts, linesOf, ofOrganisation, RequestService, SEARCHING_LOGO } from './requests.ts';
 import { SettingsService } from './settings.ts';
 
 /** An HTTP fake that answers from a queue and records what was sent. */
@@ -166,6 +166,24 @@ describe('setEquipment', () => {
     );
     http.answers = [{ body: [line(7)] }];
     expect(await s.setEquipment(501)).toBe(false);
+  });
+});
+
+describe('ofOrganisation', () => {
+  const of = (id: unknown) => ({
+    requestStatus: { id: 1, description: '' },
+    requestType: { id: 2, description: '' },
+    id: 0,
+    businessEntityBean: id === undefined ? undefined : ({ id } as never),
+  });
+  it.each([
+    ['the same id', 501, 501, true],
+    ['the id as the text a setting holds', 501, '501', true],
+    ['another organisation', 502, 501, false],
+    ['a line that names none', undefined, 501, true],
+    ['no organisation chosen', 502, null, true],
+  ])('keeps a line of %s: %s', (_c, lineOrg, current, kept) => {
+    expect(ofOrganisation([of(lineOrg)], current)).toHaveLength(kept ? 1 : 0);
   });
 });
 

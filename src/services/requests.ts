@@ -63,6 +63,18 @@ export function linesOf(rows: readonly Row<unknown>[]): RequestBean[] {
   return lines;
 }
 
+/**
+ * The stored lines of one organisation: the store may still hold the last search of another one, which
+ * must not show under this organisation's name. A line that names no organisation is kept.
+ */
+export function ofOrganisation(lines: readonly RequestBean[], orgId: unknown): RequestBean[] {
+  if (orgId === null || orgId === undefined) return [...lines];
+  return lines.filter((line) => {
+    const id: unknown = line.businessEntityBean?.id;
+    return id === null || id === undefined || String(id) === String(orgId);
+  });
+}
+
 export class RequestService {
   private readonly dao: GenericListDAO;
   private readonly http: Http;
