@@ -12,7 +12,7 @@ import {
 import { RequestReviewService } from '../requestreview/requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
-import type { SettingsService } from '../services/settings.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { OrderUpload, bannerText } from './pendingUpload.ts';
 
 let dao: GenericListDAO;
@@ -53,6 +53,20 @@ describe('pending order upload', () => {
     expect(up.state.count).toBe(0);
     expect(http.requests).toEqual([]);
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the user who ordered it', '101', 1],
+    ['another user', '102', 0],
+  ])('sends a confirmed order when %s is logged in (%i call)', async (_c, personId, calls) => {
+    await storeOrder(true, '1');
+    await settings.set(SettingKey.personId, personId);
+    const http = new FakeHttp({ status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    expect(http.requests).toHaveLength(calls);
+    expect(up.state.count).toBe(0);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(1 - calls);
   });
 
   it('sends both lines of a confirmed order in one call under its key, then empties both stores', async () => {

@@ -37,7 +37,7 @@ export function bannerText(count: number): string {
 
 export type UploadOrders = Pick<
   NewRequestService,
-  'pendingOrder' | 'wipeOldTemplateAndRequest' | 'exclusive' | 'onEmptied'
+  'pendingOrder' | 'wipeOldTemplateAndRequest' | 'exclusive' | 'onEmptied' | 'orderedByCurrentUser'
 >;
 
 export class OrderUpload implements PendingUpload {
@@ -77,7 +77,8 @@ export class OrderUpload implements PendingUpload {
   private async getDocument(): Promise<void> {
     const pending = await this.orders.pendingOrder();
     // Lines of an order the user did not confirm are a cart in progress, never sent from here.
-    if (!pending) {
+    // Another user's order waits on the phone for that user's next login.
+    if (!pending || !(await this.orders.orderedByCurrentUser(pending.lines))) {
       this.show([]);
       return;
     }

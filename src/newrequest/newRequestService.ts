@@ -103,6 +103,19 @@ export class NewRequestService {
     return lines.length > 0 ? { key, lines } : null;
   }
 
+  /**
+   * Whether the lines were ordered by the user logged in now. The order stores outlive a login, and an
+   * order must go out under its own user's name, not under whoever logs in next on the phone.
+   */
+  async orderedByCurrentUser(lines: readonly RequestBean[]): Promise<boolean> {
+    const personId = await this.settings.get(SettingKey.personId);
+    if (personId === null) return true;
+    return lines.every((line) => {
+      const id: unknown = line.user?.id;
+      return id === null || id === undefined || String(id) === personId;
+    });
+  }
+
   /** Called whenever the order is no longer one to send (stores emptied or order discarded). */
   onEmptied(listener: () => void): void {
     this.emptied.push(listener);
