@@ -20,6 +20,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+      // Ionic elements used plain (not through @ionic/vue) send their events under camel-case names.
+      'vue/v-on-event-hyphenation': [
+        'warn',
+        'always',
+        { autofix: true, ignore: ['ionCancel', 'ionChange', 'ionInput', 'ionRefresh'] },
+      ],
     },
   },
   prettier,

@@ -44,6 +44,20 @@ const ionicTreeShake = {
 };
 
 /**
+ * Ionic components that only lazily loaded code uses, written there as plain custom elements and defined by
+ * that code. @ionic/vue is one module, so any component imported through it lands in the first load.
+ */
+export const PLAIN_IONIC_ELEMENTS = new Set([
+  'ion-datetime',
+  'ion-menu',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-select',
+  'ion-select-option',
+  'ion-textarea',
+]);
+
+/**
  * The page's Content-Security-Policy. Scripts only from the app's own files; server calls only to the app's
  * origin and the build-time server host on any port (the port is a setting the user may change). Ionic sets
  * inline styles on its components, so styles allow 'unsafe-inline'; nothing else does.
@@ -88,7 +102,11 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), pwa, cspMeta()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_ELEMENTS.has(tag) } } }),
+    pwa,
+    cspMeta(),
+  ],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -1,10 +1,19 @@
 // Popups and notices on Ionic's overlay controllers.
-import { alertController, modalController, toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { modalController } from '@ionic/vue';
 import FormModal from './FormModal.vue';
 import type { Notice } from './notice.ts';
 import type { FormPopup, FormValues, Popups } from './popups.ts';
 
+// Alerts and notices straight from Ionic's core: through @ionic/vue (one module) they would weigh on the first
+// load. The form popup mounts a Vue component, which needs @ionic/vue's modal controller.
 export class IonicPopups implements Popups {
+  constructor() {
+    defineAlert();
+  }
+
   async alert(title: string, text: string): Promise<void> {
     const a = await alertController.create({ header: title, message: text, buttons: ['OK'] });
     await a.present();
@@ -48,6 +57,10 @@ export class IonicPopups implements Popups {
 }
 
 export class IonicNotice implements Notice {
+  constructor() {
+    defineToast();
+  }
+
   async show(text: string, ms: number): Promise<void> {
     const t = await toastController.create({ message: text, duration: ms, position: 'bottom' });
     await t.present();
