@@ -50,6 +50,8 @@ const ionicTreeShake = {
 export const PLAIN_IONIC_ELEMENTS = new Set([
   'ion-datetime',
   'ion-menu',
+  'ion-radio',
+  'ion-radio-group',
   'ion-refresher',
   'ion-refresher-content',
   'ion-select',
