@@ -3,6 +3,6 @@ const names = [
   'window', 'document', 'navigator', 'console', 'fetch', 'setTimeout', 'clearTimeout', 'setInterval',
   'clearInterval', 'AbortController', 'Headers', 'Request', 'Response', 'URL', 'URLSearchParams',
   'structuredClone', 'process', 'Buffer', 'globalThis', 'indexedDB', 'localStorage', 'sessionStorage',
-  'crypto', 'performance', 'HTMLElement', 'Event', 'KeyboardEvent', 'CustomEvent', 'queueMicrotask',
+  'crypto', 'performance', 'HTMLElement', 'HTMLInputElement', 'Event', 'KeyboardEvent', 'CustomEvent', 'queueMicrotask',
 ];
 export default Object.fromEntries(names.map((n) => [n, 'readonly']));
