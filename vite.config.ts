@@ -48,6 +48,7 @@ const ionicTreeShake = {
  * that code. @ionic/vue is one module, so any component imported through it lands in the first load.
  */
 export const PLAIN_IONIC_ELEMENTS = new Set([
+  'ion-checkbox',
   'ion-datetime',
   'ion-menu',
   'ion-radio',

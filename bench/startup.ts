@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { launchBrowser, PHONE } from '../test/browser/harness.ts';
 import { buildServer } from '../server/app.ts';
 
-const RUNS = 9;
+const RUNS = 15;
 const TIME_TARGET = 1.3;
 const BYTES_TARGET = 1.5;
 

@@ -264,7 +264,7 @@ describe('login screen', () => {
       ])
       .analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
-    const controls = login(page).locator('.text-field-input, ion-button, ion-checkbox');
+    const controls = login(page).locator('.text-field-input, ion-button, .server-toggle');
     for (const box of await Promise.all((await controls.all()).map((c) => c.boundingBox()))) {
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
     }
