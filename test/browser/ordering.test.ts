@@ -519,6 +519,30 @@ describe('the catalogue', () => {
   });
 });
 
+describe('the order line popup', () => {
+  it('takes Enter in the quantity field as Apply, and keeps a quantity outside 1 to 999 from being saved', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    await loginAs(page);
+    await startOrder(page);
+    await openCategory(page, 'Excavators');
+    await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Add 1.5 t Mini Digger' }).click();
+    const popup = page.locator('ion-modal.show-modal');
+    await popup.getByLabel('Quantity').fill('0');
+    await popup.getByLabel('Quantity').press('Enter');
+    await popup.getByText('Enter a quantity from 1 to 999.').waitFor();
+    await popup.getByLabel('Quantity').fill('3');
+    await popup.getByLabel('Quantity').press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    await screen(page, 'menu.selectEquipment')
+      .getByRole('button', { name: 'Remove 1.5 t Mini Digger' })
+      .waitFor();
+    await applyProducts(page);
+    await reviewLines(page, 1);
+    await screen(page, 'menu.requestReview').getByText('Quantity: 3').waitFor();
+  });
+});
+
 describe('accessibility', () => {
   const RULES = [
     'button-name',
