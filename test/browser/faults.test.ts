@@ -365,13 +365,14 @@ async function pressLogIn(c: CaseContext, delayed?: () => Promise<void>): Promis
   const before = await logins();
   await submitLogin(c.page, DEMO.alice.username, DEMO.alice.password);
   await delayed?.();
-  // "Log in" is disabled from the press until the login has ended, whichever way.
+  // The form is busy from the press until the login has ended, whichever way. (The button's own disabled
+  // state is drawn a frame later than the press, so it can still look enabled once the call is out.)
   await expect.poll(logins).toBeGreaterThan(before);
   await expect
     .poll(
       async () =>
         (await currentScreen(c.page)) !== 'login' ||
-        (await LOGIN_SCREEN(c.page).getByRole('button', { name: 'Log in' }).isEnabled()),
+        (await LOGIN_SCREEN(c.page).locator('form.credentials').getAttribute('aria-busy')) === 'false',
       { timeout: 15_000 },
     )
     .toBe(true);
