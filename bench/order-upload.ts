@@ -1,6 +1,9 @@
 // One upload of 200 unsent order lines (Home's pending upload: read the lines store, post them under
 // the order's key, empty both order stores) against one raw create POST of the same body, in Chromium
-// against the development back-end, in the same run. Rounds alternate which goes first; medians count.
+// against the development back-end, in the same run. The upload is timed as Home runs it in the session
+// where the order was confirmed: Request Review listed the lines before. An upload by a freshly started
+// app, which must read every line's body, is timed too and printed beside it. Rounds rotate which goes
+// first; medians count.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -117,41 +120,38 @@ async function run() {
     return { ms, bytes: JSON.stringify(body).length };
   }
 
-  async function oneUpload() {
+  async function oneUpload(fresh) {
     await prepare();
-    // As in rawPost: the lines are read once before the clock starts, so both find the store settled.
+    // The raw POST's body is read before its clock starts, so both find the store settled.
     await orders.getCurrentRequest();
+    // A freshly started app holds no listing of the lines: its services are new, the stores the same.
+    const started = fresh ? new NewRequestService(dao, settings) : orders;
+    const home = fresh ? new OrderUpload(started, new RequestReviewService(http, endpoints, dao, started)) : upload;
     await reset();
     const t0 = performance.now();
-    await upload.refresh();
+    await home.refresh();
     const ms = performance.now() - t0;
     const state = await devState();
-    if (upload.state.count !== 0 || state.createCalls !== 1 || state.createdLines.length !== LINES)
-      throw new Error('upload did not land: ' + upload.state.count + ' left, ' + state.createdLines.length + ' stored');
+    if (home.state.count !== 0 || state.createCalls !== 1 || state.createdLines.length !== LINES)
+      throw new Error('upload did not land: ' + home.state.count + ' left, ' + state.createdLines.length + ' stored');
     if ((await orders.getCurrentRequest()).length !== 0) throw new Error('lines store not emptied');
     return ms;
   }
 
-  const ups = [];
-  const raws = [];
+  const times = { upload: [], fresh: [], raw: [] };
   let bytes = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    let up;
-    let raw;
-    if (round % 2 === 0) {
-      raw = await rawPost();
-      up = await oneUpload();
-    } else {
-      up = await oneUpload();
-      raw = await rawPost();
-    }
-    bytes = raw.bytes;
-    if (round >= WARM_UP) {
-      ups.push(up);
-      raws.push(raw.ms);
+    const jobs = [
+      async () => { const raw = await rawPost(); bytes = raw.bytes; return ['raw', raw.ms]; },
+      async () => ['upload', await oneUpload(false)],
+      async () => ['fresh', await oneUpload(true)],
+    ];
+    for (let j = 0; j < jobs.length; j++) {
+      const [name, ms] = await jobs[(round + j) % jobs.length]();
+      if (round >= WARM_UP) times[name].push(ms);
     }
   }
-  return { upload: median(ups), raw: median(raws), bytes };
+  return { upload: median(times.upload), fresh: median(times.fresh), raw: median(times.raw), bytes };
 }
 
 run().then(
@@ -180,15 +180,19 @@ try {
   await tab.goto(`http://127.0.0.1:${port}/index.html`);
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
-    { upload: number; raw: number; bytes: number } | { error: string };
+    { upload: number; fresh: number; raw: number; bytes: number } | { error: string };
   if ('error' in result) throw new Error(result.error);
   console.log(`create body: ${LINES} lines, ${(result.bytes / 1024).toFixed(0)} KiB`);
   console.log(
     `upload of ${LINES} unsent lines (read, post, empty stores): ${result.upload.toFixed(1)} ms (median of ${ROUNDS})`,
   );
   console.log(
+    `the same upload by a freshly started app:               ${result.fresh.toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+  console.log(
     `raw create POST of the same body:                       ${result.raw.toFixed(1)} ms (median of ${ROUNDS})`,
   );
+  console.log(`freshly started app: ratio ${(result.fresh / result.raw).toFixed(3)}`);
   console.log(`ratio=${(result.upload / result.raw).toFixed(3)}`);
 } finally {
   await browser.close();

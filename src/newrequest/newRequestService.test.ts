@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestBean, Row } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
@@ -51,6 +52,71 @@ describe('order lines store', () => {
     await orders.remove('2', '1-stale');
     await orders.remove('1', first.doc._rev);
     expect(await ids(STORE.temporaryRequest)).toEqual(['2']);
+  });
+});
+
+describe('listing the lines again', () => {
+  const lines = () => [orderLine('1'), orderLine('2')];
+  const storedRows = () => dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
+
+  it('reads no bodies while the store holds the lines it listed last', async () => {
+    await orders.saveCurrentRequest(lines());
+    const bodies = vi.spyOn(dao, 'getGenericObjs');
+    const first = await orders.getCurrentRequest();
+    expect(await orders.getCurrentRequest()).toEqual(first);
+    expect(bodies).toHaveBeenCalledTimes(1);
+  });
+
+  // Another tab shares the stores: whatever it did, the next listing gives what the store holds.
+  it.each<[string, boolean, (other: NewRequestService, first: Row<RequestBean>[]) => Promise<unknown>]>([
+    ['overwrites a line', true, (o) => o.saveCurrentRequest([orderLine('2', { hovantProductQty: 7 })])],
+    ['removes a line', true, (o, first) => o.remove('1', first[0].doc._rev)],
+    ['adds a line', true, (o) => o.saveCurrentRequest([orderLine('3')])],
+    ['discards the order', true, (o) => o.wipeOldTemplateAndRequest()],
+    [
+      'starts another order whose lines take the same ids',
+      true,
+      async (o) => {
+        await o.wipeOldTemplateAndRequest();
+        await o.saveCurrentRequest([orderLine('1', { description: 'other' }), orderLine('2', { description: 'other' })]);
+      },
+    ],
+    [
+      'writes the same lines again after a discard',
+      false,
+      async (o) => {
+        await o.wipeOldTemplateAndRequest();
+        await o.saveCurrentRequest(lines());
+      },
+    ],
+  ])('another tab %s', async (_what, changes, act) => {
+    await orders.saveCurrentRequest(lines());
+    const first = await orders.getCurrentRequest();
+    await act(new NewRequestService(dao, settings), first);
+    const again = await orders.getCurrentRequest();
+    expect(again).toEqual(await storedRows());
+    // The case really changed what the store holds, or really left it as it was.
+    expect(JSON.stringify(again) === JSON.stringify(first)).toBe(!changes);
+  });
+
+  it('hands out lines of their own: changing them changes neither the store nor the next listing', async () => {
+    await orders.saveCurrentRequest(lines());
+    for (let i = 0; i < 2; i++) {
+      const rows = await orders.getCurrentRequest();
+      rows[0].doc.hovantProductQty = 99;
+      (rows[0].doc.hovantProductBean as { name: string }).name = 'changed';
+    }
+    expect(await orders.getCurrentRequest()).toEqual(await storedRows());
+    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+  });
+
+  it('lists the bodies when the revisions cannot be read', async () => {
+    await orders.saveCurrentRequest(lines());
+    await orders.getCurrentRequest();
+    await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 5 })]);
+    vi.spyOn(dao, 'getGenericRevs').mockResolvedValue(null);
+    const rows = await orders.getCurrentRequest();
+    expect(rows.map((r) => r.doc.hovantProductQty)).toEqual([5, 2]);
   });
 });
 

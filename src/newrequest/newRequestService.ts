@@ -1,7 +1,7 @@
 // The order being put together: the template in "Request_Template", the lines in "Temporary_Request",
 // and the confirmation mark that makes the lines an order to send (it holds the order's idempotency key).
 import type { RequestBean, Row } from '../records/records.ts';
-import type { Doc, GenericListDAO } from '../services/database.ts';
+import type { Doc, GenericListDAO, Revision } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -22,12 +22,17 @@ export function newOrderKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+function sameRevisions(a: readonly Revision[], b: readonly Revision[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.id === b[i].id && r.rev === b[i].rev);
+}
+
 export class NewRequestService {
   private readonly dao: GenericListDAO;
   private readonly settings: Settings;
   private readonly makeKey: () => string;
   private lane: Promise<unknown> = Promise.resolve();
   private readonly emptied: (() => void)[] = [];
+  private listedLines: { revs: Revision[]; rows: string } | null = null;
 
   constructor(dao: GenericListDAO, settings: Settings, makeKey: () => string = newOrderKey) {
     this.dao = dao;
@@ -43,8 +48,25 @@ export class NewRequestService {
     return this.dao.putGenericObjs(STORE.temporaryRequest, lines as unknown as Doc[]);
   }
 
-  getCurrentRequest(): Promise<Row<RequestBean>[]> {
-    return this.dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
+  /**
+   * The lines as last listed are handed out again while the store holds exactly their revisions: the
+   * store's revisions are hashes of the documents, so equal ids and revisions are the same lines, whoever
+   * wrote them (another tab, say). That spares re-reading every body at each showing of Home while an
+   * order waits; any change, or a failed revision listing, reads the bodies again.
+   */
+  async getCurrentRequest(): Promise<Row<RequestBean>[]> {
+    const known = this.listedLines;
+    if (known !== null) {
+      const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
+      if (revs !== null && sameRevisions(revs, known.revs)) return JSON.parse(known.rows) as Row<RequestBean>[];
+    }
+    const rows = await this.dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
+    // Kept as text: every caller gets lines of its own, which it may change without changing the next.
+    this.listedLines =
+      rows.length > 0
+        ? { revs: rows.map((r) => ({ id: r.doc._id, rev: r.doc._rev })), rows: JSON.stringify(rows) }
+        : null;
+    return rows;
   }
 
   saveRequestTemplate(records: readonly object[]): Promise<boolean> {
@@ -87,6 +109,7 @@ export class NewRequestService {
   }
 
   async clearConfirmation(): Promise<void> {
+    this.listedLines = null;
     try {
       await this.settings.remove(SettingKey.confirmedOrder);
     } catch {

@@ -133,6 +133,30 @@ describe('listing', () => {
   });
 });
 
+describe('getGenericRevs', () => {
+  it('gives the ids and current revisions the full listing gives, in the same order, without deleted ones', async () => {
+    await dao.putGenericObjs('s', ['2', '10', '1', 'gone'].map((id) => ({ _id: id, n: id })));
+    await dao.putGenericObjs('s', [{ _id: '2', n: 'again' }]);
+    const gone = (await dao.getGenericObjs('s')).find((r) => r.doc._id === 'gone');
+    await dao.deleteDocument('s', 'gone', String(gone?.doc._rev));
+    const full = (await dao.getGenericObjs('s')).map((r) => ({ id: r.doc._id, rev: r.doc._rev }));
+    expect(full.map((r) => r.id)).toEqual(['1', '10', '2']);
+    expect(await dao.getGenericRevs('s')).toEqual(full);
+  });
+
+  it('gives no rows for a store never written, and null when the store fails', async () => {
+    expect(await dao.getGenericRevs('never')).toEqual([]);
+    const failing = new GenericListDAO({
+      getDatabase: () => {
+        const db = database.getDatabase('s');
+        db.allDocs = (() => Promise.reject(new Error('store closed'))) as unknown as typeof db.allDocs;
+        return db;
+      },
+    } as unknown as Database);
+    expect(await failing.getGenericRevs('s')).toBeNull();
+  });
+});
+
 describe('deleteDocument', () => {
   it('removes with the current revision and refuses an old one', async () => {
     await dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]);

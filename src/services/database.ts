@@ -4,6 +4,11 @@ import type { Store, StoreEngine } from '../platform/storeEngine.ts';
 
 export type Doc = Record<string, unknown> & { _id?: string; _rev?: string };
 
+export interface Revision {
+  id: string;
+  rev: string;
+}
+
 /** Plain JSON at the store boundary: no proxies, dates become ISO text. */
 export function toPlainJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -106,6 +111,16 @@ export class GenericListDAO {
       return res.rows.filter((r) => r.doc) as unknown as Row<T>[];
     } catch {
       return [];
+    }
+  }
+
+  /** Ids and current revisions of all documents, in id order, without their bodies; null when it fails. */
+  async getGenericRevs(name: string): Promise<Revision[] | null> {
+    try {
+      const res = await this.database.getDatabase(name).allDocs();
+      return res.rows.map((r) => ({ id: r.id, rev: r.value.rev }));
+    } catch {
+      return null;
     }
   }
 

@@ -117,9 +117,10 @@ async function choose(page: Page, field: 'project' | 'location', option: string)
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Home → New Request → Select Category, for alice's first organisation. */
-async function startOrder(page: Page): Promise<string> {
+/** Home → New Request → Select Category, for alice's first organisation; `discarding` an unsent order. */
+async function startOrder(page: Page, discarding = false): Promise<string> {
   await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+  if (discarding) await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await waitForScreen(page, 'menu.newRequest');
   const form = screen(page, 'menu.newRequest');
   await form.getByText('Murphy Civil Engineering').waitFor();
@@ -170,11 +171,11 @@ async function applyProducts(page: Page): Promise<void> {
 }
 
 /** An order of two lines on Request Review, not yet confirmed. */
-async function twoLineOrder(page: Page): Promise<void> {
-  await startOrder(page);
+async function twoLineOrder(page: Page, quantities: [string, string] = ['2', '1'], discarding = false): Promise<void> {
+  await startOrder(page, discarding);
   await openCategory(page, 'Excavators');
-  await addProduct(page, '1.5 t Mini Digger', '2');
-  await addProduct(page, '8 t Midi Excavator', '1');
+  await addProduct(page, '1.5 t Mini Digger', quantities[0]);
+  await addProduct(page, '8 t Midi Excavator', quantities[1]);
   await applyProducts(page);
   await reviewLines(page, 2);
 }
@@ -354,6 +355,41 @@ describe('a confirmed order the server did not take', () => {
       '8 t Midi Excavator',
     ]);
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+  });
+
+  it('a second tab that replaced the order meanwhile: the first tab sends the new order, never its old lines', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 500/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 500 }]);
+    await confirmOrder(page);
+    await banner(page).getByText("2 unsync'd documents").waitFor();
+
+    // The same phone's browser, another tab: it discards that order and confirms one under the same line ids.
+    const other = await phone.context.newPage();
+    const otherErrors = trackPage(other).errors;
+    await other.goto(server.url + '/');
+    await loginAs(other);
+    await banner(other).getByText("2 unsync'd documents").waitFor();
+    await twoLineOrder(other, ['5', '3'], true);
+    await confirmOrder(other);
+    await banner(other).getByText("2 unsync'd documents").waitFor();
+    const newKey = (await createCalls()).at(-1)?.idempotencyKey;
+
+    await faults([]);
+    await page.bringToFront();
+    await pullToRefresh(page);
+    await banner(page).waitFor({ state: 'detached' });
+    const { createCalls: stored, createdLines } = await state();
+    expect(stored).toBe(1);
+    expect(createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty])).toEqual([
+      ['1.5 t Mini Digger', 5],
+      ['8 t Midi Excavator', 3],
+    ]);
+    expect((await createCalls()).at(-1)).toMatchObject({ status: 200, idempotencyKey: newKey });
+    expect(otherErrors.filter((e) => !/status of 500/.test(e))).toEqual([]);
   });
 
   it('survives a reload of the page between the failure and the re-send', async () => {
