@@ -194,6 +194,19 @@ async function confirmOrder(page: Page): Promise<void> {
   await waitForScreen(page, 'menu.home');
 }
 
+/** A phone logged in as alice, on Home with a confirmed two-line order the server answered with 500. */
+async function refusedOrder(): Promise<Page> {
+  phone = await openPhoneIn();
+  const { page } = phone;
+  expectedLoadFailures = [/status of 500/];
+  await loginAs(page);
+  await twoLineOrder(page);
+  await faults([{ path: CREATE, status: 500 }]);
+  await confirmOrder(page);
+  await banner(page).getByText("2 unsync'd documents").waitFor();
+  return page;
+}
+
 function banner(page: Page) {
   return screen(page, 'menu.home').getByRole('status').filter({ hasText: BANNER });
 }
@@ -358,17 +371,10 @@ describe('a confirmed order the server did not take', () => {
   });
 
   it('a second tab that replaced the order meanwhile: the first tab sends the new order, never its old lines', async () => {
-    phone = await openPhoneIn();
-    const { page } = phone;
-    expectedLoadFailures = [/status of 500/];
-    await loginAs(page);
-    await twoLineOrder(page);
-    await faults([{ path: CREATE, status: 500 }]);
-    await confirmOrder(page);
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    const page = await refusedOrder();
 
     // The same phone's browser, another tab: it discards that order and confirms one under the same line ids.
-    const other = await phone.context.newPage();
+    const other = await page.context().newPage();
     const otherErrors = trackPage(other).errors;
     await other.goto(server.url + '/');
     await loginAs(other);
@@ -393,14 +399,7 @@ describe('a confirmed order the server did not take', () => {
   });
 
   it('survives a reload of the page between the failure and the re-send', async () => {
-    phone = await openPhoneIn();
-    const { page } = phone;
-    expectedLoadFailures = [/status of 500/];
-    await loginAs(page);
-    await twoLineOrder(page);
-    await faults([{ path: CREATE, status: 500 }]);
-    await confirmOrder(page);
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    const page = await refusedOrder();
     await faults([]);
     await page.reload();
     await loginAs(page);
@@ -479,14 +478,7 @@ describe('orders the user did not confirm', () => {
 
 describe('New Request with an unsent confirmed order', () => {
   it('asks first: Cancel returns Home with the order kept, OK discards it', async () => {
-    phone = await openPhoneIn();
-    const { page } = phone;
-    expectedLoadFailures = [/status of 500/];
-    await loginAs(page);
-    await twoLineOrder(page);
-    await faults([{ path: CREATE, status: 500 }]);
-    await confirmOrder(page);
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    const page = await refusedOrder();
 
     const question = 'An order has not reached the server yet. Discard it and start a new one?';
     await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
