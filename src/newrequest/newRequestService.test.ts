@@ -78,7 +78,10 @@ describe('listing the lines again', () => {
       true,
       async (o) => {
         await o.wipeOldTemplateAndRequest();
-        await o.saveCurrentRequest([orderLine('1', { description: 'other' }), orderLine('2', { description: 'other' })]);
+        await o.saveCurrentRequest([
+          orderLine('1', { description: 'other' }),
+          orderLine('2', { description: 'other' }),
+        ]);
       },
     ],
     [

@@ -58,7 +58,8 @@ export class NewRequestService {
     const known = this.listedLines;
     if (known !== null) {
       const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
-      if (revs !== null && sameRevisions(revs, known.revs)) return JSON.parse(known.rows) as Row<RequestBean>[];
+      if (revs !== null && sameRevisions(revs, known.revs))
+        return JSON.parse(known.rows) as Row<RequestBean>[];
     }
     const rows = await this.dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
     // Kept as text: every caller gets lines of its own, which it may change without changing the next.

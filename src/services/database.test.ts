@@ -135,7 +135,10 @@ describe('listing', () => {
 
 describe('getGenericRevs', () => {
   it('gives the ids and current revisions the full listing gives, in the same order, without deleted ones', async () => {
-    await dao.putGenericObjs('s', ['2', '10', '1', 'gone'].map((id) => ({ _id: id, n: id })));
+    await dao.putGenericObjs(
+      's',
+      ['2', '10', '1', 'gone'].map((id) => ({ _id: id, n: id })),
+    );
     await dao.putGenericObjs('s', [{ _id: '2', n: 'again' }]);
     const gone = (await dao.getGenericObjs('s')).find((r) => r.doc._id === 'gone');
     await dao.deleteDocument('s', 'gone', String(gone?.doc._rev));
