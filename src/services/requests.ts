@@ -121,8 +121,8 @@ export class RequestService {
    */
   private async forgetAllBut(lines: readonly RequestBean[]): Promise<void> {
     const kept = new Set(lines.map((l) => l._id));
-    const stale = (await this.dao.getGenericObjs(STORE.requests)).filter((row) => !kept.has(row.doc._id));
-    await Promise.all(stale.map((row) => this.dao.deleteDocument(STORE.requests, row.doc._id, row.doc._rev)));
+    const stale = ((await this.dao.getGenericRevs(STORE.requests)) ?? []).filter((r) => !kept.has(r.id));
+    await Promise.all(stale.map((r) => this.dao.deleteDocument(STORE.requests, r.id, r.rev)));
   }
 
   getEquipment(): Promise<Row<RequestBean>[]> {
