@@ -161,7 +161,7 @@ export class HomeCtrl {
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
     const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, org ? ofOrganisation(linesOf(rows), org.id) : linesOf(rows));
+    this.show(load * 2, ofOrganisation(linesOf(rows), org?.id));
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
