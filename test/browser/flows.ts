@@ -206,16 +206,23 @@ export async function pickStartNextMonth(page: Page): Promise<void> {
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
-/** Home → New Request with a project, a location and a start → Select Category. */
-export async function startOrder(page: Page): Promise<void> {
+/**
+ * Home → New Request with a project, a location and a start → Select Category, `discarding` an unsent
+ * order when asked; gives the start as New Request showed it.
+ */
+export async function startOrder(page: Page, discarding = false): Promise<string> {
   await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+  if (discarding) await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await waitForScreen(page, 'menu.newRequest');
-  await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
+  const form = screen(page, 'menu.newRequest');
+  await form.getByText('Murphy Civil Engineering').waitFor();
   await chooseFirst(page, 'project');
   await chooseFirst(page, 'location');
   await pickStartNextMonth(page);
-  await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
+  const shown = (await form.locator('[data-field="start"]').textContent())?.trim() ?? '';
+  await form.getByRole('button', { name: 'Next' }).click();
   await waitForScreen(page, 'menu.selectEquipmentGroup');
+  return shown;
 }
 
 /** From Select Category: the products of one category with their quantities, then Apply → Request Review. */

@@ -14,12 +14,18 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.ts';
-import { DEMO, loginAs, pickStartNextMonth } from './flows.ts';
+import {
+  DEMO,
+  loginAs,
+  ORDER_API,
+  pendingBanner,
+  pickStartNextMonth,
+  pullToRefresh,
+  startOrder,
+} from './flows.ts';
 
-const CREATE = '/HovantServices/api/request/request/create';
-const CATALOGUE = '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939';
+const { create: CREATE, catalogue: CATALOGUE } = ORDER_API;
 const ZONE = 'Asia/Tokyo';
-const BANNER = /unsync'd documents/;
 
 let browser: Browser;
 let server: TestServer;
@@ -117,22 +123,6 @@ async function choose(page: Page, field: 'project' | 'location', option: string)
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Home → New Request → Select Category, for alice's first organisation; `discarding` an unsent order. */
-async function startOrder(page: Page, discarding = false): Promise<string> {
-  await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-  if (discarding) await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await waitForScreen(page, 'menu.newRequest');
-  const form = screen(page, 'menu.newRequest');
-  await form.getByText('Murphy Civil Engineering').waitFor();
-  await choose(page, 'project', await firstOption(page, 'project'));
-  await choose(page, 'location', await firstOption(page, 'location'));
-  await pickStartNextMonth(page);
-  const shown = (await form.locator('[data-field="start"]').textContent())?.trim() ?? '';
-  await form.getByRole('button', { name: 'Next' }).click();
-  await waitForScreen(page, 'menu.selectEquipmentGroup');
-  return shown;
-}
-
 async function firstOption(page: Page, field: 'project' | 'location'): Promise<string> {
   await select(page, field).click();
   const option = page.locator('ion-popover').getByRole('radio').first();
@@ -171,7 +161,11 @@ async function applyProducts(page: Page): Promise<void> {
 }
 
 /** An order of two lines on Request Review, not yet confirmed. */
-async function twoLineOrder(page: Page, quantities: [string, string] = ['2', '1'], discarding = false): Promise<void> {
+async function twoLineOrder(
+  page: Page,
+  quantities: [string, string] = ['2', '1'],
+  discarding = false,
+): Promise<void> {
   await startOrder(page, discarding);
   await openCategory(page, 'Excavators');
   await addProduct(page, '1.5 t Mini Digger', quantities[0]);
@@ -203,39 +197,8 @@ async function refusedOrder(): Promise<Page> {
   await twoLineOrder(page);
   await faults([{ path: CREATE, status: 500 }]);
   await confirmOrder(page);
-  await banner(page).getByText("2 unsync'd documents").waitFor();
+  await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
   return page;
-}
-
-function banner(page: Page) {
-  return screen(page, 'menu.home').getByRole('status').filter({ hasText: BANNER });
-}
-
-/** Pulls Home's list down and lets go, as a thumb does, until the list reports the refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const refresher = screen(page, 'menu.home').locator('ion-refresher');
-  await refresher.evaluate((el) => {
-    el.removeAttribute('data-pulled');
-    el.addEventListener('ionRefresh', () => el.setAttribute('data-pulled', 'yes'), { once: true });
-  });
-  const content = screen(page, 'menu.home').locator('ion-content');
-  // A pull while the page still moves in, or the last pull still closes, is ignored, as on a phone.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const box = await content.boundingBox();
-    if (!box) throw new Error('Home has no content');
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 20);
-    await page.mouse.down();
-    for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-    await page.mouse.up();
-    try {
-      await refresher.and(page.locator('[data-pulled="yes"]')).waitFor({ timeout: 1500 });
-      return;
-    } catch {
-      // not taken: pull again
-    }
-  }
-  throw new Error('pull-to-refresh did not start a refresh');
 }
 
 /** The ids of the documents a store holds in the browser's IndexedDB. */
@@ -330,7 +293,7 @@ describe('one order, the whole road', () => {
     const calls = await createCalls();
     expect(calls).toHaveLength(1);
     expect(calls[0].idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
-    await expect(banner(page).count()).resolves.toBe(0);
+    await expect(pendingBanner(page).count()).resolves.toBe(0);
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
     expect(await storedIds(page, 'Request_Template')).toEqual([]);
   });
@@ -345,7 +308,7 @@ describe('a confirmed order the server did not take', () => {
     await twoLineOrder(page);
     await faults([{ path: CREATE, status: 500 }]);
     await confirmOrder(page);
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
     // Home's own upload was refused too.
     await expect.poll(async () => (await createCalls()).length).toBe(2);
 
@@ -353,11 +316,11 @@ describe('a confirmed order the server did not take', () => {
     const before = (await createCalls()).length;
     await pullToRefresh(page);
     await expect.poll(async () => (await createCalls()).length).toBeGreaterThan(before);
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
 
     await faults([]);
     await pullToRefresh(page);
-    await banner(page).waitFor({ state: 'detached' });
+    await pendingBanner(page).waitFor({ state: 'detached' });
     const calls = await createCalls();
     expect(new Set(calls.map((c) => c.idempotencyKey)).size).toBe(1);
     expect(calls.at(-1)?.status).toBe(200);
@@ -378,16 +341,16 @@ describe('a confirmed order the server did not take', () => {
     const otherErrors = trackPage(other).errors;
     await other.goto(server.url + '/');
     await loginAs(other);
-    await banner(other).getByText("2 unsync'd documents").waitFor();
+    await pendingBanner(other).getByText("2 unsync'd documents").waitFor();
     await twoLineOrder(other, ['5', '3'], true);
     await confirmOrder(other);
-    await banner(other).getByText("2 unsync'd documents").waitFor();
+    await pendingBanner(other).getByText("2 unsync'd documents").waitFor();
     const newKey = (await createCalls()).at(-1)?.idempotencyKey;
 
     await faults([]);
     await page.bringToFront();
     await pullToRefresh(page);
-    await banner(page).waitFor({ state: 'detached' });
+    await pendingBanner(page).waitFor({ state: 'detached' });
     const { createCalls: stored, createdLines } = await state();
     expect(stored).toBe(1);
     expect(createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty])).toEqual([
@@ -404,7 +367,7 @@ describe('a confirmed order the server did not take', () => {
     await page.reload();
     await loginAs(page);
     await expect.poll(async () => (await state()).createCalls).toBe(1);
-    await banner(page).waitFor({ state: 'detached' });
+    await pendingBanner(page).waitFor({ state: 'detached' });
     expect((await state()).createdLines).toHaveLength(2);
   });
 
@@ -418,7 +381,7 @@ describe('a confirmed order the server did not take', () => {
     await confirmOrder(page);
     // Home sends the order again at once; the server answers the repeated key with its first answer.
     await expect.poll(async () => (await createCalls()).length).toBe(2);
-    await banner(page).waitFor({ state: 'detached' });
+    await pendingBanner(page).waitFor({ state: 'detached' });
     const calls = await createCalls();
     expect(calls[0].idempotencyKey).toBe(calls[1].idempotencyKey);
     const { createCalls: stored, createdLines } = await state();
@@ -452,7 +415,7 @@ describe('orders the user did not confirm', () => {
     await loginAs(page);
     await pullToRefresh(page);
     await page.waitForTimeout(500);
-    await expect(banner(page).count()).resolves.toBe(0);
+    await expect(pendingBanner(page).count()).resolves.toBe(0);
     expect(await createCalls()).toEqual([]);
     // It is kept for the wizard until a new order starts.
     expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
@@ -487,7 +450,7 @@ describe('New Request with an unsent confirmed order', () => {
     await expect(alert.getByText('Hovant Notice').count()).resolves.toBe(1);
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await waitForScreen(page, 'menu.home');
-    await banner(page).getByText("2 unsync'd documents").waitFor();
+    await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
     expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
 
     await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
@@ -500,7 +463,7 @@ describe('New Request with an unsent confirmed order', () => {
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.home');
     await page.waitForTimeout(500);
-    await expect(banner(page).count()).resolves.toBe(0);
+    await expect(pendingBanner(page).count()).resolves.toBe(0);
     expect((await state()).createCalls).toBe(0);
   });
 });
@@ -632,7 +595,7 @@ describe('accessibility', () => {
     ).toBeGreaterThanOrEqual(44);
     await faults([{ path: CREATE, status: 500 }]);
     await confirmOrder(page);
-    await banner(page).waitFor();
+    await pendingBanner(page).waitFor();
     found.push(...(await violations(page, '.pending-banner')));
     expect(found).toEqual([]);
   });
