@@ -66,6 +66,8 @@ async function ready(h: ReturnType<typeof harness>) {
   await h.endpoints.initialize();
   await h.settings.set(SettingKey.username, 'alice');
   await h.settings.set(SettingKey.password, 'pw');
+  // As a login on this server leaves them.
+  await h.settings.set(SettingKey.credentialsServer, 'localhost:9091');
   return h.endpoints.getendpoints().homePageUrl as string;
 }
 
@@ -86,6 +88,7 @@ describe('AuthInterceptor', () => {
     await h.http.send({ method: 'POST', url, body: {} });
     expect(h.calls[0].auth?.trim()).toBe('Bearer');
     h.endpoints.getendpoints().jsonwebtoken = 'abc';
+    h.endpoints.getendpoints().tokenServer = 'localhost:9091';
     await h.http.send({ method: 'POST', url, body: {} });
     expect(h.calls[1].auth).toBe('Bearer abc');
   });
@@ -227,5 +230,97 @@ describe('AuthInterceptor', () => {
     for (const secret of ['header-secret', 'body-password', 'body-secret', 'person=101', '/HovantServices']) {
       expect(lines.join('\n')).not.toContain(secret);
     }
+  });
+});
+
+const LOGIN = '/HovantServices/api/authentication/usernamepassword';
+
+describe('AuthInterceptor and the sign-in calls', () => {
+  it.each([
+    ['the login', 'loginUrl', LOGIN],
+    ['the re-authentication', 'authenticationPostURL', REAUTH],
+  ] as const)('sends %s without a bearer header, even with a token in the slot', async (_c, name, path) => {
+    const h = harness({ [path]: [{ status: 200, body: {} }] });
+    await ready(h);
+    h.endpoints.getendpoints().jsonwebtoken = 'previous-token';
+    await h.http.send({ method: 'POST', url: h.endpoints.getendpoints()[name] as string, body: {} });
+    expect(h.calls).toMatchObject([{ url: path, auth: null }]);
+  });
+
+  it.each([
+    ['the login', 'loginUrl', LOGIN],
+    ['the re-authentication', 'authenticationPostURL', REAUTH],
+  ] as const)('hands a 401 to %s back at once, without re-authenticating', async (_c, name, path) => {
+    const h = harness({
+      [REAUTH]: [{ status: 200, text: 't' }],
+      [path]: [{ status: 401, body: { error: 'no' } }],
+    });
+    await ready(h);
+    const result = await outcome(
+      h.http.send({ method: 'POST', url: h.endpoints.getendpoints()[name] as string, body: {} }),
+    );
+    expect(result).toEqual({ ok: true, status: 401, body: { error: 'no' } });
+    expect(h.calls.map((c) => c.url)).toEqual([path]);
+    expect(h.notices).toEqual([]);
+  });
+
+  it.each<[string, { host: string; port: string }, string | null, boolean]>([
+    // case, server now set, server the credentials were stored for, whether they are used
+    ['the same host and port', { host: 'localhost', port: '9091' }, 'localhost:9091', true],
+    ['another host', { host: '127.0.0.1', port: '9091' }, 'localhost:9091', false],
+    ['another port', { host: 'localhost', port: '9092' }, 'localhost:9091', false],
+    ['a server never noted', { host: 'localhost', port: '9091' }, null, false],
+  ])('re-uses stored credentials with %s only where they were stored', async (_c, now, stored, used) => {
+    const h = harness({
+      [SEARCH]: [{ status: 401 }, { status: 200, body: ['ok'] }],
+      [REAUTH]: [{ status: 200, text: 'fresh-token' }],
+    });
+    await ready(h);
+    await h.settings.remove(SettingKey.credentialsServer);
+    if (stored !== null) await h.settings.set(SettingKey.credentialsServer, stored);
+    h.endpoints.getendpoints().jsonwebtoken = 'stored-token';
+    if (stored !== null) h.endpoints.getendpoints().tokenServer = stored;
+    await h.settings.set(SettingKey.host, now.host);
+    await h.settings.set(SettingKey.port, now.port);
+    await h.endpoints.initialize();
+
+    const result = await outcome(
+      h.http.send({ method: 'POST', url: h.endpoints.getendpoints().homePageUrl as string, body: {} }),
+    );
+
+    const sent = JSON.stringify(h.calls);
+    if (used) {
+      expect(result).toMatchObject({ ok: true, status: 200 });
+      expect(h.calls.map((c) => [c.url, c.auth])).toEqual([
+        [SEARCH, 'Bearer stored-token'],
+        [REAUTH, null],
+        [SEARCH, 'Bearer fresh-token'],
+      ]);
+      expect(h.calls[1].body).toEqual({ username: 'alice', password: 'pw' });
+    } else {
+      expect(result).toMatchObject({ ok: false, status: 403 });
+      expect(h.calls.map((c) => c.url)).toEqual([SEARCH]);
+      expect(h.calls[0].auth?.trim()).toBe('Bearer');
+      expect(sent).not.toContain('stored-token');
+      expect(sent).not.toContain('"pw"');
+      expect(h.notices).toHaveLength(1);
+    }
+  });
+
+  it('binds a renewed token to the server that gave it', async () => {
+    const h = harness({
+      [SEARCH]: [{ status: 401 }, { status: 200, body: [] }],
+      [REAUTH]: [{ status: 200, text: 'fresh-token' }],
+    });
+    const url = await ready(h);
+    await h.http.send({ method: 'POST', url, body: {} });
+    expect(h.endpoints.getendpoints()).toMatchObject({
+      jsonwebtoken: 'fresh-token',
+      tokenServer: 'localhost:9091',
+    });
+    await h.settings.set(SettingKey.port, '9092');
+    await h.endpoints.initialize();
+    await h.http.send({ method: 'POST', url: h.endpoints.getendpoints().homePageUrl as string, body: {} });
+    expect(h.calls.at(-1)?.auth?.trim()).toBe('Bearer');
   });
 });

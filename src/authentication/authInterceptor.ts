@@ -7,7 +7,7 @@ import {
   type HttpResponse,
   type Interceptor,
 } from '../platform/http.ts';
-import type { Endpoints } from '../services/endpoints.ts';
+import { isSignInCall, serverOf, type Endpoints } from '../services/endpoints.ts';
 import type { LoadingService } from '../services/loading.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -37,8 +37,18 @@ export class AuthInterceptor implements Interceptor {
   }
 
   request(req: HttpRequest): HttpRequest {
-    const token = this.endpoints.getendpoints().jsonwebtoken ?? '';
-    return { ...req, headers: { ...(req.headers ?? {}), Authorization: 'Bearer ' + token } };
+    const headers = { ...(req.headers ?? {}) };
+    // A sign-in proves who the user is by what it carries; a token of an earlier login has no place there.
+    if (isSignInCall(req.url)) {
+      delete headers.Authorization;
+      return { ...req, headers };
+    }
+    const record = this.endpoints.getendpoints();
+    // The token goes only to the server that gave it: the server setting may have changed since.
+    const token =
+      record.tokenServer !== undefined && serverOf(req.url) === record.tokenServer ? record.jsonwebtoken : '';
+    headers.Authorization = 'Bearer ' + (token ?? '');
+    return { ...req, headers };
   }
 
   async responseError(res: HttpResponse, client: HttpClient): Promise<HttpResponse> {
@@ -48,6 +58,8 @@ export class AuthInterceptor implements Interceptor {
       throw new HttpFailure({ ...res, status: 408 });
     }
     if (res.status !== 401) return res;
+    // A refused sign-in is the answer itself: re-authenticating would send the stored password instead.
+    if (isSignInCall(res.request.url)) return res;
 
     const renewed = await this.reauthenticate(client);
     if (!renewed) return this.forbid(res);
@@ -69,6 +81,13 @@ export class AuthInterceptor implements Interceptor {
 
   private async postCredentials(client: HttpClient): Promise<boolean> {
     const url = this.endpoints.getendpoints().authenticationPostURL ?? '';
+    const server = serverOf(url);
+    // Credentials stored on one server are never offered to another: after a change of the server
+    // setting nothing stored is sent until a login there succeeds.
+    if (server === null || (await this.settings.get(SettingKey.credentialsServer)) !== server) {
+      console.warn('No stored credentials for this server: not re-authenticating');
+      return false;
+    }
     const body: Record<string, string> = {};
     const username = await this.settings.get(SettingKey.username);
     const password = await this.settings.get(SettingKey.password);
@@ -80,7 +99,9 @@ export class AuthInterceptor implements Interceptor {
       return false;
     }
     if (answer.status !== 200 || !isBearerToken(answer.body)) return false;
-    this.endpoints.getendpoints().jsonwebtoken = answer.body;
+    const record = this.endpoints.getendpoints();
+    record.jsonwebtoken = answer.body;
+    record.tokenServer = server;
     await this.endpoints.saveEndpoints();
     return true;
   }

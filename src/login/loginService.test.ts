@@ -23,6 +23,7 @@ const PROFILE_DOC = {
 };
 
 function make(script: Record<string, Answer>) {
+  script = { ...script };
   const calls: { method: string; path: string; auth: string | null; body: unknown }[] = [];
   const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
     const path = new URL(url).pathname;
@@ -54,6 +55,8 @@ function make(script: Record<string, Answer>) {
     endpoints,
     dao,
     service: new LoginService(http, endpoints, settings, dao),
+    /** What the server answers from now on, by path. */
+    script,
   };
 }
 
@@ -84,6 +87,8 @@ describe('LoginService.login', () => {
       personId: '101',
       default_organisation: '',
       username: 'alice',
+      // The server the stored password and token belong to; no secret of its own.
+      credentials_server: 'localhost:9091',
     });
     expect(Object.fromEntries(t.secrets.values)).toEqual({
       user_jwsToken: 'tok-alice',
@@ -127,14 +132,75 @@ describe('LoginService.login', () => {
     expect((await t.dao.getGenericObjs(STORE.requests)).length).toBe(1);
   });
 
-  it.each<[string, Record<string, Answer>, number]>([
-    ['no answer', { [LOGIN]: 'no answer' }, 408],
-    ['401 and a failed re-authentication', { [LOGIN]: { status: 401 }, [REAUTH]: { status: 401 } }, 403],
-  ])('%s fails with status %s and writes nothing', async (_name, script, status) => {
-    const t = make(script);
-    expect(await t.service.login('alice', 'pw')).toEqual({ kind: 'failed', status });
-    expect(t.secrets.values.size).toBe(0);
-    expect(await t.settings.get(SettingKey.personId)).toBeNull();
+  it.each<[string, Record<string, Answer>, number]>([['no answer', { [LOGIN]: 'no answer' }, 408]])(
+    '%s fails with status %s and writes nothing',
+    async (_name, script, status) => {
+      const t = make(script);
+      expect(await t.service.login('alice', 'pw')).toEqual({ kind: 'failed', status });
+      expect(t.secrets.values.size).toBe(0);
+      expect(await t.settings.get(SettingKey.personId)).toBeNull();
+    },
+  );
+});
+
+describe('LoginService.login with the credentials of an earlier login held', () => {
+  /** Bob logged in on the default server earlier in this run: his password and token are held. */
+  async function afterBob(script: Record<string, Answer>) {
+    const t = make({ [LOGIN]: { status: 200, body: { operatorId: 102, jwtToken: 'tok-bob' } } });
+    expect((await t.service.login('bob', 'bobs-password')).kind).toBe('accepted');
+    Object.assign(t.script, script);
+    t.calls.length = 0;
+    return t;
+  }
+
+  const secretsOfBob = (t: ReturnType<typeof make>) => {
+    const sent = JSON.stringify(t.calls);
+    return ['bobs-password', 'tok-bob'].filter((s) => sent.includes(s));
+  };
+
+  it.each<[string, { host?: string; port?: string }]>([
+    ['on the same server', {}],
+    ['on another host', { host: '127.0.0.1' }],
+    ['on another port', { port: '9092' }],
+  ])('a login answered 401 %s is refused at once and sends nothing stored', async (_c, server) => {
+    const t = await afterBob({
+      [LOGIN]: { status: 401, body: { error: 'Unauthorized' } },
+      [REAUTH]: { status: 200, body: 'tok-renewed' },
+    });
+    if (server.host) await t.settings.set(SettingKey.host, server.host);
+    if (server.port) await t.settings.set(SettingKey.port, server.port);
+
+    const result = await t.service.login('alice', 'wrong');
+
+    expect(result).toMatchObject({ kind: 'refused', response: { status: 401 } });
+    expect(t.calls).toEqual([
+      { method: 'POST', path: LOGIN, auth: null, body: { username: 'alice', password: 'wrong' } },
+    ]);
+    expect(secretsOfBob(t)).toEqual([]);
+    expect(await t.settings.get(SettingKey.personId)).toBe('102');
+  });
+
+  it('sends nothing stored to a new server until a login there succeeds', async () => {
+    const t = await afterBob({
+      [LOGIN]: { status: 400, body: { error: 'bad' } },
+      [PROFILE]: { status: 401 },
+      [REAUTH]: { status: 200, body: 'tok-renewed' },
+    });
+    await t.settings.set(SettingKey.host, 'hire.example');
+    expect((await t.service.login('alice', 'x')).kind).toBe('refused');
+    // A call on the new server before any login there: no token, no re-authentication with Bob's password.
+    expect(await t.service.loadProfile('101')).toBe(false);
+    expect(t.calls.map((c) => [c.path, c.auth?.trim() ?? null])).toEqual([
+      [LOGIN, null],
+      [PROFILE, 'Bearer'],
+    ]);
+    expect(secretsOfBob(t)).toEqual([]);
+
+    Object.assign(t.script, { [LOGIN]: { status: 200, body: ALICE_REPLY }, [PROFILE]: { status: 404 } });
+    expect((await t.service.login('alice', 'pw')).kind).toBe('accepted');
+    await t.service.loadProfile('101');
+    expect(t.calls.at(-1)).toMatchObject({ path: PROFILE, auth: 'Bearer tok-alice' });
+    expect(await t.settings.get(SettingKey.credentialsServer)).toBe('hire.example:9091');
   });
 });
 

@@ -68,14 +68,20 @@ export class LoginService {
     const reply = response.status === 200 ? readLoginReply(response.body) : null;
     if (!reply) return { kind: 'refused', response };
 
+    // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
+    const server = this.endpoints.server();
     await this.settings.set(SettingKey.token, reply.jwtToken);
     await this.settings.set(SettingKey.personId, reply.operatorId);
     await this.settings.set(SettingKey.defaultOrganisation, '');
     // Re-authentication posts these later; the password lands in the credential storage only.
     await this.settings.set(SettingKey.username, username);
     await this.settings.set(SettingKey.password, password);
+    if (server !== null) await this.settings.set(SettingKey.credentialsServer, server);
+    else await this.settings.remove(SettingKey.credentialsServer);
     // The first calls after login already carry the real token.
     record.jsonwebtoken = reply.jwtToken;
+    if (server !== null) record.tokenServer = server;
+    else delete record.tokenServer;
 
     const [profileGone, requestsGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),

@@ -23,7 +23,31 @@ export type EndpointsRecord = Partial<Record<EndpointName, string>> & {
   host?: string;
   port?: string;
   jsonwebtoken?: string;
+  /** The server (`serverOf`) that gave the token in `jsonwebtoken`: the token is sent to it alone. */
+  tokenServer?: string;
 };
+
+/** "host:port" of a URL, the port spelt out; null for text that is no URL. */
+export function serverOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port || (parsed.protocol === 'https:' ? '443' : '80');
+    return `${parsed.hostname}:${port}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The two calls that sign in: they carry no bearer token and are never re-authenticated. */
+export function isSignInCall(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  return path === API_PATHS.loginUrl || path === API_PATHS.authenticationPostURL;
+}
 
 export const DEFAULT_PORT = '9091';
 
@@ -47,6 +71,11 @@ export class Endpoints {
 
   getendpoints(): EndpointsRecord {
     return this.record;
+  }
+
+  /** The server that the record's URLs name now, as `serverOf` spells it; null before `initialize`. */
+  server(): string | null {
+    return this.record.loginUrl ? serverOf(this.record.loginUrl) : null;
   }
 
   async initialize(): Promise<void> {

@@ -13,6 +13,8 @@ export const SettingKey = {
   password: 'password',
   /** The token of the last re-authentication. */
   reauthToken: 'reauth_token',
+  /** "host:port" of the server the stored password and tokens belong to; they go to no other. */
+  credentialsServer: 'credentials_server',
   /** Marks the order in the order stores as confirmed; holds the order's idempotency key. */
   confirmedOrder: 'confirmed_order',
 } as const;
