@@ -61,22 +61,25 @@ export const PLAIN_IONIC_ELEMENTS = new Set([
 ]);
 
 /**
- * The page's Content-Security-Policy. Scripts only from the app's own files; server calls only to the app's
- * origin and the build-time server host on any port (the port is a setting the user may change). Ionic sets
- * inline styles on its components, so styles allow 'unsafe-inline'; nothing else does.
+ * The page's Content-Security-Policy. Scripts only from the app's own files. Server calls go wherever the
+ * server settings panel points: any host and port over HTTPS, and for a build that speaks plain HTTP also
+ * over HTTP (on a phone its network rules still keep plain HTTP to the build's host). Ionic sets inline
+ * styles on its components, so styles allow 'unsafe-inline'; nothing else does.
  */
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const scheme = env.VITE_SERVER_SCHEME === 'https' ? 'https' : 'http';
   const host = env.VITE_DEFAULT_HOST || 'localhost';
+  // The host lands in every server URL of the build: a value that is no host name is a broken build.
   if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(host))
     throw new Error(`VITE_DEFAULT_HOST is no host name: ${JSON.stringify(host)}`);
+  const servers = scheme === 'https' ? 'https:' : 'https: http:';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${scheme}://${host}:*`,
+    `connect-src 'self' ${servers}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -11,7 +11,7 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 describe('the page policy', () => {
-  it('runs only our own scripts, connects only to the page and the build-time server, embeds nothing', () => {
+  it('runs only our own scripts, connects to any server over HTTP or HTTPS, embeds nothing', () => {
     const policy = directives(contentSecurityPolicy({}));
     expect(policy).toEqual({
       'default-src': ["'self'"],
@@ -20,7 +20,8 @@ describe('the page policy', () => {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'http://localhost:*'],
+      // Any host and port the server settings panel can name, the Android emulator's 10.0.2.2 included.
+      'connect-src': ["'self'", 'https:', 'http:'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],
@@ -30,11 +31,14 @@ describe('the page policy', () => {
   });
 
   it.each([
-    [{ VITE_DEFAULT_HOST: 'hire.example.com' }, 'http://hire.example.com:*'],
-    [{ VITE_DEFAULT_HOST: '10.0.2.2', VITE_SERVER_SCHEME: 'https' }, 'https://10.0.2.2:*'],
-    [{ VITE_DEFAULT_HOST: '', VITE_SERVER_SCHEME: 'ftp' }, 'http://localhost:*'],
-  ])('with %o connects to %s', (env, server) => {
-    expect(directives(contentSecurityPolicy(env))['connect-src']).toEqual(["'self'", server]);
+    [{ VITE_DEFAULT_HOST: 'hire.example.com' }, ['https:', 'http:']],
+    [{ VITE_DEFAULT_HOST: 'hire.example.com', VITE_SERVER_SCHEME: 'https' }, ['https:']],
+    [{ VITE_DEFAULT_HOST: '10.0.2.2', VITE_SERVER_SCHEME: 'https' }, ['https:']],
+    [{ VITE_DEFAULT_HOST: '', VITE_SERVER_SCHEME: 'ftp' }, ['https:', 'http:']],
+  ])('with %o connects to servers by %s', (env, servers) => {
+    const policy = directives(contentSecurityPolicy(env));
+    expect(policy['connect-src']).toEqual(["'self'", ...servers]);
+    expect(policy['script-src']).toEqual(["'self'"]);
   });
 
   it.each(['evil.example; script-src *', 'a b', "'unsafe-eval'"])(

