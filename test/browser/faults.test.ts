@@ -24,6 +24,7 @@ import {
 } from './flows.ts';
 import {
   currentScreen,
+  knownSecrets,
   launchBrowser,
   openPhone,
   screen,
@@ -100,7 +101,8 @@ const MATRIX: Row[] = [
   ['login', 'no answer', 'unreachable'],
   ['login', '30 s delay', 'unreachable'],
   ['login', '400', 'refused'],
-  ['login', '401, re-authentication succeeds', { notApplicable: 'before the first login of a run the app holds no password, so no re-authentication can succeed; a 401 to the login is a refused login (next row)' }],
+  // A second login in one run: the first user's password and token are held, and none of them may go out.
+  ['login', '401, re-authentication succeeds', 'refused'],
   ['login', '401, re-authentication fails', 'refused'],
   ['login', '403', 'refused'],
   ['login', '404', 'refused'],
@@ -229,6 +231,15 @@ interface SharedPhone extends PhonePage {
   notices(): Promise<string[]>;
   /** Set when a case failed: the next case starts on a fresh phone. */
   dirty: boolean;
+  /** What the phone sent to the server since the case started. */
+  sent: SentRequest[];
+}
+
+interface SentRequest {
+  path: string;
+  authorization: string | null;
+  /** The URL, the headers and the body, as one text to look for secrets in. */
+  text: string;
 }
 
 const phones = new Map<CallName, SharedPhone>();
@@ -246,9 +257,20 @@ async function sharedPhone(call: CallName): Promise<SharedPhone> {
   });
   // Timers from now on run on a clock the test can move: a 30 s wait takes no 30 s.
   await phone.context.clock.install();
+  const sent: SentRequest[] = [];
+  phone.page.on('request', (request) => {
+    if (!request.url().startsWith(server.url + '/HovantServices/')) return;
+    const headers = request.headers();
+    sent.push({
+      path: new URL(request.url()).pathname,
+      authorization: headers.authorization ?? null,
+      text: [request.url(), JSON.stringify(headers), request.postData() ?? ''].join('\n'),
+    });
+  });
   const shared: SharedPhone = {
     ...phone,
     plainAlerts,
+    sent,
     dirty: false,
     notices: () =>
       phone.page.evaluate(() => (window as unknown as { shownNotices?: string[] }).shownNotices ?? []),
@@ -340,7 +362,7 @@ interface CallUnderTest {
   /** Answers of the wrong shape, sent as the body of a 200; given what the server would truly serve. */
   shapes: Partial<Record<FaultName, (next: string[]) => unknown>>;
   /** Brings the shared phone to where the user makes the call; gives what the screen shows now. */
-  ready(phone: SharedPhone): Promise<{ before: string[]; next: string[] }>;
+  ready(phone: SharedPhone, fault: FaultName): Promise<{ before: string[]; next: string[] }>;
   /** Makes the call as the user does; `delayed` runs while it is under way. */
   act(c: CaseContext, delayed?: () => Promise<void>): Promise<void>;
   /** The screen and the server hold what the outcome says. */
@@ -517,16 +539,34 @@ const CALLS: Record<CallName, CallUnderTest> = {
       'wrong shape: a list for the object': () => [{ operatorId: 101, jwtToken: 'not-a-login' }],
       'wrong shape: records missing': () => ({ username: 'alice' }),
     },
-    ready: async (phone) => {
+    ready: async (phone, fault) => {
       await atLogin(phone);
-      return { before: [], next: [] };
+      if (fault === '401, re-authentication succeeds') {
+        // Bob logged in earlier in this run and went back to Login: his password and token are held, and
+        // a re-authentication with them would succeed.
+        await phone.page.reload();
+        await recordNotices(phone.page);
+        await loginAs(phone.page, DEMO.bob);
+        await phone.page.goBack();
+        await waitForScreen(phone.page, 'login');
+      }
+      const personId = await setting(phone.page, 'personId');
+      return { before: personId === null ? [] : [personId], next: [] };
     },
     act: pressLogIn,
     check: async (c, outcome) => {
       await errorLineSays(c.page, TEXT[outcome as 'unreachable' | 'refused' | 'serverDown']);
       await expectShown(c.page, 'login');
       // A login that failed writes nothing.
-      expect(await setting(c.page, 'personId')).toBeNull();
+      expect(await setting(c.page, 'personId')).toBe(c.before[0] ?? null);
+      // It went out alone, as typed: no bearer header, no re-authentication, nothing stored by an earlier
+      // login (a password, a token) anywhere in what the phone sent.
+      expect(c.phone.sent.map((r) => [r.path, r.authorization])).toEqual(
+        c.phone.sent.map(() => [API.login, null]),
+      );
+      const typed = DEMO.alice.password;
+      const stored = knownSecrets().filter((secret) => secret !== typed);
+      expect(stored.filter((secret) => c.phone.sent.some((r) => r.text.includes(secret)))).toEqual([]);
     },
   },
 
@@ -793,11 +833,12 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
   try {
     // What the last case left running (a refresher closing, a notice) ends now rather than in seconds.
     await page.clock.fastForward(3_000);
-    const { before, next } = await subject.ready(phone);
+    const { before, next } = await subject.ready(phone, fault);
     const c: CaseContext = { phone, page, fault, before, next };
     const { rules, provoked } = faultRules(call, fault, next);
     phone.errors.length = 0;
     phone.plainAlerts.length = 0;
+    phone.sent.length = 0;
     await clearNotices(page);
     const since = (await apiCalls(server)).length;
     await setFaults(server, rules);
@@ -810,8 +851,10 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
           }
         : undefined;
     await subject.act(c, delayed);
-    // A refused re-authentication shows its notice, and the call fails once it has closed.
-    const noticed = fault === '401, re-authentication fails' || call === 're-authentication';
+    // A refused re-authentication shows its notice, and the call fails once it has closed. A login is never
+    // re-authenticated: its 401 is a refused login at once.
+    const noticed =
+      call !== 'login' && (fault === '401, re-authentication fails' || call === 're-authentication');
     if (noticed) {
       await expect.poll(() => phone.notices(), { timeout: 15_000 }).toContain(TEXT.authFailed);
       await page.clock.fastForward(2_500);
