@@ -107,6 +107,14 @@ function cspMeta(): Plugin {
   };
 }
 
+/**
+ * Time zones of the tests, both off UTC by a half hour and on either side of it, so that a local time can
+ * never pass for UTC (or a whole-hour shift for the right one). Set through `env`, which Vitest gives each
+ * worker process as it starts, before any date is made.
+ */
+export const UNIT_TEST_ZONE = 'Asia/Kolkata';
+export const PHONE_TEST_ZONE = 'America/St_Johns';
+
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_ELEMENTS.has(tag) } } }),
@@ -125,6 +133,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/*.test.ts', 'scripts/*.test.ts'],
           environment: 'node',
+          env: { TZ: UNIT_TEST_ZONE },
         },
       },
       {
@@ -133,6 +142,8 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
+          // The browser inherits the zone, and the harness names it for every phone it opens.
+          env: { TZ: PHONE_TEST_ZONE },
           testTimeout: 90_000,
           hookTimeout: 60_000,
           // Each file has its own back-end and browser, so files can run side by side.

@@ -153,6 +153,8 @@ export async function openPhone(browser: Browser, server: TestServer, path = '/'
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    // The test project's zone (off UTC), so the phone and the test's own dates agree.
+    timezoneId: process.env.TZ,
   });
   await preparePhoneContext(context, server);
   const page = await context.newPage();

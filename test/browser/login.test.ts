@@ -133,11 +133,13 @@ describe('logging in', () => {
   });
 
   it('refuses a wrong password and stays on Login with nothing stored', async () => {
-    provoked = [401, 400];
+    provoked = [401];
     const page = await openLogin();
     await submitLogin(page, 'alice', 'not-her-password');
     await login(page).getByText(TEXT.refused).waitFor({ timeout: 10_000 });
     expect(await currentScreen(page)).toBe('login');
+    // Refused at once: no re-authentication was tried in its place.
+    expect((await apiCalls(server)).map((c) => [c.path, c.status])).toEqual([[API.login, 401]]);
     expect(await setting(page, 'personId')).toBeNull();
     expect(await setting(page, 'username')).toBeNull();
     // The next press starts from an empty error line and reaches Home.

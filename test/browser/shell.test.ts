@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { PHONE_TEST_ZONE, UNIT_TEST_ZONE } from '../../vite.config.ts';
 import {
   launchBrowser,
   openPhone,
@@ -38,4 +39,21 @@ describe('screen map', () => {
       await expect(phone.page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
     },
   );
+});
+
+describe('the phone’s time zone', () => {
+  it('is off UTC by a half hour, and not the unit tests’ zone', async () => {
+    phone = await openPhone(browser, server);
+    await waitForScreen(phone.page, 'login');
+    const zone = await phone.page.evaluate((configured) => {
+      // Compared as the browser names it: ICU may spell a zone by an older alias.
+      const named = new Intl.DateTimeFormat('en', { timeZone: configured }).resolvedOptions().timeZone;
+      return {
+        configured: Intl.DateTimeFormat().resolvedOptions().timeZone === named,
+        offset: new Date(2026, 11, 24).getTimezoneOffset(),
+      };
+    }, PHONE_TEST_ZONE);
+    expect(zone).toEqual({ configured: true, offset: 210 });
+    expect(PHONE_TEST_ZONE).not.toBe(UNIT_TEST_ZONE);
+  });
 });
