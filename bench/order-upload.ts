@@ -70,6 +70,8 @@ async function run() {
   const endpoints = new Endpoints(settings);
   await endpoints.initialize();
   endpoints.getendpoints().jsonwebtoken = token;
+  // As the login leaves it: the token belongs to this server.
+  endpoints.getendpoints().tokenServer = endpoints.server();
   const http = new HttpClient();
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
   const dao = new GenericListDAO(new Database(createBrowserEngine()));
