@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService } from '../newrequest/newRequestService.ts';
 import {
   FakeHttp,
+  FakePopups,
   endpointsFor,
   memoryDao,
   memorySettings,
@@ -18,16 +19,18 @@ import { OrderUpload, bannerText } from './pendingUpload.ts';
 let dao: GenericListDAO;
 let settings: SettingsService;
 let orders: NewRequestService;
+let popups: FakePopups;
 
 beforeEach(() => {
   dao = memoryDao();
   settings = memorySettings();
   orders = new NewRequestService(dao, settings);
+  popups = new FakePopups();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 function upload(http: FakeHttp): OrderUpload {
-  return new OrderUpload(orders, new RequestReviewService(http, endpointsFor(settings), dao, orders));
+  return new OrderUpload(orders, new RequestReviewService(http, endpointsFor(settings), dao, orders), popups);
 }
 
 async function storeOrder(confirmed: boolean, ...ids: string[]): Promise<string | null> {

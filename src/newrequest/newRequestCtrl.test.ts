@@ -13,7 +13,15 @@ import {
   shownDate,
 } from './newRequestCtrl.ts';
 import { NewRequestService } from './newRequestService.ts';
-import { FakeNav, FakePopups, memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+import {
+  FakeNav,
+  FakePopups,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  readPending,
+} from './orderFixtures.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const PROFILE: ProfileDocument = {
@@ -136,7 +144,7 @@ describe('an unsent confirmed order', () => {
     const ctrl = await shown();
     expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_QUESTION]]);
     expect(nav.moves).toEqual([move]);
-    expect((await orders.pendingOrder())?.lines).toHaveLength(1);
+    expect(readPending(await orders.pendingOrder())?.lines).toHaveLength(1);
     ctrl.chooseLocation(0);
     ctrl.setStart(new Date(2026, 11, 21, 9, 0));
     await ctrl.startRequest();
@@ -269,7 +277,7 @@ describe('Next', () => {
     const slowWipe = Object.create(orders) as NewRequestService;
     slowWipe.wipeOldTemplateAndRequest = async () => {
       await new Promise<void>((r) => (release = r));
-      await orders.wipeOldTemplateAndRequest();
+      return orders.wipeOldTemplateAndRequest();
     };
     const ctrl = screen(slowWipe);
     const setup = ctrl.setup();

@@ -4,7 +4,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey } from './newRequestService.ts';
-import { memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+import { memoryDao, memorySettings, orderLine, template, readPending, readRows } from './orderFixtures.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -26,7 +26,13 @@ describe('order lines store', () => {
   it('lists lines in the text order of their ids', async () => {
     const lines = ['1', '2', '3', '10', '11'].map((id) => orderLine(id));
     expect(await orders.saveCurrentRequest(lines)).toBe(true);
-    expect((await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual(['1', '10', '11', '2', '3']);
+    expect(readRows(await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual([
+      '1',
+      '10',
+      '11',
+      '2',
+      '3',
+    ]);
   });
 
   it('overwrites a line saved under an id it holds, and stores a template copy carrying its revision as new', async () => {
@@ -35,20 +41,20 @@ describe('order lines store', () => {
     // A line built from the template carries the template's revision.
     expect(await orders.saveCurrentRequest([{ ...orderLine('1'), _rev: stored.doc._rev }])).toBe(true);
     expect(await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 9 })])).toBe(true);
-    const rows = await orders.getCurrentRequest();
+    const rows = readRows(await orders.getCurrentRequest());
     expect(rows.map((r) => [r.doc._id, r.doc.hovantProductQty])).toEqual([['1', 9]]);
   });
 
   it('keeps keys it does not know through the store', async () => {
     await orders.saveCurrentRequest([orderLine('1', { fromServer: { deep: [1, 2] } })]);
-    const [row] = await orders.getCurrentRequest();
+    const [row] = readRows(await orders.getCurrentRequest());
     expect(row.doc.fromServer).toEqual({ deep: [1, 2] });
     expect(row.doc.address).toEqual(template().address);
   });
 
   it('removes one line by id and revision; a stale revision leaves it', async () => {
     await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
-    const [first] = await orders.getCurrentRequest();
+    const [first] = readRows(await orders.getCurrentRequest());
     await orders.remove('2', '1-stale');
     await orders.remove('1', first.doc._rev);
     expect(await ids(STORE.temporaryRequest)).toEqual(['2']);
@@ -61,9 +67,9 @@ describe('listing the lines again', () => {
 
   it('reads no bodies while the store holds the lines it listed last', async () => {
     await orders.saveCurrentRequest(lines());
-    const bodies = vi.spyOn(dao, 'getGenericObjs');
-    const first = await orders.getCurrentRequest();
-    expect(await orders.getCurrentRequest()).toEqual(first);
+    const bodies = vi.spyOn(dao, 'readGenericObjs');
+    const first = readRows(await orders.getCurrentRequest());
+    expect(readRows(await orders.getCurrentRequest())).toEqual(first);
     expect(bodies).toHaveBeenCalledTimes(1);
   });
 
@@ -94,9 +100,9 @@ describe('listing the lines again', () => {
     ],
   ])('another tab %s', async (_what, changes, act) => {
     await orders.saveCurrentRequest(lines());
-    const first = await orders.getCurrentRequest();
+    const first = readRows(await orders.getCurrentRequest());
     await act(new NewRequestService(dao, settings), first);
-    const again = await orders.getCurrentRequest();
+    const again = readRows(await orders.getCurrentRequest());
     expect(again).toEqual(await storedRows());
     // The case really changed what the store holds, or really left it as it was.
     expect(JSON.stringify(again) === JSON.stringify(first)).toBe(!changes);
@@ -105,12 +111,12 @@ describe('listing the lines again', () => {
   it('hands out lines of their own: changing them changes neither the store nor the next listing', async () => {
     await orders.saveCurrentRequest(lines());
     for (let i = 0; i < 2; i++) {
-      const rows = await orders.getCurrentRequest();
+      const rows = readRows(await orders.getCurrentRequest());
       rows[0].doc.hovantProductQty = 99;
       (rows[0].doc.hovantProductBean as { name: string }).name = 'changed';
     }
-    expect(await orders.getCurrentRequest()).toEqual(await storedRows());
-    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+    expect(readRows(await orders.getCurrentRequest())).toEqual(await storedRows());
+    expect(readRows(await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
   });
 
   it('lists the bodies when the revisions cannot be read', async () => {
@@ -118,7 +124,7 @@ describe('listing the lines again', () => {
     await orders.getCurrentRequest();
     await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 5 })]);
     vi.spyOn(dao, 'getGenericRevs').mockResolvedValue(null);
-    const rows = await orders.getCurrentRequest();
+    const rows = readRows(await orders.getCurrentRequest());
     expect(rows.map((r) => r.doc.hovantProductQty)).toEqual([5, 2]);
   });
 });
@@ -149,7 +155,7 @@ describe('confirmation mark', () => {
     expect(await orders.pendingOrder()).toBeNull();
     const key = await orders.confirmOrder();
     expect(await settings.get(SettingKey.confirmedOrder)).toBe(key);
-    const pending = await orders.pendingOrder();
+    const pending = readPending(await orders.pendingOrder());
     expect(pending?.key).toBe(key);
     expect(pending?.lines.map((l) => l._id)).toEqual(['1', '2']);
   });

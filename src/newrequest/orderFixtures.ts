@@ -4,11 +4,12 @@ import { createMemoryEngine } from '../platform/memoryStore.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
 import { MemoryStore } from '../platform/settings.ts';
-import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
+import type { Product, ProductGroup, RequestBean, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
+import { Database, GenericListDAO, isStoreFailure, type StoreFailure } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { SettingsService } from '../services/settings.ts';
+import type { PendingOrder } from './newRequestService.ts';
 
 export function memoryDao(): GenericListDAO {
   return new GenericListDAO(new Database(createMemoryEngine()));
@@ -149,4 +150,16 @@ export class FakeNav implements Navigation {
   backView(): ScreenId | null {
     return this.back_view;
   }
+}
+
+/** The rows of a read that the test expects to work. */
+export function readRows<T>(read: Row<T>[] | StoreFailure): Row<T>[] {
+  if (isStoreFailure(read)) throw new Error('the store read failed');
+  return read;
+}
+
+/** The pending order of a read that the test expects to work. */
+export function readPending(read: PendingOrder | null | StoreFailure): PendingOrder | null {
+  if (isStoreFailure(read)) throw new Error('the store read failed');
+  return read;
 }

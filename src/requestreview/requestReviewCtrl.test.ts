@@ -10,6 +10,8 @@ import {
   orderLine,
   template,
   type Answer,
+  readPending,
+  readRows,
 } from '../newrequest/orderFixtures.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
@@ -70,7 +72,7 @@ describe('Edit Equipment', () => {
     await ctrl.editHire(ctrl.equipmentList[1]);
     expect(popups.forms[0].title).toBe('Edit Equipment');
     expect(popups.forms[0].fields.map((f) => f.value)).toEqual([2, 'comment 2']);
-    const stored = (await orders.getCurrentRequest()).map((r) => [
+    const stored = readRows(await orders.getCurrentRequest()).map((r) => [
       r.doc._id,
       r.doc.hovantProductQty,
       r.doc.description,
@@ -81,7 +83,7 @@ describe('Edit Equipment', () => {
     ]);
     expect(ctrl.equipmentList[1].mobileData?.displayed?.quantity).toBe('Quantity: 5');
     // The choice made on Select Equipment stays in the product record.
-    expect((await orders.getCurrentRequest())[1].doc.hovantProductBean).toEqual(
+    expect(readRows(await orders.getCurrentRequest())[1].doc.hovantProductBean).toEqual(
       orderLine('2').hovantProductBean,
     );
   });
@@ -92,7 +94,7 @@ describe('Edit Equipment', () => {
     popups.formAnswers.push({ button: 'Apply', values: { quantity } }, { button: 'Cancel' });
     await ctrl.editHire(ctrl.equipmentList[0]);
     expect(popups.refused).toEqual([QUANTITY_PROBLEM]);
-    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+    expect(readRows(await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
   });
 
   it('Delete removes the line; deleting the last leaves the template for more lines', async () => {
@@ -135,7 +137,7 @@ describe('Confirm Order', () => {
     const http = new FakeHttp(failure);
     const ctrl = await review(http);
     await ctrl.makeRequest();
-    const pending = await orders.pendingOrder();
+    const pending = readPending(await orders.pendingOrder());
     expect(pending?.key).toBe(http.requests[0].headers?.['Idempotency-Key']);
     expect(pending?.lines.map((l) => l._id)).toEqual(['1']);
     expect(ctrl.pressed).toBe(false);

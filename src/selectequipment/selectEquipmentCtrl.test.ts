@@ -8,6 +8,7 @@ import {
   memorySettings,
   product,
   template,
+  readRows,
 } from '../newrequest/orderFixtures.ts';
 import type { ProductGroup, RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
@@ -67,7 +68,7 @@ async function choose(
 }
 
 async function storedLines(): Promise<RequestBean[]> {
-  return (await orders.getCurrentRequest()).map((r) => r.doc);
+  return readRows(await orders.getCurrentRequest()).map((r) => r.doc);
 }
 
 describe('choosing products', () => {
