@@ -4,7 +4,15 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey } from './newRequestService.ts';
-import { memoryDao, memorySettings, orderLine, template, readPending, readRows } from './orderFixtures.ts';
+import {
+  faultyDao,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  readPending,
+  readRows,
+} from './orderFixtures.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -141,6 +149,32 @@ describe('wipeOldTemplateAndRequest', () => {
     expect(await orders.pendingOrder()).toBeNull();
   });
 
+  it.each([STORE.temporaryRequest, STORE.requestTemplate])(
+    'when %s cannot be destroyed, says so and keeps the confirmed order as it was',
+    async (failing) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const faulty = faultyDao();
+      const own = new NewRequestService(faulty.dao, settings, () => 'key-1');
+      await own.saveRequestTemplate([template()]);
+      await own.saveCurrentRequest([orderLine('1')]);
+      await own.confirmOrder();
+      let told = 0;
+      own.onEmptied(() => told++);
+      faulty.faults.destroy.add(failing);
+      expect(await own.wipeOldTemplateAndRequest()).toBe(false);
+      expect(told).toBe(0);
+      expect(await own.confirmedKey()).toBe('key-1');
+      const pending = readPending(await own.pendingOrder());
+      expect(pending?.lines.map((l) => l._id)).toEqual(
+        failing === STORE.temporaryRequest ? ['1'] : undefined,
+      );
+      faulty.faults.destroy.clear();
+      expect(await own.wipeOldTemplateAndRequest()).toBe(true);
+      expect(await own.confirmedKey()).toBeNull();
+      expect(told).toBe(1);
+    },
+  );
+
   it('tells its listeners that nothing is left to send', async () => {
     let told = 0;
     orders.onEmptied(() => told++);
@@ -165,6 +199,28 @@ describe('confirmation mark', () => {
     expect(await orders.confirmOrder()).toBe(first);
     await orders.wipeOldTemplateAndRequest();
     expect(await orders.confirmOrder()).not.toBe(first);
+  });
+
+  it('gives a failure, not "no order", when the lines of a confirmed order cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    const own = new NewRequestService(faulty.dao, settings);
+    await own.saveCurrentRequest([orderLine('1')]);
+    await own.confirmOrder();
+    // Listed once, so the read also has to get past the listing kept from before.
+    expect(readRows(await own.getCurrentRequest())).toHaveLength(1);
+    faulty.faults.read.add(STORE.temporaryRequest);
+    expect(await own.getCurrentRequest()).toEqual({ storeFailed: true, timedOut: false });
+    expect(await own.pendingOrder()).toEqual({ storeFailed: true, timedOut: false });
+    faulty.faults.read.clear();
+    expect(readPending(await own.pendingOrder())?.lines).toHaveLength(1);
+  });
+
+  it('gives a failure when the confirmation mark cannot be read', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await orders.confirmOrder();
+    vi.spyOn(settings, 'get').mockRejectedValue(new Error('preferences unavailable'));
+    expect(await orders.pendingOrder()).toMatchObject({ storeFailed: true });
   });
 
   it('gives no pending order for a confirmation whose lines are gone', async () => {

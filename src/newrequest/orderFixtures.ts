@@ -1,6 +1,6 @@
 // Small fakes and records for the ordering tests.
 import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { createFaultyMemoryEngine, createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
 import { MemoryStore } from '../platform/settings.ts';
@@ -13,6 +13,12 @@ import type { PendingOrder } from './newRequestService.ts';
 
 export function memoryDao(): GenericListDAO {
   return new GenericListDAO(new Database(createMemoryEngine()));
+}
+
+/** A store layer over storage that fails where the test says. */
+export function faultyDao(): { dao: GenericListDAO; faults: StoreFaults } {
+  const { engine, faults } = createFaultyMemoryEngine();
+  return { dao: new GenericListDAO(new Database(engine)), faults };
 }
 
 export function memorySettings(): SettingsService {
