@@ -10,12 +10,11 @@ import {
   END_PLACEHOLDER,
   INVALID_INPUT,
   NewRequestCtrl,
-  ORDER_UNREAD,
   SAVE_FAILED,
   START_PLACEHOLDER,
   shownDate,
 } from './newRequestCtrl.ts';
-import { NewRequestService } from './newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from './newRequestService.ts';
 import {
   FakeNav,
   FakePopups,

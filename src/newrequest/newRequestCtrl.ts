@@ -15,14 +15,13 @@ import type {
 } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
 import { SettingKey } from '../services/settings.ts';
-import type { NewRequestService, Settings } from './newRequestService.ts';
+import { ORDER_UNREAD, type NewRequestService, type Settings } from './newRequestService.ts';
 
 export const START_PLACEHOLDER = 'Enter a Start Date';
 export const END_PLACEHOLDER = 'Enter a End Date';
 export const INVALID_INPUT = 'please enter all values/future data & time';
 export const SAVE_FAILED = 'error happened saving document';
 export const DISCARD_QUESTION = 'An order has not reached the server yet. Discard it and start a new one?';
-export const ORDER_UNREAD = 'The order could not be read. Try again.';
 export const CLEAR_FAILED = 'The last order could not be cleared from the phone. Try again.';
 
 export type Orders = Pick<

@@ -31,6 +31,9 @@ export interface Refusal {
   reason: string;
 }
 
+/** What the user is told when the order's stores cannot be read. */
+export const ORDER_UNREAD = 'The order could not be read. Try again.';
+
 /** Answers that the server would give again to the same order. */
 export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 422]);
 const MAX_REASON = 300;

@@ -2,7 +2,7 @@
 import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
-import { refusalOf, type NewRequestService } from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, refusalOf, type NewRequestService } from '../newrequest/newRequestService.ts';
 import { isStoreFailure } from '../services/database.ts';
 import {
   checkQuantity,
@@ -26,7 +26,6 @@ export type ReviewOrders = Pick<
   | 'exclusive'
 >;
 
-export const ORDER_UNREAD = 'The order could not be read. Try again.';
 export type ReviewSender = Pick<RequestReviewService, 'makeRequest' | 'cancelRequest'>;
 
 export class RequestReviewCtrl {
