@@ -20,6 +20,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { QUANTITY_PROBLEM } from '../selectequipment/orderLineForm.ts';
+import { OrderUpload } from '../home/pendingUpload.ts';
 import { RequestReviewCtrl } from './requestReviewCtrl.ts';
 import { RequestReviewService } from './requestReviewService.ts';
 
@@ -145,6 +146,22 @@ describe('Confirm Order', () => {
     expect(pending?.lines.map((l) => l._id)).toEqual(['1']);
     expect(ctrl.pressed).toBe(false);
     expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('answered 422 goes Home, where the order waits as refused instead of being sent again', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const http = new FakeHttp({ status: 422, body: { reason: 'Site closed for the holidays' } });
+    const ctrl = await review(http);
+    await ctrl.makeRequest();
+    expect(nav.moves).toEqual(['root menu.home']);
+    const home = new OrderUpload(
+      orders,
+      new RequestReviewService(http, endpointsFor(settings), dao, orders),
+      popups,
+    );
+    await home.refresh();
+    expect(home.state).toMatchObject({ count: 1, refused: true, reason: 'Site closed for the holidays' });
+    expect(http.requests).toHaveLength(1);
   });
 
   it('cannot be pressed twice while its create call is in flight', async () => {
