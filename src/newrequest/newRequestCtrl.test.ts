@@ -24,6 +24,7 @@ import {
   orderLine,
   template,
   readPending,
+  readRows,
 } from './orderFixtures.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
@@ -83,7 +84,7 @@ async function shown(service?: ConstructorParameters<typeof NewRequestCtrl>[0]):
 }
 
 async function storedTemplate() {
-  return (await orders.getRequestTemplate()).map((r) => r.doc);
+  return readRows(await orders.getRequestTemplate()).map((r) => r.doc);
 }
 
 describe('set-up', () => {

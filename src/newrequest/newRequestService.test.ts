@@ -45,7 +45,7 @@ describe('order lines store', () => {
 
   it('overwrites a line saved under an id it holds, and stores a template copy carrying its revision as new', async () => {
     await orders.saveRequestTemplate([template()]);
-    const [stored] = await orders.getRequestTemplate();
+    const [stored] = readRows(await orders.getRequestTemplate());
     // A line built from the template carries the template's revision.
     expect(await orders.saveCurrentRequest([{ ...orderLine('1'), _rev: stored.doc._rev }])).toBe(true);
     expect(await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 9 })])).toBe(true);

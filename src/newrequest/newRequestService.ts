@@ -127,8 +127,8 @@ export class NewRequestService {
     return this.dao.putGenericObjs(STORE.requestTemplate, records as Doc[]);
   }
 
-  getRequestTemplate(): Promise<Row<RequestBean>[]> {
-    return this.dao.getGenericObjs<RequestBean>(STORE.requestTemplate);
+  getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure> {
+    return this.dao.readGenericObjs<RequestBean>(STORE.requestTemplate);
   }
 
   /**

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
+import { STORE } from '../services/passDetails.ts';
 import {
   FakeNav,
   FakePopups,
+  faultyDao,
   group,
   memoryDao,
   memorySettings,
@@ -195,6 +197,24 @@ describe('Apply', () => {
     await ctrl.addRequests();
     expect(await storedLines()).toEqual([]);
     expect(await settings.get(SettingKey.requestIndex)).toBe('2');
+    expect(nav.moves).toEqual(['go menu.requestReview']);
+  });
+
+  it('keeps the chosen products and says so when the template cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    orders = new NewRequestService(faulty.dao, settings);
+    await orders.saveRequestTemplate([template()]);
+    const ctrl = ctrlWith(diggers());
+    await choose(ctrl, 0, '1');
+    faulty.faults.read.add(STORE.requestTemplate);
+    await ctrl.addRequests();
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_UNREAD]]);
+    expect(nav.moves).toEqual([]);
+    expect(ctrl.selectedEquipmentList).toHaveLength(1);
+    faulty.faults.read.clear();
+    await ctrl.addRequests();
+    expect((await storedLines()).map((l) => l._id)).toEqual(['1']);
     expect(nav.moves).toEqual(['go menu.requestReview']);
   });
 
