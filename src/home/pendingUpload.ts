@@ -1,6 +1,11 @@
 // Home's pending order upload: the lines of a confirmed order that the server has not taken yet,
 // counted for the banner and sent again at every showing and pull-to-refresh of Home.
-import { refusalOf, type NewRequestService, type Refusal } from '../newrequest/newRequestService.ts';
+import {
+  ORDER_UNREAD,
+  refusalOf,
+  type NewRequestService,
+  type Refusal,
+} from '../newrequest/newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
@@ -107,13 +112,14 @@ export class OrderUpload implements PendingUpload {
     this.state.busy = true;
     try {
       if (!(await this.popups.confirm(NOTICE_TITLE, DISCARD_REFUSED_QUESTION))) return;
-      const gone = await this.inLane(async () => {
+      const outcome = await this.inLane(async () => {
         const pending = await this.orders.pendingOrder();
-        if (pending === null) return true;
-        if (isStoreFailure(pending)) return false;
-        return this.orders.wipeOldTemplateAndRequest();
+        if (pending === null) return 'gone';
+        if (isStoreFailure(pending)) return 'unread';
+        return (await this.orders.wipeOldTemplateAndRequest()) ? 'gone' : 'kept';
       });
-      if (!gone) await this.popups.alert(NOTICE_TITLE, DISCARD_FAILED);
+      if (outcome === 'unread') await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      else if (outcome !== 'gone') await this.popups.alert(NOTICE_TITLE, DISCARD_FAILED);
     } finally {
       this.state.busy = false;
     }
