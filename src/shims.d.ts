@@ -8,8 +8,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-declare module 'memdown' {
-  const memdown: unknown;
-  export default memdown;
-}
