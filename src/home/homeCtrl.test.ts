@@ -8,7 +8,7 @@ import type { ActionBean, DeliveryRating, RatingWrapper } from '../services/acti
 import { prepareLine, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
-import type { PendingUpload } from './pendingUpload.ts';
+import { NoPendingUpload } from './pendingUpload.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -121,8 +121,7 @@ class FakeActions {
   }
 }
 
-class FakePending implements PendingUpload {
-  readonly state = { count: 0, lines: [] };
+class FakePending extends NoPendingUpload {
   refreshes = 0;
   async refresh() {
     this.refreshes++;

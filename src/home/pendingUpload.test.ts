@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService } from '../newrequest/newRequestService.ts';
 import {
   FakeHttp,
+  FakePopups,
+  faultyDao,
+  readPending,
   endpointsFor,
   memoryDao,
   memorySettings,
@@ -13,21 +16,23 @@ import { RequestReviewService } from '../requestreview/requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { OrderUpload, bannerText } from './pendingUpload.ts';
+import { DISCARD_FAILED, DISCARD_REFUSED_QUESTION, OrderUpload, bannerText } from './pendingUpload.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
 let orders: NewRequestService;
+let popups: FakePopups;
 
 beforeEach(() => {
   dao = memoryDao();
   settings = memorySettings();
   orders = new NewRequestService(dao, settings);
+  popups = new FakePopups();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 function upload(http: FakeHttp): OrderUpload {
-  return new OrderUpload(orders, new RequestReviewService(http, endpointsFor(settings), dao, orders));
+  return new OrderUpload(orders, new RequestReviewService(http, endpointsFor(settings), dao, orders), popups);
 }
 
 async function storeOrder(confirmed: boolean, ...ids: string[]): Promise<string | null> {
@@ -95,8 +100,11 @@ describe('pending order upload', () => {
 
   it.each<[string, Answer]>([
     ['a 500', { status: 500 }],
+    ['a 503', { status: 503 }],
     ['a 201', { status: 201 }],
+    ['a 408 from the server', { status: 408 }],
     ['no answer', 'no answer'],
+    ['a 401 whose re-authentication failed (403)', 'forbidden'],
   ])(
     'after %s keeps the banner and the lines, and the next refresh sends them again with the same key',
     async (_case, failure) => {
@@ -136,7 +144,144 @@ describe('pending order upload', () => {
     expect(up.state.count).toBe(0);
   });
 
+  it('keeps the banner and sends nothing when the lines cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    dao = faulty.dao;
+    orders = new NewRequestService(dao, settings);
+    const key = await storeOrder(true, '1', '2');
+    const http = new FakeHttp({ status: 500 }, { status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    expect(up.state.count).toBe(2);
+    faulty.faults.read.add(STORE.temporaryRequest);
+    await up.refresh();
+    expect(up.state.count).toBe(2);
+    expect(http.requests).toHaveLength(1);
+    faulty.faults.read.clear();
+    await up.refresh();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+    expect(up.state.count).toBe(0);
+  });
+
+  it('after a 200 whose stores cannot be emptied keeps the order and settles it under its key next time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    dao = faulty.dao;
+    orders = new NewRequestService(dao, settings);
+    const key = await storeOrder(true, '1');
+    const http = new FakeHttp({ status: 200 });
+    const up = upload(http);
+    faulty.faults.destroy.add(STORE.temporaryRequest);
+    await up.refresh();
+    expect(up.state.count).toBe(1);
+    expect(await orders.confirmedKey()).toBe(key);
+    faulty.faults.destroy.clear();
+    await up.refresh();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+    expect(up.state.count).toBe(0);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+  });
+
   it('reads the banner text the users know', () => {
     expect(bannerText(2)).toBe("2 unsync'd documents");
+  });
+});
+
+describe('an order the server refuses', () => {
+  it.each<[string, Answer, string]>([
+    ['400 with a reason', { status: 400, body: { reason: 'Site 7 is closed' } }, 'Site 7 is closed'],
+    ['404 without a body', { status: 404 }, ''],
+    ['422 with a reason that is not text', { status: 422, body: { reason: { code: 9 } } }, ''],
+  ])('answered %s is not sent again by itself, not even after a restart', async (_case, refusal, reason) => {
+    await storeOrder(true, '1', '2');
+    const http = new FakeHttp(refusal);
+    const up = upload(http);
+    await up.refresh();
+    expect(up.state).toMatchObject({ count: 2, refused: true, reason });
+    await up.refresh();
+    const restarted = new OrderUpload(
+      new NewRequestService(dao, settings),
+      new RequestReviewService(http, endpointsFor(settings), dao, orders),
+      popups,
+    );
+    await restarted.refresh();
+    expect(restarted.state).toMatchObject({ count: 2, refused: true, reason });
+    expect(http.requests).toHaveLength(1);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(2);
+  });
+
+  it('Send again posts the lines under a new key; a 200 then empties the stores', async () => {
+    const key = await storeOrder(true, '1', '2');
+    const http = new FakeHttp({ status: 422, body: { reason: 'No stock' } }, { status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    await up.sendAgain();
+    expect(http.requests).toHaveLength(2);
+    const [first, second] = http.requests.map((r) => r.headers?.['Idempotency-Key']);
+    expect(first).toBe(key);
+    expect(second).not.toBe(key);
+    expect(http.requests[1].body).toEqual(http.requests[0].body);
+    expect(up.state).toMatchObject({ count: 0, refused: false, reason: '' });
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+  });
+
+  it('Send again refused once more shows the new reason and waits again', async () => {
+    await storeOrder(true, '1');
+    const http = new FakeHttp(
+      { status: 400, body: { reason: 'first' } },
+      { status: 400, body: { reason: 'second' } },
+    );
+    const up = upload(http);
+    await up.refresh();
+    await up.sendAgain();
+    expect(up.state).toMatchObject({ count: 1, refused: true, reason: 'second' });
+    await up.refresh();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['Cancel keeps it', false, 1],
+    ['OK deletes it', true, 0],
+  ])('Discard asks first: %s', async (_case, answer, left) => {
+    await storeOrder(true, '1');
+    const up = upload(new FakeHttp({ status: 404 }));
+    await up.refresh();
+    popups.confirmAnswers.push(answer);
+    await up.discard();
+    expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_REFUSED_QUESTION]]);
+    expect(up.state.count).toBe(left);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(left);
+    expect((await dao.getGenericObjs(STORE.requestTemplate)).length).toBe(left);
+    expect((await orders.confirmedKey()) !== null).toBe(left === 1);
+  });
+
+  it('Discard that cannot empty the stores says so and keeps the refused order', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    dao = faulty.dao;
+    orders = new NewRequestService(dao, settings);
+    await storeOrder(true, '1');
+    const up = upload(new FakeHttp({ status: 400 }));
+    await up.refresh();
+    faulty.faults.destroy.add(STORE.temporaryRequest);
+    popups.confirmAnswers.push(true);
+    await up.discard();
+    expect(popups.alerts).toEqual([['Hovant Notice', DISCARD_FAILED]]);
+    expect(up.state).toMatchObject({ count: 1, refused: true });
+    expect(readPending(await orders.pendingOrder())?.refusal?.status).toBe(400);
+  });
+
+  it('a refusal belongs to its order: the next order is sent by itself', async () => {
+    await storeOrder(true, '1');
+    const http = new FakeHttp({ status: 400 }, { status: 500 });
+    const up = upload(http);
+    await up.refresh();
+    await orders.wipeOldTemplateAndRequest();
+    await storeOrder(true, '1');
+    await up.refresh();
+    await up.refresh();
+    expect(http.requests).toHaveLength(3);
+    expect(up.state.refused).toBe(false);
   });
 });

@@ -1,7 +1,14 @@
 // Home's pending order upload: the lines of a confirmed order that the server has not taken yet,
 // counted for the banner and sent again at every showing and pull-to-refresh of Home.
-import type { NewRequestService } from '../newrequest/newRequestService.ts';
+import {
+  ORDER_UNREAD,
+  refusalOf,
+  type NewRequestService,
+  type Refusal,
+} from '../newrequest/newRequestService.ts';
+import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
+import { isStoreFailure } from '../services/database.ts';
 import { displayedOf, productTitle, withDisplayed } from '../requestreview/displayLines.ts';
 import type { RequestReviewService } from '../requestreview/requestReviewService.ts';
 
@@ -18,26 +25,53 @@ export interface PendingUploadState {
   /** Number of unsent lines of a confirmed order; 0 hides the banner. */
   count: number;
   lines: PendingLine[];
+  /** The server refused the order: it waits for the user's Send again or Discard. */
+  refused: boolean;
+  /** The server's reason for the refusal, '' when it gave none. */
+  reason: string;
+  /** Send again or Discard is under way. */
+  busy: boolean;
 }
 
 export interface PendingUpload {
   readonly state: PendingUploadState;
-  /** Reads the unsent order and sends it again; never fails. */
+  /** Reads the unsent order and sends it again unless the server refused it; never fails. */
   refresh(): Promise<void>;
+  /** Sends a refused order once more; never fails. */
+  sendAgain(): Promise<void>;
+  /** Discards a refused order once the user has said so; never fails. */
+  discard(): Promise<void>;
+}
+
+function freshState(): PendingUploadState {
+  return { count: 0, lines: [], refused: false, reason: '', busy: false };
 }
 
 export class NoPendingUpload implements PendingUpload {
-  readonly state: PendingUploadState = { count: 0, lines: [] };
+  readonly state: PendingUploadState = freshState();
   async refresh(): Promise<void> {}
+  async sendAgain(): Promise<void> {}
+  async discard(): Promise<void> {}
 }
 
 export function bannerText(count: number): string {
   return `${count} unsync'd documents`;
 }
 
+export const REFUSED_TEXT = 'The server refused this order.';
+export const DISCARD_REFUSED_QUESTION =
+  'Discard this order? Its lines are deleted from the phone and not sent.';
+export const DISCARD_FAILED = 'The order could not be deleted from the phone. Try again.';
+
 export type UploadOrders = Pick<
   NewRequestService,
-  'pendingOrder' | 'wipeOldTemplateAndRequest' | 'exclusive' | 'onEmptied' | 'orderedByCurrentUser'
+  | 'pendingOrder'
+  | 'wipeOldTemplateAndRequest'
+  | 'exclusive'
+  | 'onEmptied'
+  | 'orderedByCurrentUser'
+  | 'markRefused'
+  | 'retryRefused'
 >;
 
 export class OrderUpload implements PendingUpload {
@@ -46,50 +80,96 @@ export class OrderUpload implements PendingUpload {
   requestList: RequestBean[] = [];
   private readonly orders: UploadOrders;
   private readonly sender: Pick<RequestReviewService, 'makeRequest'>;
+  private readonly popups: Pick<Popups, 'confirm' | 'alert'>;
 
   /** `observable` lets the composition root make the state visible to the views. */
   constructor(
     orders: UploadOrders,
     sender: Pick<RequestReviewService, 'makeRequest'>,
+    popups: Pick<Popups, 'confirm' | 'alert'>,
     observable: (state: PendingUploadState) => PendingUploadState = (s) => s,
   ) {
     this.orders = orders;
     this.sender = sender;
-    this.state = observable({ count: 0, lines: [] });
-    orders.onEmptied(() => this.show([]));
+    this.popups = popups;
+    this.state = observable(freshState());
+    orders.onEmptied(() => this.show([], null));
   }
 
   /** Uploads never overlap: a refresh during an upload waits for it, then reads what is left. */
   refresh(): Promise<void> {
-    return this.orders
-      .exclusive(() => this.getDocument())
-      .catch(() => {
-        console.warn('pending order upload failed');
-      });
+    return this.inLane(() => this.getDocument(false));
   }
 
-  private show(lines: RequestBean[]): void {
+  sendAgain(): Promise<void> {
+    if (this.state.busy) return Promise.resolve();
+    this.state.busy = true;
+    return this.inLane(() => this.getDocument(true)).finally(() => (this.state.busy = false));
+  }
+
+  async discard(): Promise<void> {
+    if (this.state.busy) return;
+    this.state.busy = true;
+    try {
+      if (!(await this.popups.confirm(NOTICE_TITLE, DISCARD_REFUSED_QUESTION))) return;
+      const outcome = await this.inLane(async () => {
+        const pending = await this.orders.pendingOrder();
+        if (pending === null) return 'gone';
+        if (isStoreFailure(pending)) return 'unread';
+        return (await this.orders.wipeOldTemplateAndRequest()) ? 'gone' : 'kept';
+      });
+      if (outcome === 'unread') await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      else if (outcome !== 'gone') await this.popups.alert(NOTICE_TITLE, DISCARD_FAILED);
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private inLane<T>(task: () => Promise<T>): Promise<T | undefined> {
+    return this.orders.exclusive(task).catch(() => {
+      console.warn('pending order upload failed');
+      return undefined;
+    });
+  }
+
+  private show(lines: RequestBean[], refusal: Refusal | null): void {
     this.requestList = lines;
     this.state.count = lines.length;
     this.state.lines = lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
+    this.state.refused = lines.length > 0 && refusal !== null;
+    this.state.reason = lines.length > 0 ? (refusal?.reason ?? '') : '';
   }
 
-  private async getDocument(): Promise<void> {
+  private async getDocument(again: boolean): Promise<void> {
     const pending = await this.orders.pendingOrder();
+    // Unreadable is not empty: the banner keeps what it showed, and nothing is sent blind.
+    if (isStoreFailure(pending)) return;
     // Lines of an order the user did not confirm are a cart in progress, never sent from here.
     // Another user's order waits on the phone for that user's next login.
     if (!pending || !(await this.orders.orderedByCurrentUser(pending.lines))) {
-      this.show([]);
+      this.show([], null);
       return;
     }
-    this.show(pending.lines.map(withDisplayed));
-    await this.makeRequest(pending.key);
+    const lines = pending.lines.map(withDisplayed);
+    if (pending.refusal && !again) {
+      this.show(lines, pending.refusal);
+      return;
+    }
+    this.show(lines, null);
+    const key = pending.refusal ? await this.orders.retryRefused() : pending.key;
+    await this.makeRequest(key);
   }
 
   async makeRequest(key: string): Promise<void> {
     const reply = await this.sender.makeRequest({ hovantRequestBeans: this.requestList }, key);
-    if (reply?.status !== 200) return;
-    await this.orders.wipeOldTemplateAndRequest();
-    this.show([]);
+    if (reply?.status === 200) {
+      if (await this.orders.wipeOldTemplateAndRequest()) this.show([], null);
+      return;
+    }
+    const refusal = refusalOf(key, reply);
+    if (refusal) {
+      await this.orders.markRefused(refusal);
+      this.show(this.requestList, refusal);
+    }
   }
 }

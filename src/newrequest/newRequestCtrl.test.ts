@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileDocument, Row } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
+import type { StoreFaults } from '../platform/memoryStore.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import {
+  CLEAR_FAILED,
   DISCARD_QUESTION,
   END_PLACEHOLDER,
   INVALID_INPUT,
@@ -12,8 +14,18 @@ import {
   START_PLACEHOLDER,
   shownDate,
 } from './newRequestCtrl.ts';
-import { NewRequestService } from './newRequestService.ts';
-import { FakeNav, FakePopups, memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+import { NewRequestService, ORDER_UNREAD } from './newRequestService.ts';
+import {
+  FakeNav,
+  FakePopups,
+  faultyDao,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  readPending,
+  readRows,
+} from './orderFixtures.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const PROFILE: ProfileDocument = {
@@ -72,7 +84,7 @@ async function shown(service?: ConstructorParameters<typeof NewRequestCtrl>[0]):
 }
 
 async function storedTemplate() {
-  return (await orders.getRequestTemplate()).map((r) => r.doc);
+  return readRows(await orders.getRequestTemplate()).map((r) => r.doc);
 }
 
 describe('set-up', () => {
@@ -120,6 +132,59 @@ describe('set-up', () => {
   });
 });
 
+describe('order stores that fail', () => {
+  let faults: StoreFaults;
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ({ dao, faults } = faultyDao());
+    orders = new NewRequestService(dao, settings);
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+  });
+
+  async function leftBehind() {
+    faults.read.clear();
+    faults.destroy.clear();
+    return {
+      lines: (await dao.getGenericObjs(STORE.temporaryRequest)).map((r) => r.doc._id),
+      template: (await dao.getGenericObjs(STORE.requestTemplate)).map((r) => r.doc._id),
+    };
+  }
+
+  it('leave a confirmed order whose lines cannot be read alone, and say so', async () => {
+    const key = await orders.confirmOrder();
+    faults.read.add(STORE.temporaryRequest);
+    const ctrl = await shown();
+    expect(await leftBehind()).toEqual({ lines: ['1', '2'], template: ['1'] });
+    expect(await orders.confirmedKey()).toBe(key);
+    expect(popups.confirms).toEqual([]);
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_UNREAD]]);
+    expect(nav.moves).toEqual(['root menu.home']);
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+    await ctrl.startRequest();
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it.each([STORE.temporaryRequest, STORE.requestTemplate])(
+    'never start a new order on top of an old one when %s cannot be destroyed',
+    async (failing) => {
+      faults.destroy.add(failing);
+      const ctrl = await shown();
+      expect(popups.alerts).toEqual([['Hovant Notice', CLEAR_FAILED]]);
+      expect(nav.moves).toEqual(['root menu.home']);
+      ctrl.chooseLocation(0);
+      ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+      await ctrl.startRequest();
+      expect(nav.moves).toEqual(['root menu.home']);
+      // Whatever the failed destroy left stays as it was; nothing new was written beside it.
+      const left = await leftBehind();
+      expect(left.template).toEqual(failing === STORE.requestTemplate ? ['1'] : []);
+      expect(left.lines).toEqual(failing === STORE.temporaryRequest ? ['1', '2'] : []);
+    },
+  );
+});
+
 describe('an unsent confirmed order', () => {
   beforeEach(async () => {
     await orders.saveRequestTemplate([template()]);
@@ -136,7 +201,7 @@ describe('an unsent confirmed order', () => {
     const ctrl = await shown();
     expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_QUESTION]]);
     expect(nav.moves).toEqual([move]);
-    expect((await orders.pendingOrder())?.lines).toHaveLength(1);
+    expect(readPending(await orders.pendingOrder())?.lines).toHaveLength(1);
     ctrl.chooseLocation(0);
     ctrl.setStart(new Date(2026, 11, 21, 9, 0));
     await ctrl.startRequest();
@@ -269,7 +334,7 @@ describe('Next', () => {
     const slowWipe = Object.create(orders) as NewRequestService;
     slowWipe.wipeOldTemplateAndRequest = async () => {
       await new Promise<void>((r) => (release = r));
-      await orders.wipeOldTemplateAndRequest();
+      return orders.wipeOldTemplateAndRequest();
     };
     const ctrl = screen(slowWipe);
     const setup = ctrl.setup();

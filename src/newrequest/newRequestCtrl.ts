@@ -13,14 +13,16 @@ import type {
   Site,
   UserRecord,
 } from '../records/records.ts';
+import { isStoreFailure } from '../services/database.ts';
 import { SettingKey } from '../services/settings.ts';
-import type { NewRequestService, Settings } from './newRequestService.ts';
+import { ORDER_UNREAD, type NewRequestService, type Settings } from './newRequestService.ts';
 
 export const START_PLACEHOLDER = 'Enter a Start Date';
 export const END_PLACEHOLDER = 'Enter a End Date';
 export const INVALID_INPUT = 'please enter all values/future data & time';
 export const SAVE_FAILED = 'error happened saving document';
 export const DISCARD_QUESTION = 'An order has not reached the server yet. Discard it and start a new one?';
+export const CLEAR_FAILED = 'The last order could not be cleared from the phone. Try again.';
 
 export type Orders = Pick<
   NewRequestService,
@@ -99,12 +101,23 @@ export class NewRequestCtrl {
     return Promise.all([leaving, this.readProfile()]).then(() => undefined);
   }
 
-  /** A confirmed order that has not reached the server is discarded only when the user says so. */
+  /**
+   * A confirmed order that has not reached the server is discarded only when the user says so; one that
+   * cannot be read is left alone, and a new order never starts on top of lines that failed to go.
+   */
   private async discardOldOrder(): Promise<boolean> {
-    if (await this.orders.pendingOrder()) {
+    const pending = await this.orders.pendingOrder();
+    if (isStoreFailure(pending)) {
+      await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      return false;
+    }
+    if (pending) {
       if (!(await this.popups.confirm(NOTICE_TITLE, DISCARD_QUESTION))) return false;
     }
-    await this.orders.wipeOldTemplateAndRequest();
+    if (!(await this.orders.wipeOldTemplateAndRequest())) {
+      await this.popups.alert(NOTICE_TITLE, CLEAR_FAILED);
+      return false;
+    }
     return true;
   }
 

@@ -4,7 +4,15 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey } from './newRequestService.ts';
-import { memoryDao, memorySettings, orderLine, template } from './orderFixtures.ts';
+import {
+  faultyDao,
+  memoryDao,
+  memorySettings,
+  orderLine,
+  template,
+  readPending,
+  readRows,
+} from './orderFixtures.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -26,29 +34,35 @@ describe('order lines store', () => {
   it('lists lines in the text order of their ids', async () => {
     const lines = ['1', '2', '3', '10', '11'].map((id) => orderLine(id));
     expect(await orders.saveCurrentRequest(lines)).toBe(true);
-    expect((await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual(['1', '10', '11', '2', '3']);
+    expect(readRows(await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual([
+      '1',
+      '10',
+      '11',
+      '2',
+      '3',
+    ]);
   });
 
   it('overwrites a line saved under an id it holds, and stores a template copy carrying its revision as new', async () => {
     await orders.saveRequestTemplate([template()]);
-    const [stored] = await orders.getRequestTemplate();
+    const [stored] = readRows(await orders.getRequestTemplate());
     // A line built from the template carries the template's revision.
     expect(await orders.saveCurrentRequest([{ ...orderLine('1'), _rev: stored.doc._rev }])).toBe(true);
     expect(await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 9 })])).toBe(true);
-    const rows = await orders.getCurrentRequest();
+    const rows = readRows(await orders.getCurrentRequest());
     expect(rows.map((r) => [r.doc._id, r.doc.hovantProductQty])).toEqual([['1', 9]]);
   });
 
   it('keeps keys it does not know through the store', async () => {
     await orders.saveCurrentRequest([orderLine('1', { fromServer: { deep: [1, 2] } })]);
-    const [row] = await orders.getCurrentRequest();
+    const [row] = readRows(await orders.getCurrentRequest());
     expect(row.doc.fromServer).toEqual({ deep: [1, 2] });
     expect(row.doc.address).toEqual(template().address);
   });
 
   it('removes one line by id and revision; a stale revision leaves it', async () => {
     await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
-    const [first] = await orders.getCurrentRequest();
+    const [first] = readRows(await orders.getCurrentRequest());
     await orders.remove('2', '1-stale');
     await orders.remove('1', first.doc._rev);
     expect(await ids(STORE.temporaryRequest)).toEqual(['2']);
@@ -61,9 +75,9 @@ describe('listing the lines again', () => {
 
   it('reads no bodies while the store holds the lines it listed last', async () => {
     await orders.saveCurrentRequest(lines());
-    const bodies = vi.spyOn(dao, 'getGenericObjs');
-    const first = await orders.getCurrentRequest();
-    expect(await orders.getCurrentRequest()).toEqual(first);
+    const bodies = vi.spyOn(dao, 'readGenericObjs');
+    const first = readRows(await orders.getCurrentRequest());
+    expect(readRows(await orders.getCurrentRequest())).toEqual(first);
     expect(bodies).toHaveBeenCalledTimes(1);
   });
 
@@ -94,9 +108,9 @@ describe('listing the lines again', () => {
     ],
   ])('another tab %s', async (_what, changes, act) => {
     await orders.saveCurrentRequest(lines());
-    const first = await orders.getCurrentRequest();
+    const first = readRows(await orders.getCurrentRequest());
     await act(new NewRequestService(dao, settings), first);
-    const again = await orders.getCurrentRequest();
+    const again = readRows(await orders.getCurrentRequest());
     expect(again).toEqual(await storedRows());
     // The case really changed what the store holds, or really left it as it was.
     expect(JSON.stringify(again) === JSON.stringify(first)).toBe(!changes);
@@ -105,12 +119,12 @@ describe('listing the lines again', () => {
   it('hands out lines of their own: changing them changes neither the store nor the next listing', async () => {
     await orders.saveCurrentRequest(lines());
     for (let i = 0; i < 2; i++) {
-      const rows = await orders.getCurrentRequest();
+      const rows = readRows(await orders.getCurrentRequest());
       rows[0].doc.hovantProductQty = 99;
       (rows[0].doc.hovantProductBean as { name: string }).name = 'changed';
     }
-    expect(await orders.getCurrentRequest()).toEqual(await storedRows());
-    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+    expect(readRows(await orders.getCurrentRequest())).toEqual(await storedRows());
+    expect(readRows(await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
   });
 
   it('lists the bodies when the revisions cannot be read', async () => {
@@ -118,7 +132,7 @@ describe('listing the lines again', () => {
     await orders.getCurrentRequest();
     await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 5 })]);
     vi.spyOn(dao, 'getGenericRevs').mockResolvedValue(null);
-    const rows = await orders.getCurrentRequest();
+    const rows = readRows(await orders.getCurrentRequest());
     expect(rows.map((r) => r.doc.hovantProductQty)).toEqual([5, 2]);
   });
 });
@@ -135,6 +149,32 @@ describe('wipeOldTemplateAndRequest', () => {
     expect(await orders.pendingOrder()).toBeNull();
   });
 
+  it.each([STORE.temporaryRequest, STORE.requestTemplate])(
+    'when %s cannot be destroyed, says so and keeps the confirmed order as it was',
+    async (failing) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const faulty = faultyDao();
+      const own = new NewRequestService(faulty.dao, settings, () => 'key-1');
+      await own.saveRequestTemplate([template()]);
+      await own.saveCurrentRequest([orderLine('1')]);
+      await own.confirmOrder();
+      let told = 0;
+      own.onEmptied(() => told++);
+      faulty.faults.destroy.add(failing);
+      expect(await own.wipeOldTemplateAndRequest()).toBe(false);
+      expect(told).toBe(0);
+      expect(await own.confirmedKey()).toBe('key-1');
+      const pending = readPending(await own.pendingOrder());
+      expect(pending?.lines.map((l) => l._id)).toEqual(
+        failing === STORE.temporaryRequest ? ['1'] : undefined,
+      );
+      faulty.faults.destroy.clear();
+      expect(await own.wipeOldTemplateAndRequest()).toBe(true);
+      expect(await own.confirmedKey()).toBeNull();
+      expect(told).toBe(1);
+    },
+  );
+
   it('tells its listeners that nothing is left to send', async () => {
     let told = 0;
     orders.onEmptied(() => told++);
@@ -149,7 +189,7 @@ describe('confirmation mark', () => {
     expect(await orders.pendingOrder()).toBeNull();
     const key = await orders.confirmOrder();
     expect(await settings.get(SettingKey.confirmedOrder)).toBe(key);
-    const pending = await orders.pendingOrder();
+    const pending = readPending(await orders.pendingOrder());
     expect(pending?.key).toBe(key);
     expect(pending?.lines.map((l) => l._id)).toEqual(['1', '2']);
   });
@@ -159,6 +199,28 @@ describe('confirmation mark', () => {
     expect(await orders.confirmOrder()).toBe(first);
     await orders.wipeOldTemplateAndRequest();
     expect(await orders.confirmOrder()).not.toBe(first);
+  });
+
+  it('gives a failure, not "no order", when the lines of a confirmed order cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    const own = new NewRequestService(faulty.dao, settings);
+    await own.saveCurrentRequest([orderLine('1')]);
+    await own.confirmOrder();
+    // Listed once, so the read also has to get past the listing kept from before.
+    expect(readRows(await own.getCurrentRequest())).toHaveLength(1);
+    faulty.faults.read.add(STORE.temporaryRequest);
+    expect(await own.getCurrentRequest()).toEqual({ storeFailed: true, timedOut: false });
+    expect(await own.pendingOrder()).toEqual({ storeFailed: true, timedOut: false });
+    faulty.faults.read.clear();
+    expect(readPending(await own.pendingOrder())?.lines).toHaveLength(1);
+  });
+
+  it('gives a failure when the confirmation mark cannot be read', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await orders.confirmOrder();
+    vi.spyOn(settings, 'get').mockRejectedValue(new Error('preferences unavailable'));
+    expect(await orders.pendingOrder()).toMatchObject({ storeFailed: true });
   });
 
   it('gives no pending order for a confirmation whose lines are gone', async () => {

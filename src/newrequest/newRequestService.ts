@@ -1,7 +1,14 @@
 // The order being put together: the template in "Request_Template", the lines in "Temporary_Request",
 // and the confirmation mark that makes the lines an order to send (it holds the order's idempotency key).
 import type { RequestBean, Row } from '../records/records.ts';
-import type { Doc, GenericListDAO, Revision } from '../services/database.ts';
+import {
+  isStoreFailure,
+  storeFailure,
+  type Doc,
+  type GenericListDAO,
+  type Revision,
+  type StoreFailure,
+} from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -11,6 +18,48 @@ export type Settings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
 export interface PendingOrder {
   key: string;
   lines: RequestBean[];
+  /** Set when the server refused the order: it is not sent again by itself. */
+  refusal: Refusal | null;
+}
+
+/** The server's refusal of one confirmed order, kept until the user sends it again or discards it. */
+export interface Refusal {
+  /** The key of the order it refused: a refusal never carries over to another order. */
+  key: string;
+  status: number;
+  /** The server's own reason, '' when it gave none. */
+  reason: string;
+}
+
+/** What the user is told when the order's stores cannot be read. */
+export const ORDER_UNREAD = 'The order could not be read. Try again.';
+
+/** Answers that the server would give again to the same order. */
+export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 422]);
+const MAX_REASON = 300;
+
+/** The refusal in a create reply, or null for any reply worth sending again. */
+export function refusalOf(key: string, reply: { status: number; body: unknown } | null): Refusal | null {
+  if (reply === null || !REFUSAL_STATUSES.has(reply.status)) return null;
+  const body = reply.body;
+  const reason =
+    typeof body === 'object' && body !== null && typeof (body as { reason?: unknown }).reason === 'string'
+      ? (body as { reason: string }).reason.trim().slice(0, MAX_REASON)
+      : '';
+  return { key, status: reply.status, reason };
+}
+
+function parseRefusal(text: string | null): Refusal | null {
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { key, status, reason } = value as Partial<Refusal>;
+    if (typeof key !== 'string' || typeof status !== 'number') return null;
+    return { key, status, reason: typeof reason === 'string' ? reason : '' };
+  } catch {
+    return null;
+  }
 }
 
 /** A fresh idempotency key; getRandomValues also works where randomUUID is missing (plain-http pages). */
@@ -54,14 +103,18 @@ export class NewRequestService {
    * wrote them (another tab, say). That spares re-reading every body at each showing of Home while an
    * order waits; any change, or a failed revision listing, reads the bodies again.
    */
-  async getCurrentRequest(): Promise<Row<RequestBean>[]> {
+  async getCurrentRequest(): Promise<Row<RequestBean>[] | StoreFailure> {
     const known = this.listedLines;
     if (known !== null) {
       const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
       if (revs !== null && sameRevisions(revs, known.revs))
         return JSON.parse(known.rows) as Row<RequestBean>[];
     }
-    const rows = await this.dao.getGenericObjs<RequestBean>(STORE.temporaryRequest);
+    const rows = await this.dao.readGenericObjs<RequestBean>(STORE.temporaryRequest);
+    if (isStoreFailure(rows)) {
+      this.listedLines = null;
+      return rows;
+    }
     // Kept as text: every caller gets lines of its own, which it may change without changing the next.
     this.listedLines =
       rows.length > 0
@@ -74,16 +127,22 @@ export class NewRequestService {
     return this.dao.putGenericObjs(STORE.requestTemplate, records as Doc[]);
   }
 
-  getRequestTemplate(): Promise<Row<RequestBean>[]> {
-    return this.dao.getGenericObjs<RequestBean>(STORE.requestTemplate);
+  getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure> {
+    return this.dao.readGenericObjs<RequestBean>(STORE.requestTemplate);
   }
 
-  /** Empties both order stores; the order they held is no longer one to send. */
-  async wipeOldTemplateAndRequest(): Promise<void> {
+  /**
+   * Empties both order stores; true when both are empty. When either destroy fails the order stays
+   * marked as it was: what is left must not pass for a fresh start nor for an order gone.
+   */
+  async wipeOldTemplateAndRequest(): Promise<boolean> {
     const template = this.dao.destroyDatabase(STORE.requestTemplate);
     const lines = this.dao.destroyDatabase(STORE.temporaryRequest);
-    await Promise.all([template, lines]);
+    const [templateGone, linesGone] = await Promise.all([template, lines]);
+    this.listedLines = null;
+    if (!templateGone || !linesGone) return false;
     await this.clearConfirmation();
+    return true;
   }
 
   /** Marks the order in the stores as confirmed and gives its key; an order keeps the key it has. */
@@ -112,6 +171,7 @@ export class NewRequestService {
   async clearConfirmation(): Promise<void> {
     this.listedLines = null;
     try {
+      await this.settings.remove(SettingKey.refusedOrder);
       await this.settings.remove(SettingKey.confirmedOrder);
     } catch {
       console.warn('order confirmation mark not cleared');
@@ -119,12 +179,50 @@ export class NewRequestService {
     for (const listener of this.emptied) listener();
   }
 
-  /** The confirmed order still to be sent, or null (nothing confirmed, or no lines left). */
-  async pendingOrder(): Promise<PendingOrder | null> {
-    const key = await this.confirmedKey();
-    if (key === null) return null;
-    const lines = (await this.getCurrentRequest()).map((r) => r.doc);
-    return lines.length > 0 ? { key, lines } : null;
+  /** Keeps the server's refusal beside the order, so that no showing of Home sends it again by itself. */
+  async markRefused(refusal: Refusal): Promise<void> {
+    try {
+      await this.settings.set(SettingKey.refusedOrder, JSON.stringify(refusal));
+    } catch {
+      console.warn('order refusal not saved');
+    }
+  }
+
+  /**
+   * The user sends a refused order again: a new key, since the server keeps its answer per key and would
+   * only repeat the refusal. A refused order created nothing, so the new key cannot make a second one.
+   */
+  async retryRefused(): Promise<string> {
+    const key = this.makeKey();
+    try {
+      await this.settings.set(SettingKey.confirmedOrder, key);
+      await this.settings.remove(SettingKey.refusedOrder);
+    } catch {
+      // Unsaved, the new key still guards this send.
+      console.warn('order key for sending again not saved');
+    }
+    return key;
+  }
+
+  /**
+   * The confirmed order still to be sent; null when nothing is confirmed or no line is left; a failure
+   * when the mark or the lines cannot be read, which says nothing about whether an order waits.
+   */
+  async pendingOrder(): Promise<PendingOrder | null | StoreFailure> {
+    let key: string | null;
+    let refusal: Refusal | null;
+    try {
+      key = await this.settings.get(SettingKey.confirmedOrder);
+      refusal = key ? parseRefusal(await this.settings.get(SettingKey.refusedOrder)) : null;
+    } catch (err) {
+      return storeFailure(err);
+    }
+    if (key === null || key === '') return null;
+    const rows = await this.getCurrentRequest();
+    if (isStoreFailure(rows)) return rows;
+    const lines = rows.map((r) => r.doc);
+    if (lines.length === 0) return null;
+    return { key, lines, refusal: refusal?.key === key ? refusal : null };
   }
 
   /**

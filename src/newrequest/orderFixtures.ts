@@ -1,17 +1,24 @@
 // Small fakes and records for the ordering tests.
 import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { createFaultyMemoryEngine, createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
 import { MemoryStore } from '../platform/settings.ts';
-import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
+import type { Product, ProductGroup, RequestBean, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
+import { Database, GenericListDAO, isStoreFailure, type StoreFailure } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { SettingsService } from '../services/settings.ts';
+import type { PendingOrder } from './newRequestService.ts';
 
 export function memoryDao(): GenericListDAO {
   return new GenericListDAO(new Database(createMemoryEngine()));
+}
+
+/** A store layer over storage that fails where the test says. */
+export function faultyDao(): { dao: GenericListDAO; faults: StoreFaults } {
+  const { engine, faults } = createFaultyMemoryEngine();
+  return { dao: new GenericListDAO(new Database(engine)), faults };
 }
 
 export function memorySettings(): SettingsService {
@@ -149,4 +156,16 @@ export class FakeNav implements Navigation {
   backView(): ScreenId | null {
     return this.back_view;
   }
+}
+
+/** The rows of a read that the test expects to work. */
+export function readRows<T>(read: Row<T>[] | StoreFailure): Row<T>[] {
+  if (isStoreFailure(read)) throw new Error('the store read failed');
+  return read;
+}
+
+/** The pending order of a read that the test expects to work. */
+export function readPending(read: PendingOrder | null | StoreFailure): PendingOrder | null {
+  if (isStoreFailure(read)) throw new Error('the store read failed');
+  return read;
 }

@@ -6,7 +6,7 @@ import { EquipmentGroupService } from '../selectequipmentgroup/equipmentGroupSer
 import { serial, type Serial } from '../services/serial.ts';
 import { NewRequestService } from './newRequestService.ts';
 
-type Ctx = Pick<AppContext, 'single' | 'dao' | 'settings' | 'http' | 'endpoints'>;
+type Ctx = Pick<AppContext, 'single' | 'dao' | 'settings' | 'http' | 'endpoints' | 'popups'>;
 
 export function orderServices(ctx: Ctx): {
   newRequest: NewRequestService;
@@ -44,6 +44,7 @@ export function registerOrdering(ctx: Ctx, view: ViewState): void {
       new OrderUpload(
         newRequest,
         review,
+        ctx.popups,
         (state: PendingUploadState) => view.reactive(state) as PendingUploadState,
       ),
     ),

@@ -1,16 +1,66 @@
 // In-memory document store for Node tests; each engine gets its own name space.
 import PouchDB from 'pouchdb-core';
 import memory from 'pouchdb-adapter-memory';
+import memdown from 'memdown';
 import { PouchEngine, type StoreEngine } from './storeEngine.ts';
 
 PouchDB.plugin(memory);
 const MemoryPouch = PouchDB.defaults({ adapter: 'memory' });
 let engines = 0;
 
+type PouchArg = ConstructorParameters<typeof PouchEngine>[0];
+
 export function createMemoryEngine(): StoreEngine {
   engines += 1;
-  return new PouchEngine(
-    MemoryPouch as unknown as ConstructorParameters<typeof PouchEngine>[0],
-    `t${engines}-${Date.now()}-`,
-  );
+  return new PouchEngine(MemoryPouch as unknown as PouchArg, `t${engines}-${Date.now()}-`);
+}
+
+/** Stores (by the app's name) whose storage fails, and the error name it fails with. */
+export interface StoreFaults {
+  read: Set<string>;
+  destroy: Set<string>;
+  errorName: string;
+}
+
+type Callback = (err?: Error | null) => void;
+interface LevelIterator {
+  _next(cb: Callback): void;
+}
+interface LevelDown {
+  _iterator(options: unknown): LevelIterator;
+}
+const memoryDown = memdown as unknown as ((location: string) => LevelDown) & {
+  destroy(location: string, cb: Callback): void;
+};
+
+/**
+ * A memory engine whose storage underneath PouchDB fails on demand: listing a store, or destroying it,
+ * fails the way a full or locked disk does, so the store layer's own failure paths run.
+ */
+export function createFaultyMemoryEngine(): { engine: StoreEngine; faults: StoreFaults } {
+  engines += 1;
+  const prefix = `f${engines}-${Date.now()}-`;
+  const faults: StoreFaults = { read: new Set(), destroy: new Set(), errorName: 'Error' };
+  const failing = (set: Set<string>, location: string) => set.has(location.slice(prefix.length));
+  const fault = (what: string) => Object.assign(new Error(`${what} failed`), { name: faults.errorName });
+  function FaultyDown(location: string): LevelDown {
+    const down = memoryDown(location);
+    const iterator = down._iterator.bind(down);
+    down._iterator = (options) => {
+      const it = iterator(options);
+      const next = it._next.bind(it);
+      it._next = (cb) => (failing(faults.read, location) ? setImmediate(() => cb(fault('read'))) : next(cb));
+      return it;
+    };
+    return down;
+  }
+  FaultyDown.destroy = (location: string, cb: Callback) =>
+    failing(faults.destroy, location)
+      ? setImmediate(() => cb(fault('destroy')))
+      : memoryDown.destroy(location, cb);
+  const Pouch = PouchDB.defaults({
+    adapter: 'memory',
+    db: FaultyDown,
+  } as PouchDB.Configuration.DatabaseConfiguration);
+  return { engine: new PouchEngine(Pouch as unknown as PouchArg, prefix), faults };
 }

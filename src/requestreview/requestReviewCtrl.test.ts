@@ -1,20 +1,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
 import {
   FakeHttp,
   FakeNav,
   FakePopups,
   endpointsFor,
+  faultyDao,
   memoryDao,
   memorySettings,
   orderLine,
   template,
   type Answer,
+  readPending,
+  readRows,
 } from '../newrequest/orderFixtures.ts';
+import type { StoreFaults } from '../platform/memoryStore.ts';
+import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { QUANTITY_PROBLEM } from '../selectequipment/orderLineForm.ts';
+import { OrderUpload } from '../home/pendingUpload.ts';
 import { RequestReviewCtrl } from './requestReviewCtrl.ts';
 import { RequestReviewService } from './requestReviewService.ts';
 
@@ -70,7 +76,7 @@ describe('Edit Equipment', () => {
     await ctrl.editHire(ctrl.equipmentList[1]);
     expect(popups.forms[0].title).toBe('Edit Equipment');
     expect(popups.forms[0].fields.map((f) => f.value)).toEqual([2, 'comment 2']);
-    const stored = (await orders.getCurrentRequest()).map((r) => [
+    const stored = readRows(await orders.getCurrentRequest()).map((r) => [
       r.doc._id,
       r.doc.hovantProductQty,
       r.doc.description,
@@ -81,7 +87,7 @@ describe('Edit Equipment', () => {
     ]);
     expect(ctrl.equipmentList[1].mobileData?.displayed?.quantity).toBe('Quantity: 5');
     // The choice made on Select Equipment stays in the product record.
-    expect((await orders.getCurrentRequest())[1].doc.hovantProductBean).toEqual(
+    expect(readRows(await orders.getCurrentRequest())[1].doc.hovantProductBean).toEqual(
       orderLine('2').hovantProductBean,
     );
   });
@@ -92,7 +98,7 @@ describe('Edit Equipment', () => {
     popups.formAnswers.push({ button: 'Apply', values: { quantity } }, { button: 'Cancel' });
     await ctrl.editHire(ctrl.equipmentList[0]);
     expect(popups.refused).toEqual([QUANTITY_PROBLEM]);
-    expect((await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
+    expect(readRows(await orders.getCurrentRequest())[0].doc.hovantProductQty).toBe(2);
   });
 
   it('Delete removes the line; deleting the last leaves the template for more lines', async () => {
@@ -135,11 +141,27 @@ describe('Confirm Order', () => {
     const http = new FakeHttp(failure);
     const ctrl = await review(http);
     await ctrl.makeRequest();
-    const pending = await orders.pendingOrder();
+    const pending = readPending(await orders.pendingOrder());
     expect(pending?.key).toBe(http.requests[0].headers?.['Idempotency-Key']);
     expect(pending?.lines.map((l) => l._id)).toEqual(['1']);
     expect(ctrl.pressed).toBe(false);
     expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('answered 422 goes Home, where the order waits as refused instead of being sent again', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const http = new FakeHttp({ status: 422, body: { reason: 'Site closed for the holidays' } });
+    const ctrl = await review(http);
+    await ctrl.makeRequest();
+    expect(nav.moves).toEqual(['root menu.home']);
+    const home = new OrderUpload(
+      orders,
+      new RequestReviewService(http, endpointsFor(settings), dao, orders),
+      popups,
+    );
+    await home.refresh();
+    expect(home.state).toMatchObject({ count: 1, refused: true, reason: 'Site closed for the holidays' });
+    expect(http.requests).toHaveLength(1);
   });
 
   it('cannot be pressed twice while its create call is in flight', async () => {
@@ -163,6 +185,112 @@ describe('Confirm Order', () => {
     await ctrl.makeRequest();
     expect(http.requests[0].body).toEqual({ hovantRequestBeans: [] });
     expect(nav.moves).toEqual(['root menu.home']);
+  });
+});
+
+describe('Confirm Order posts what the store holds', () => {
+  const posted = (http: FakeHttp) =>
+    http.requests.map((r) =>
+      (r.body as { hovantRequestBeans: { _id: string }[] }).hovantRequestBeans.map((l) => l._id),
+    );
+
+  it('does nothing while the list loads, then posts the stored lines', async () => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    const http = new FakeHttp({ status: 200 });
+    const ctrl = new RequestReviewCtrl(
+      orders,
+      new RequestReviewService(http, endpointsFor(settings), dao, orders),
+      popups,
+      nav,
+    );
+    const loading = ctrl.setup();
+    await ctrl.makeRequest();
+    expect(http.requests).toEqual([]);
+    expect(ctrl.loaded).toBe(false);
+    expect(await ids(STORE.temporaryRequest)).toEqual(['1', '2']);
+    expect(nav.moves).toEqual([]);
+    await loading;
+    expect(ctrl.loaded).toBe(true);
+    await ctrl.makeRequest();
+    expect(posted(http)).toEqual([['1', '2']]);
+  });
+
+  it.each<[string, (ctrl: RequestReviewCtrl) => Promise<unknown>, string[], number[]]>([
+    [
+      'another tab added a line',
+      () => new NewRequestService(dao, settings).saveCurrentRequest([orderLine('3')]),
+      ['1', '2', '3'],
+      [2, 2, 2],
+    ],
+    [
+      'an edit that was not saved changed the line on screen',
+      async (ctrl) => (ctrl.equipmentList[0].hovantProductQty = 50),
+      ['1', '2'],
+      [2, 2],
+    ],
+  ])('sends the stored lines when %s', async (_case, change, sentIds, quantities) => {
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    const http = new FakeHttp({ status: 200 });
+    const ctrl = await review(http);
+    await change(ctrl);
+    await ctrl.makeRequest();
+    expect(posted(http)).toEqual([sentIds]);
+    const lines = (http.requests[0].body as { hovantRequestBeans: RequestBean[] }).hovantRequestBeans;
+    expect(lines.map((l) => l.hovantProductQty)).toEqual(quantities);
+    expect(lines[0].mobileData?.displayed?.quantity).toBe('Quantity: 2');
+  });
+
+  describe('over a store that fails', () => {
+    let faults: StoreFaults;
+    beforeEach(async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      ({ dao, faults } = faultyDao());
+      orders = new NewRequestService(dao, settings);
+      await orders.saveRequestTemplate([template()]);
+      await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    });
+
+    it('posts nothing when the lines cannot be read, says so and leaves the stores', async () => {
+      const http = new FakeHttp({ status: 200 });
+      const ctrl = await review(http);
+      faults.read.add(STORE.temporaryRequest);
+      await ctrl.makeRequest();
+      expect(http.requests).toEqual([]);
+      expect(popups.alerts).toEqual([['Hovant Notice', ORDER_UNREAD]]);
+      expect(nav.moves).toEqual([]);
+      expect(ctrl.pressed).toBe(false);
+      expect(await orders.confirmedKey()).toBeNull();
+      faults.read.clear();
+      expect(await ids(STORE.temporaryRequest)).toEqual(['1', '2']);
+      expect(await ids(STORE.requestTemplate)).toEqual(['1']);
+      await ctrl.makeRequest();
+      expect(posted(http)).toEqual([['1', '2']]);
+    });
+
+    it('shows a list it could not read as unread, not as empty, and cannot confirm it', async () => {
+      faults.read.add(STORE.temporaryRequest);
+      const http = new FakeHttp({ status: 200 });
+      const ctrl = await review(http);
+      expect(ctrl.loadFailed).toBe(true);
+      expect(ctrl.loaded).toBe(false);
+      await ctrl.makeRequest();
+      expect(http.requests).toEqual([]);
+      faults.read.clear();
+      await ctrl.load();
+      expect(ctrl.loadFailed).toBe(false);
+      expect(ctrl.equipmentList.map((l) => l._id)).toEqual(['1', '2']);
+    });
+
+    it('after a 200 whose lines cannot be destroyed keeps the order marked, so Home settles it under its key', async () => {
+      const http = new FakeHttp({ status: 200 });
+      const ctrl = await review(http);
+      faults.destroy.add(STORE.temporaryRequest);
+      await ctrl.makeRequest();
+      expect(nav.moves).toEqual(['root menu.home']);
+      const pending = readPending(await orders.pendingOrder());
+      expect(pending?.key).toBe(http.requests[0].headers?.['Idempotency-Key']);
+      expect(pending?.lines.map((l) => l._id)).toEqual(['1', '2']);
+    });
   });
 });
 

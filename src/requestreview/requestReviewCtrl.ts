@@ -1,8 +1,9 @@
 // Request Review: the lines of the order in progress; edit, delete, add more, confirm or cancel.
 import type { Navigation } from '../platform/navigation.ts';
-import type { Popups } from '../platform/popups.ts';
+import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
-import type { NewRequestService } from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, refusalOf, type NewRequestService } from '../newrequest/newRequestService.ts';
+import { isStoreFailure } from '../services/database.ts';
 import {
   checkQuantity,
   freshValues,
@@ -21,8 +22,10 @@ export type ReviewOrders = Pick<
   | 'remove'
   | 'wipeOldTemplateAndRequest'
   | 'confirmOrder'
+  | 'markRefused'
   | 'exclusive'
 >;
+
 export type ReviewSender = Pick<RequestReviewService, 'makeRequest' | 'cancelRequest'>;
 
 export class RequestReviewCtrl {
@@ -30,6 +33,10 @@ export class RequestReviewCtrl {
   /** A confirmation (or a cancel) is under way: the buttons do nothing until it has completed. */
   pressed = false;
   selected_request: OrderLineValues = freshValues();
+  /** The list shows what the store holds: until then there is nothing to confirm. */
+  loaded = false;
+  /** The last load could not read the store; the list says so instead of showing no lines. */
+  loadFailed = false;
 
   private readonly orders: ReviewOrders;
   private readonly sender: ReviewSender;
@@ -57,9 +64,16 @@ export class RequestReviewCtrl {
   async load(): Promise<void> {
     const load = ++this.loads;
     this.equipmentList = [];
+    this.loaded = false;
+    this.loadFailed = false;
     const rows = await this.orders.getCurrentRequest();
     if (load !== this.loads) return;
+    if (isStoreFailure(rows)) {
+      this.loadFailed = true;
+      return;
+    }
     this.equipmentList = rows.map((r) => withDisplayed(r.doc));
+    this.loaded = true;
   }
 
   async editHire(line: RequestBean): Promise<void> {
@@ -90,22 +104,34 @@ export class RequestReviewCtrl {
 
   /**
    * Confirm Order: from here on the lines are an order to send, under one key for every try.
-   * Home sends them again when this post is not answered with 200.
+   * What is posted is what the store holds when no other order work runs, not the list on screen,
+   * which may be mid-load or older. Home sends the order again when this post is not answered with 200.
    */
   async makeRequest(): Promise<void> {
-    if (this.pressed) return;
+    if (this.pressed || !this.loaded) return;
     this.pressed = true;
-    const body = { hovantRequestBeans: this.equipmentList };
-    const sent = await this.orders.exclusive(async () => {
+    const outcome = await this.orders.exclusive(async () => {
+      const rows = await this.orders.getCurrentRequest();
+      if (isStoreFailure(rows)) return 'unread';
       const key = await this.orders.confirmOrder();
-      const reply = await this.sender.makeRequest(body, key);
-      if (reply?.status !== 200) return false;
-      await this.orders.wipeOldTemplateAndRequest();
-      return true;
+      const lines = rows.map((r) => withDisplayed(r.doc));
+      const reply = await this.sender.makeRequest({ hovantRequestBeans: lines }, key);
+      if (reply?.status === 200) {
+        await this.orders.wipeOldTemplateAndRequest();
+        return 'sent';
+      }
+      const refusal = refusalOf(key, reply);
+      if (refusal) await this.orders.markRefused(refusal);
+      return 'unsent';
     });
+    if (outcome === 'unread') {
+      this.pressed = false;
+      await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      return;
+    }
     // A fresh history: the wizard's screens are done with this order.
     await this.nav.root('menu.home');
-    if (!sent) this.pressed = false;
+    if (outcome !== 'sent') this.pressed = false;
   }
 
   async cancelRequest(): Promise<void> {

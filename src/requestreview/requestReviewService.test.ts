@@ -3,6 +3,7 @@ import { NewRequestService } from '../newrequest/newRequestService.ts';
 import {
   FakeHttp,
   endpointsFor,
+  faultyDao,
   memoryDao,
   memorySettings,
   orderLine,
@@ -89,5 +90,22 @@ describe('cancelRequest', () => {
     expect(destroyed).toEqual([STORE.temporaryRequest]);
     expect((await dao.getGenericObjs(STORE.requestTemplate)).map((r) => r.doc._id)).toEqual(['1']);
     expect(await orders.confirmedKey()).not.toBeNull();
+  });
+
+  it('completes with false and keeps the mark when the template store cannot be destroyed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    const own = new NewRequestService(faulty.dao, settings);
+    await own.saveRequestTemplate([template()]);
+    await own.saveCurrentRequest([orderLine('1')]);
+    const key = await own.confirmOrder();
+    faulty.faults.destroy.add(STORE.requestTemplate);
+    const cancel = new RequestReviewService(new FakeHttp(), endpointsFor(settings), faulty.dao, own);
+    expect(await cancel.cancelRequest()).toBe(false);
+    expect(await own.confirmedKey()).toBe(key);
+    faulty.faults.destroy.clear();
+    expect((await faulty.dao.getGenericObjs(STORE.requestTemplate)).map((r) => r.doc._id)).toEqual(['1']);
+    expect(await cancel.cancelRequest()).toBe(true);
+    expect(await own.confirmedKey()).toBeNull();
   });
 });

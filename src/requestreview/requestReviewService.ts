@@ -57,10 +57,13 @@ export class RequestReviewService {
     }
   }
 
-  /** Discards the order: the lines first; the template only when the lines are gone. */
+  /**
+   * Discards the order: the lines first; the template only when the lines are gone. The order counts as
+   * discarded, and its mark goes, only when both stores are empty.
+   */
   async cancelRequest(): Promise<boolean> {
     if (!(await this.dao.destroyDatabase(STORE.temporaryRequest))) return false;
-    await this.dao.destroyDatabase(STORE.requestTemplate);
+    if (!(await this.dao.destroyDatabase(STORE.requestTemplate))) return false;
     await this.mark.clearConfirmation();
     return true;
   }

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
+import { STORE } from '../services/passDetails.ts';
 import {
   FakeNav,
   FakePopups,
+  faultyDao,
   group,
   memoryDao,
   memorySettings,
   product,
   template,
+  readRows,
 } from '../newrequest/orderFixtures.ts';
 import type { ProductGroup, RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
@@ -67,7 +70,7 @@ async function choose(
 }
 
 async function storedLines(): Promise<RequestBean[]> {
-  return (await orders.getCurrentRequest()).map((r) => r.doc);
+  return readRows(await orders.getCurrentRequest()).map((r) => r.doc);
 }
 
 describe('choosing products', () => {
@@ -194,6 +197,24 @@ describe('Apply', () => {
     await ctrl.addRequests();
     expect(await storedLines()).toEqual([]);
     expect(await settings.get(SettingKey.requestIndex)).toBe('2');
+    expect(nav.moves).toEqual(['go menu.requestReview']);
+  });
+
+  it('keeps the chosen products and says so when the template cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    orders = new NewRequestService(faulty.dao, settings);
+    await orders.saveRequestTemplate([template()]);
+    const ctrl = ctrlWith(diggers());
+    await choose(ctrl, 0, '1');
+    faulty.faults.read.add(STORE.requestTemplate);
+    await ctrl.addRequests();
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_UNREAD]]);
+    expect(nav.moves).toEqual([]);
+    expect(ctrl.selectedEquipmentList).toHaveLength(1);
+    faulty.faults.read.clear();
+    await ctrl.addRequests();
+    expect((await storedLines()).map((l) => l._id)).toEqual(['1']);
     expect(nav.moves).toEqual(['go menu.requestReview']);
   });
 

@@ -4,10 +4,10 @@ import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import { isProductGroup, isRecord } from '../records/guards.ts';
 import type { Product, ProductGroup, RequestBean, Row } from '../records/records.ts';
-import { toPlainJson } from '../services/database.ts';
+import { isStoreFailure, toPlainJson, type StoreFailure } from '../services/database.ts';
 import type { Serial } from '../services/serial.ts';
 import { SettingKey } from '../services/settings.ts';
-import type { Settings } from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, type Settings } from '../newrequest/newRequestService.ts';
 import {
   checkQuantity,
   freshValues,
@@ -25,7 +25,7 @@ export const REMOVE_TITLE = 'Remove Equipment';
 export const REMOVE_TEXT = 'Are you sure you wish to remove the requested Item';
 
 export interface OrderLines {
-  getRequestTemplate(): Promise<Row<RequestBean>[]>;
+  getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure>;
   saveCurrentRequest(lines: readonly RequestBean[]): Promise<boolean>;
 }
 
@@ -133,7 +133,14 @@ export class SelectEquipmentCtrl {
     if (this.saving) return;
     this.saving = true;
     this.successCheck = 1;
-    const template = (await this.orders.getRequestTemplate()).map((r) => r.doc).find((d) => d._id === '1');
+    const rows = await this.orders.getRequestTemplate();
+    if (isStoreFailure(rows)) {
+      // Not "no template": the chosen products stay chosen for another try.
+      this.saving = false;
+      await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      return;
+    }
+    const template = rows.map((r) => r.doc).find((d) => d._id === '1');
     let numbered = false;
     const tasks: (() => Promise<void>)[] = [];
     if (template) {

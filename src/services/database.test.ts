@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { Database, GenericListDAO, type Doc } from './database.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFaultyMemoryEngine, createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
+import { Database, GenericListDAO, isStoreFailure, type Doc } from './database.ts';
 
 let dao: GenericListDAO;
 let database: Database;
@@ -130,6 +130,48 @@ describe('listing', () => {
 
   it('lists a store that was never written as empty', async () => {
     expect(await dao.getGenericObjs('never')).toEqual([]);
+    expect(await dao.readGenericObjs('never')).toEqual([]);
+  });
+});
+
+describe('a store whose storage fails', () => {
+  let faults: StoreFaults;
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = createFaultyMemoryEngine();
+    faults = faulty.faults;
+    dao = new GenericListDAO(new Database(faulty.engine));
+    await dao.putGenericObjs('s', [{ _id: 'a' }, { _id: 'b' }]);
+  });
+
+  it.each([
+    ['a plain error', 'Error', false],
+    ['the engine giving up waiting', 'StoreTimeoutError', true],
+  ])('reads as a failure, not as an empty store, after %s', async (_case, errorName, timedOut) => {
+    faults.read.add('s');
+    faults.errorName = errorName;
+    const read = await dao.readGenericObjs('s');
+    expect(read).toEqual({ storeFailed: true, timedOut });
+    expect(isStoreFailure(read)).toBe(true);
+    // Other stores of the same engine still read.
+    expect(await dao.readGenericObjs('other')).toEqual([]);
+    faults.read.clear();
+    expect((await stored('s')).map((d) => d._id)).toEqual(['a', 'b']);
+  });
+
+  it('reports a destroy that fails as false, and the store keeps what it held', async () => {
+    faults.destroy.add('s');
+    expect(await dao.destroyDatabase('s')).toBe(false);
+    expect((await stored('s')).map((d) => d._id)).toEqual(['a', 'b']);
+    faults.destroy.clear();
+    expect(await dao.destroyDatabase('s')).toBe(true);
+    expect(await stored('s')).toEqual([]);
+  });
+
+  it('tells rows from failures', () => {
+    expect(isStoreFailure([])).toBe(false);
+    expect(isStoreFailure(null)).toBe(false);
+    expect(isStoreFailure({ storeFailed: true, timedOut: false })).toBe(true);
   });
 });
 

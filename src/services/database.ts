@@ -9,6 +9,22 @@ export interface Revision {
   rev: string;
 }
 
+/** A store operation that failed: never to be read as an empty store. */
+export interface StoreFailure {
+  storeFailed: true;
+  /** The engine gave up waiting for the store. */
+  timedOut: boolean;
+}
+
+export function isStoreFailure(x: unknown): x is StoreFailure {
+  return typeof x === 'object' && x !== null && (x as { storeFailed?: unknown }).storeFailed === true;
+}
+
+export function storeFailure(err: unknown): StoreFailure {
+  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;
+  return { storeFailed: true, timedOut: name === 'StoreTimeoutError' };
+}
+
 /** Plain JSON at the store boundary: no proxies, dates become ISO text. */
 export function toPlainJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -105,12 +121,20 @@ export class GenericListDAO {
     }
   }
 
+  /** For lists that are only shown: a failed read shows as nothing stored. */
   async getGenericObjs<T = Doc>(name: string): Promise<Row<T>[]> {
+    const rows = await this.readGenericObjs<T>(name);
+    return isStoreFailure(rows) ? [] : rows;
+  }
+
+  /** All rows in id order, or a failure where an order's fate depends on telling the two apart. */
+  async readGenericObjs<T = Doc>(name: string): Promise<Row<T>[] | StoreFailure> {
     try {
       const res = await this.database.getDatabase(name).allDocs({ include_docs: true });
       return res.rows.filter((r) => r.doc) as unknown as Row<T>[];
-    } catch {
-      return [];
+    } catch (err) {
+      console.warn(`store ${name}: read failed`, (err as { name?: string }).name);
+      return storeFailure(err);
     }
   }
 

@@ -17,6 +17,8 @@ export const SettingKey = {
   credentialsServer: 'credentials_server',
   /** Marks the order in the order stores as confirmed; holds the order's idempotency key. */
   confirmedOrder: 'confirmed_order',
+  /** The server's refusal of the confirmed order (status and reason, as JSON text). */
+  refusedOrder: 'refused_order',
 } as const;
 
 export type SettingName = (typeof SettingKey)[keyof typeof SettingKey];

@@ -77,7 +77,8 @@ type FaultName =
  * - login: the error line's text, nothing written;
  * - profile: "error loading profile" on Login, or Home;
  * - lists (request search, catalogue): `kept` the lines or tiles shown before, `refreshed` the server's new ones;
- * - order creation: `unsent` counted in Home's banner and sent once the server answers, `sent` taken once;
+ * - order creation: `unsent` counted in Home's banner and sent once the server answers, `sent` taken once,
+ *   `held` counted in the banner as refused by the server and sent again only by the user's Send again;
  * - action, action with rating: `notSent` the failure message and nothing recorded, `unconfirmed` the
  *   failure message although the server recorded it (its answer was unreadable), `sent` recorded once.
  */
@@ -90,6 +91,7 @@ type Outcome =
   | 'kept'
   | 'refreshed'
   | 'unsent'
+  | 'held'
   | 'sent'
   | 'notSent'
   | 'unconfirmed';
@@ -151,11 +153,11 @@ const MATRIX: Row[] = [
   ['order creation', 'no answer', 'unsent'],
   // The first call times out; Home sends the order again at once and the server takes it.
   ['order creation', '30 s delay', 'sent'],
-  ['order creation', '400', 'unsent'],
+  ['order creation', '400', 'held'],
   ['order creation', '401, re-authentication succeeds', 'sent'],
   ['order creation', '401, re-authentication fails', 'unsent'],
   ['order creation', '403', 'unsent'],
-  ['order creation', '404', 'unsent'],
+  ['order creation', '404', 'held'],
   ['order creation', '500', 'unsent'],
   // The server took the order; only its answer was broken, and a 200 is all the app reads.
   ['order creation', 'invalid JSON', 'sent'],
@@ -505,14 +507,15 @@ async function confirmOrder(c: CaseContext, delayed?: () => Promise<void>): Prom
   await waitForScreen(c.page, 'menu.home', 15_000);
 }
 
-async function orderSentOnce(): Promise<void> {
+/** `keys`: a refused order sent again by the user goes under a key of its own. */
+async function orderSentOnce(keys = 1): Promise<void> {
   await expect.poll(async () => (await devState()).createCalls, { timeout: 15_000 }).toBe(1);
   const { createdLines } = await devState();
   expect(createdLines.map((l) => [l.hovantProductBean?.description, l.hovantProductQty])).toEqual([
     ['1.5 t Mini Digger', 2],
   ]);
-  const keys = new Set(callsTo(await apiCalls(server), ORDER_API.create).map((x) => x.idempotencyKey));
-  expect(keys.size).toBe(1);
+  const used = new Set(callsTo(await apiCalls(server), ORDER_API.create).map((x) => x.idempotencyKey));
+  expect(used.size).toBe(keys);
 }
 
 const details = (page: Page) => screen(page, 'menu.equipmentDetails');
@@ -667,9 +670,23 @@ const CALLS: Record<CallName, CallUnderTest> = {
         return;
       }
       await pendingBanner(c.page).getByText("1 unsync'd documents").waitFor();
+      const refused = pendingBanner(c.page).getByText('The server refused this order.');
+      if (outcome === 'held') await refused.waitFor();
+      else expect(await refused.count()).toBe(0);
       expect((await devState()).createdLines).toEqual([]);
     },
     recover: async (c) => {
+      const held = pendingBanner(c.page).getByRole('button', { name: 'Send again' });
+      if (await held.count()) {
+        // A refused order waits for the user: a refresh does not send it.
+        const calls = callsTo(await apiCalls(server), ORDER_API.create).length;
+        await pullToRefresh(c.page);
+        expect(callsTo(await apiCalls(server), ORDER_API.create)).toHaveLength(calls);
+        await held.click();
+        await pendingBanner(c.page).waitFor({ state: 'detached' });
+        await orderSentOnce(2);
+        return;
+      }
       await pullToRefresh(c.page);
       await pendingBanner(c.page).waitFor({ state: 'detached' });
       await orderSentOnce();

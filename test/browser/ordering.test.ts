@@ -405,6 +405,82 @@ describe('a confirmed order the server did not take', () => {
   });
 });
 
+describe('an order the server refuses', () => {
+  const refusedText = (page: Page) => pendingBanner(page).getByText('The server refused this order.');
+
+  it('answered 422 with a reason: the banner says so, no refresh re-sends it, and Send again sends it', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 422/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 422, body: { reason: 'Site closed over Christmas' }, times: 1 }]);
+    await confirmOrder(page);
+    await refusedText(page).waitFor();
+    await pendingBanner(page).getByText('Site closed over Christmas').waitFor();
+    await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
+
+    await pullToRefresh(page);
+    await page.reload();
+    await loginAs(page);
+    await refusedText(page).waitFor();
+    expect((await createCalls()).map((c) => c.status)).toEqual([422]);
+    const axe = await new AxeBuilder({ page })
+      .include('.pending-banner')
+      .withRules(['button-name', 'color-contrast'])
+      .analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    for (const name of ['Send again', 'Discard']) {
+      const box = await pendingBanner(page).getByRole('button', { name }).boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+
+    await pendingBanner(page).getByRole('button', { name: 'Send again' }).click();
+    await pendingBanner(page).waitFor({ state: 'detached' });
+    const calls = await createCalls();
+    expect(calls.map((c) => c.status)).toEqual([422, 200]);
+    expect(calls[1].idempotencyKey).not.toBe(calls[0].idempotencyKey);
+    const { createCalls: stored, createdLines } = await state();
+    expect(stored).toBe(1);
+    expect(createdLines.map((l) => l.hovantProductBean.description)).toEqual([
+      '1.5 t Mini Digger',
+      '8 t Midi Excavator',
+    ]);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+  });
+
+  it('answered 400 without a reason: Discard asks first; Cancel keeps the order, OK deletes it', async () => {
+    phone = await openPhoneIn();
+    const { page } = phone;
+    expectedLoadFailures = [/status of 400/];
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([{ path: CREATE, status: 400 }]);
+    await confirmOrder(page);
+    await refusedText(page).waitFor();
+    // The server's own error text is no reason it gave for the refusal.
+    expect(await pendingBanner(page).getByText('Injected fault').count()).toBe(0);
+
+    const discard = pendingBanner(page).getByRole('button', { name: 'Discard' });
+    const alert = page.locator('ion-alert');
+    await discard.click();
+    await alert.getByText('Discard this order?', { exact: false }).waitFor();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await refusedText(page).waitFor();
+    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+
+    await discard.click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await pendingBanner(page).waitFor({ state: 'detached' });
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
+    expect(await storedIds(page, 'Request_Template')).toEqual([]);
+    await pullToRefresh(page);
+    expect((await createCalls()).map((c) => c.status)).toEqual([400]);
+    expect((await state()).createCalls).toBe(0);
+  });
+});
+
 describe('orders the user did not confirm', () => {
   it('an unconfirmed cart never reaches the server, not even after a restart', async () => {
     phone = await openPhoneIn();
