@@ -124,12 +124,26 @@ export class HomeCtrl {
     this.startUpload();
   }
 
-  /** The side menu closed: follow the default organisation it may have changed; the list stays. */
+  /**
+   * The side menu closed: follow the default organisation it may have changed. Another organisation's
+   * lines never stay under the new title: the list empties and loads that organisation's.
+   */
   async menuClosed(): Promise<void> {
     if (this.organisations.length === 0) return;
+    const showing = this.showings;
     const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    if (showing !== this.showings) return;
+    const before = this.currentOrganisation;
     this.title = setting ?? '';
     this.chooseOrganisation();
+    if (this.currentOrganisation === before) return;
+    this.equipmentList = [];
+    this.displayedEquipmentList = [];
+    this.visibleCount = PAGE_SIZE;
+    this.loaded = false;
+    // Answers still on their way are the previous organisation's.
+    this.shownStamp = this.loads * 2 + 1;
+    void this.getEquipment();
   }
 
   /** The last organisation whose trimmed name is the title; the first when none is. */
