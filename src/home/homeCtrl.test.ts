@@ -216,14 +216,26 @@ describe('set-up', () => {
       'noOrganisations',
     ],
   ])('with %s says so, searches nothing and still tries the pending upload', async (_c, profile, view) => {
+    requests.auto = [];
+    await ctrl.setup();
+    expect(ctrl.offersOrganisation).toBe(true);
+    requests.searches = [];
+    pending.refreshes = 0;
+    // The title of an earlier showing does not stay.
     requests.profile = profile;
     await ctrl.setup();
     expect(ctrl.view).toBe(view);
+    expect(ctrl.title).toBe('No organisation');
+    expect(ctrl.offersOrganisation).toBe(false);
     expect(requests.searches).toEqual([]);
     expect(ctrl.displayedEquipmentList).toEqual([]);
     expect(pending.refreshes).toBe(1);
     await ctrl.searchBar();
     expect(popups.forms).toEqual([]);
+    // Nor does a pull-to-refresh ask for the earlier showing's organisation.
+    ctrl.refresh();
+    await flush();
+    expect(requests.searches).toEqual([]);
   });
 });
 

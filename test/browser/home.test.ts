@@ -366,6 +366,11 @@ describe('Home', () => {
     await loginAs(phone.page, DEMO.carol);
     await home(phone.page).getByText('Your profile has no organisations').waitFor();
     await expect(home(phone.page).locator('.request-line').count()).resolves.toBe(0);
+    await expect(home(phone.page).locator('ion-title').textContent()).resolves.toBe('No organisation');
+    const offered = await home(phone.page)
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim()));
+    expect(offered).toEqual(['Menu']);
     expect((await apiCalls(server)).filter((c) => c.path === PATHS.search)).toEqual([]);
   });
 
