@@ -1,6 +1,6 @@
 // What the screens show on a phone 390 px wide, measured in the page: nothing a user needs is cut,
 // broken mid-number or left blank.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { API, DEMO, loginAs, menuItem, openSideMenu, resetServer, startOrder } from './flows.ts';
@@ -36,8 +36,8 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-async function loggedIn(): Promise<Page> {
-  phone = await openPhone(browser, server);
+async function loggedIn(path = '/'): Promise<Page> {
+  phone = await openPhone(browser, server, path);
   await loginAs(phone.page, DEMO.alice);
   return phone.page;
 }
@@ -109,36 +109,55 @@ async function measure(page: Page, root: string, selector: string): Promise<Show
   );
 }
 
+/** Waits until the element stops moving: an iOS page slides in after it shows. */
+async function settled(page: Page, target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
+
 const visible = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
 
 describe("Home's title", () => {
+  const LONG = 'Murphy Civil Engineering & Groundworks Contractors';
   it.each([
-    ['a name of 24 characters', null, 1],
-    ['a name of 50 characters', 'Murphy Civil Engineering & Groundworks Contractors', 2],
-  ])('shows %s whole, centred between the buttons, on at most two lines', async (_c, renamed, lines) => {
-    if (renamed) {
-      const profile = await aliceProfile();
-      profile.businessEntityProfileBeans[0].name = renamed;
-      await dev(server, 'POST', '/__dev/profile', { personId: 101, profile });
-    }
-    const name = renamed ?? 'Murphy Civil Engineering';
-    const page = await loggedIn();
-    await expect.poll(() => home(page).locator('ion-title').textContent()).toBe(name);
-    const title = await measure(page, visible('menu.home'), 'ion-title');
-    const menu = await home(page).getByRole('button', { name: 'Menu', exact: true }).boundingBox();
-    const search = await home(page)
-      .getByRole('button', { name: 'Search by project and location' })
-      .boundingBox();
-    expect(title).toMatchObject({ text: name, lines, cut: false });
-    expect(title.fontSize).toBeGreaterThanOrEqual(15);
-    expect(title.left).toBeGreaterThanOrEqual((menu?.x ?? 0) + (menu?.width ?? 0));
-    expect(title.right).toBeLessThanOrEqual(search?.x ?? 0);
-    await expect(
-      home(page)
-        .locator('ion-title')
-        .evaluate((t) => getComputedStyle(t).textAlign),
-    ).resolves.toBe('center');
-  });
+    ['a name of 24 characters', 'md', null, 1],
+    ['a name of 50 characters', 'md', LONG, 2],
+    ['a name of 50 characters', 'ios', LONG, 2],
+  ])(
+    'shows %s whole in %s bars, centred between the buttons, on at most two lines',
+    async (_c, mode, renamed, lines) => {
+      if (renamed) {
+        const profile = await aliceProfile();
+        profile.businessEntityProfileBeans[0].name = renamed;
+        await dev(server, 'POST', '/__dev/profile', { personId: 101, profile });
+      }
+      const name = renamed ?? 'Murphy Civil Engineering';
+      const page = await loggedIn(`/?ionic:mode=${mode}`);
+      await expect.poll(() => home(page).locator('ion-title').textContent()).toBe(name);
+      await settled(page, home(page).locator('ion-title'));
+      const title = await measure(page, visible('menu.home'), 'ion-title');
+      const menu = await home(page).getByRole('button', { name: 'Menu', exact: true }).boundingBox();
+      const search = await home(page)
+        .getByRole('button', { name: 'Search by project and location' })
+        .boundingBox();
+      expect(title).toMatchObject({ text: name, lines, cut: false });
+      expect(title.fontSize).toBeGreaterThanOrEqual(15);
+      expect(title.left).toBeGreaterThanOrEqual((menu?.x ?? 0) + (menu?.width ?? 0));
+      expect(title.right).toBeLessThanOrEqual(search?.x ?? 0);
+      await expect(
+        home(page)
+          .locator('ion-title')
+          .evaluate((t) => getComputedStyle(t).textAlign),
+      ).resolves.toBe('center');
+    },
+  );
 });
 
 describe('My Profile', () => {
@@ -149,6 +168,7 @@ describe('My Profile', () => {
     await waitForScreen(page, 'menu.myProfile');
     const profile = screen(page, 'menu.myProfile');
     await profile.getByText('+353 87 412 3301').waitFor();
+    await settled(page, profile.getByRole('img', { name: 'Profile picture' }));
     const picture = await profile.getByRole('img', { name: 'Profile picture' }).boundingBox();
     expect(picture?.width ?? PHONE.width).toBeLessThanOrEqual(PHONE.width * 0.3);
 
@@ -178,6 +198,7 @@ describe('New Request', () => {
     const modal = page.locator('ion-modal.show-modal');
     const picker = modal.locator('ion-datetime');
     await picker.waitFor();
+    await settled(page, picker);
     await expect(modal.locator('ion-header ion-title').textContent()).resolves.toBe(heading);
     const title = await modal.locator('ion-header ion-title').boundingBox();
     const box = await picker.boundingBox();
@@ -194,6 +215,7 @@ describe('Add Equipment and Edit Equipment', () => {
   async function popupHead(page: Page): Promise<{ title: string; product: Shown; titleBottom: number }> {
     const modal = page.locator('ion-modal.show-modal');
     await modal.getByLabel('Quantity').waitFor();
+    await settled(page, modal.getByLabel('Quantity'));
     const title = modal.locator('ion-header ion-title');
     const titleBox = await title.boundingBox();
     const product = await measure(page, 'ion-modal.show-modal', 'ion-content p');
