@@ -65,7 +65,10 @@ class FakeRequests {
   async getProfile(): Promise<Row<ProfileDocument>[]> {
     return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
   }
+  /** While set, the store read waits for it. */
+  holdStore: Promise<void> | null = null;
   async getEquipment(): Promise<Row<RequestBean>[]> {
+    if (this.holdStore) await this.holdStore;
     return this.stored.map((l, i) => row(l, String(i)));
   }
   setEquipment(orgId: unknown): Promise<SearchResult> {
@@ -212,14 +215,26 @@ describe('set-up', () => {
       'noOrganisations',
     ],
   ])('with %s says so, searches nothing and still tries the pending upload', async (_c, profile, view) => {
+    requests.auto = [];
+    await ctrl.setup();
+    expect(ctrl.offersOrganisation).toBe(true);
+    requests.searches = [];
+    pending.refreshes = 0;
+    // The title of an earlier showing does not stay.
     requests.profile = profile;
     await ctrl.setup();
     expect(ctrl.view).toBe(view);
+    expect(ctrl.title).toBe('No organisation');
+    expect(ctrl.offersOrganisation).toBe(false);
     expect(requests.searches).toEqual([]);
     expect(ctrl.displayedEquipmentList).toEqual([]);
     expect(pending.refreshes).toBe(1);
     await ctrl.searchBar();
     expect(popups.forms).toEqual([]);
+    // Nor does a pull-to-refresh ask for the earlier showing's organisation.
+    ctrl.refresh();
+    await flush();
+    expect(requests.searches).toEqual([]);
   });
 });
 
@@ -514,16 +529,65 @@ describe('status icon and rating', () => {
 });
 
 describe('side menu closing and moves', () => {
-  it('follows the new default organisation at once without loading the list again', async () => {
-    requests.auto = [line()];
+  const of = (orgId: number, description: string) =>
+    line({ businessEntityBean: { id: orgId, name: 'x' }, hovantProductBean: { id: 2, description } });
+
+  it("on another organisation shows none of the previous one's lines, then its stored lines, then the server's", async () => {
+    requests.stored = [of(501, 'Murphy stored'), of(502, 'Brennan stored')];
     await ctrl.setup();
     await flush();
+    requests.waiting[0].answer([of(501, 'Murphy fresh')]);
+    await flush();
+    expect(descriptions()).toEqual(['Murphy fresh']);
+
+    const store = deferred<void>();
+    requests.holdStore = store.promise;
     plain.values.set('default_organisation', 'Brennan');
     await ctrl.menuClosed();
     await flush();
     expect(ctrl.title).toBe('Brennan');
     expect(ctrl.currentOrganisation?.id).toBe(502);
     expect(plain.values.get('default_org_id')).toBe('502');
+    expect(ctrl.displayedEquipmentList).toEqual([]);
+    expect(ctrl.equipmentList).toEqual([]);
+    expect(ctrl.loaded).toBe(false);
+
+    store.resolve();
+    await flush();
+    expect(descriptions()).toEqual(['Brennan stored']);
+    expect(requests.searches).toEqual([501, 502]);
+    requests.waiting[1].answer([of(502, 'Brennan fresh')]);
+    await flush();
+    expect(descriptions()).toEqual(['Brennan fresh']);
+    expect(ctrl.refreshing).toBe(false);
+  });
+
+  it.each([
+    ['the server list', [of(501, 'Murphy late')]],
+    ['an empty server list', []],
+  ])("drops %s of the previous organisation's search that arrives after the close", async (_c, late) => {
+    requests.stored = [of(502, 'Brennan stored')];
+    await ctrl.setup();
+    await flush();
+    plain.values.set('default_organisation', 'Brennan');
+    await ctrl.menuClosed();
+    await flush();
+    requests.waiting[0].answer(late);
+    await flush();
+    expect(descriptions()).toEqual(['Brennan stored']);
+    requests.waiting[1].answer([of(502, 'Brennan fresh')]);
+    await flush();
+    expect(descriptions()).toEqual(['Brennan fresh']);
+  });
+
+  it('on the same organisation keeps the list and asks the server nothing', async () => {
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    plain.values.set('default_organisation', 'Murphy');
+    await ctrl.menuClosed();
+    await flush();
+    expect(ctrl.title).toBe('Murphy');
     expect(requests.searches).toEqual([501]);
     expect(ctrl.displayedEquipmentList).toHaveLength(1);
   });

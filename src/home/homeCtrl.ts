@@ -30,6 +30,8 @@ export type HomeView = 'loading' | 'list' | 'noProfile' | 'noOrganisations';
 export const ALL = 'All';
 export const SEARCH_TITLE = 'Choose A Project / Location';
 export const STATUS_TITLE = 'Equipment Status';
+/** Home's title while the profile names no organisation. */
+export const NO_ORGANISATION = 'No organisation';
 /** Lines shown at first and added each time the user scrolls to the end. */
 export const PAGE_SIZE = 40;
 
@@ -103,15 +105,16 @@ export class HomeCtrl {
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
     const profile = rows[0]?.doc;
-    if (!isRecord(profile)) {
-      this.view = 'noProfile';
-      this.startUpload();
-      return;
-    }
-    const orgs = Array.isArray(profile.businessEntityProfileBeans) ? profile.businessEntityProfileBeans : [];
+    const orgs =
+      isRecord(profile) && Array.isArray(profile.businessEntityProfileBeans)
+        ? profile.businessEntityProfileBeans
+        : [];
     this.organisations = orgs.filter(isRecord);
     if (this.organisations.length === 0) {
-      this.view = 'noOrganisations';
+      this.view = isRecord(profile) ? 'noOrganisations' : 'noProfile';
+      this.title = NO_ORGANISATION;
+      // The organisation of an earlier showing (another user's) is not this profile's.
+      this.currentOrganisation = null;
       this.startUpload();
       return;
     }
@@ -124,12 +127,26 @@ export class HomeCtrl {
     this.startUpload();
   }
 
-  /** The side menu closed: follow the default organisation it may have changed; the list stays. */
+  /**
+   * The side menu closed: follow the default organisation it may have changed. Another organisation's
+   * lines never stay under the new title: the list empties and loads that organisation's.
+   */
   async menuClosed(): Promise<void> {
     if (this.organisations.length === 0) return;
+    const showing = this.showings;
     const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    if (showing !== this.showings) return;
+    const before = this.currentOrganisation;
     this.title = setting ?? '';
     this.chooseOrganisation();
+    if (this.currentOrganisation === before) return;
+    this.equipmentList = [];
+    this.displayedEquipmentList = [];
+    this.visibleCount = PAGE_SIZE;
+    this.loaded = false;
+    // Answers still on their way are the previous organisation's.
+    this.shownStamp = this.loads * 2 + 1;
+    void this.getEquipment();
   }
 
   /** The last organisation whose trimmed name is the title; the first when none is. */
@@ -201,6 +218,11 @@ export class HomeCtrl {
     if (line.requestStatus?.id === RequestStatusId.closed) return true;
     const last: unknown = actions[actions.length - 1];
     return isRecord(last) && isRecord(last.actionType) && last.actionType.id === CANCELLED_ACTION;
+  }
+
+  /** Search, a new order and My Equipment all work on an organisation: offered only when there is one. */
+  get offersOrganisation(): boolean {
+    return this.view === 'list';
   }
 
   /** The lines rendered so far. */

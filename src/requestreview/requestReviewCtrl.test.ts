@@ -75,6 +75,7 @@ describe('Edit Equipment', () => {
     popups.formAnswers.push({ button: 'Apply', values: { quantity: '5', text: 'after lunch' } });
     await ctrl.editHire(ctrl.equipmentList[1]);
     expect(popups.forms[0].title).toBe('Edit Equipment');
+    expect(popups.forms[0].message).toBe('product-2 title');
     expect(popups.forms[0].fields.map((f) => f.value)).toEqual([2, 'comment 2']);
     const stored = readRows(await orders.getCurrentRequest()).map((r) => [
       r.doc._id,

@@ -83,11 +83,16 @@ export class RequestReviewCtrl {
       quantity: typeof line.hovantProductQty === 'number' ? line.hovantProductQty : '',
     };
     const closed = await this.popups.form(
-      orderLineForm('Edit Equipment', this.selected_request, [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
-        { text: 'Apply', role: 'confirm', handler: checkQuantity },
-      ]),
+      orderLineForm(
+        'Edit Equipment',
+        this.selected_request,
+        [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Delete', role: 'destructive' },
+          { text: 'Apply', role: 'confirm', handler: checkQuantity },
+        ],
+        line.hovantProductBean,
+      ),
     );
     if (closed?.button === 'Delete') {
       await this.orders.remove(String(line._id), String(line._rev));

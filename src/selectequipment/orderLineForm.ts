@@ -1,5 +1,6 @@
 // The order line form shared by Add Equipment and Edit Equipment: a quantity and a comment.
 import type { FormButton, FormPopup, FormValues } from '../platform/popups.ts';
+import { isRecord } from '../records/guards.ts';
 
 export const QUANTITY_PROBLEM = 'Enter a quantity from 1 to 999.';
 export const MAX_QUANTITY = 999;
@@ -33,9 +34,17 @@ export function checkQuantity(values: FormValues): string | undefined {
   return parseQuantity(values.quantity) === null ? QUANTITY_PROBLEM : undefined;
 }
 
-export function orderLineForm(title: string, values: OrderLineValues, buttons: FormButton[]): FormPopup {
+/** The form popup, with the description of the product it is for under the title. */
+export function orderLineForm(
+  title: string,
+  values: OrderLineValues,
+  buttons: FormButton[],
+  product: unknown,
+): FormPopup {
+  const description = isRecord(product) ? product.description : undefined;
   return {
     title,
+    message: typeof description === 'string' ? description.trim() : '',
     fields: [
       { name: 'quantity', label: 'Quantity', kind: 'number', value: values.quantity },
       { name: 'text', label: 'Comments', kind: 'textarea', value: values.text, rows: 5 },

@@ -83,6 +83,7 @@ describe('choosing products', () => {
     ]);
     await choose(ctrl, 1, '4', 'with breaker');
     expect(popups.forms[0].title).toBe('Add Equipment');
+    expect(popups.forms[0].message).toBe('midi title');
     expect(ctrl.equipmentList[1].icon).toBe(MARKER.chosen);
     expect(ctrl.equipmentList[1].request).toEqual({ quantity: 4, text: 'with breaker' });
     expect(ctrl.selectedEquipmentList.map((p) => p.name)).toEqual(['midi']);

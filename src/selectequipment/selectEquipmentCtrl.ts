@@ -89,10 +89,15 @@ export class SelectEquipmentCtrl {
   async addHire(product: Product): Promise<void> {
     if (this.isChosen(product)) return this.askRemove(product);
     const closed = await this.popups.form(
-      orderLineForm('Add Equipment', this.selected_request, [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Apply', role: 'confirm', handler: checkQuantity },
-      ]),
+      orderLineForm(
+        'Add Equipment',
+        this.selected_request,
+        [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Apply', role: 'confirm', handler: checkQuantity },
+        ],
+        product,
+      ),
     );
     if (closed?.button === 'Apply') {
       const typed = readValues(closed.values);

@@ -19,6 +19,14 @@ export function categoryPicture(line: RequestBean): string | null {
   return icon ? 'img/' + icon : null;
 }
 
+/**
+ * The picture for a line's details: the product's own, else the category picture Home shows for the line,
+ * else the placeholder drawing, so the picture's place is never left blank.
+ */
+export function detailsPicture(line: RequestBean): string {
+  return text(line.hovantProductBean?.src) || categoryPicture(line) || 'img/placeholder.svg';
+}
+
 export function supplierLogo(line: RequestBean): string | null {
   return text(line.responderBusinessEntityBean?.logo) || null;
 }

@@ -321,17 +321,36 @@ describe('Home', () => {
     await waitForScreen(page, 'menu.home');
   });
 
-  it('follows the default organisation chosen in the side menu when it closes, and loads its lines at the next refresh', async () => {
+  it("loads the organisation chosen in the side menu when it closes, never showing the previous one's lines under its name", async () => {
     const { page, shown } = await openHome();
-    const before = await searches();
+    const murphyIds = shown.map((l) => l.id);
+    // Brennan's list takes a while: meanwhile Home must show none of Murphy's lines under Brennan's name.
+    await faults(server, [{ path: PATHS.search, delayMs: 1500, times: 1 }]);
+    await page.evaluate((ids) => {
+      const w = window as unknown as { mixed: string[] };
+      w.mixed = [];
+      const murphy = new Set(ids.map(String));
+      const look = () => {
+        const home = document.querySelector('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden)');
+        const title = home?.querySelector('ion-title')?.textContent?.trim();
+        if (title !== 'Brennan Builders') return;
+        for (const item of home?.querySelectorAll('.request-line') ?? [])
+          if (murphy.has(item.getAttribute('data-line-id') ?? ''))
+            w.mixed.push(item.getAttribute('data-line-id')!);
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }, murphyIds);
+
     await openSideMenu(page, 'menu.home');
     await page.locator('ion-menu').getByRole('radio', { name: 'Brennan Builders' }).click();
     await closeSideMenu(page);
     await expect.poll(() => home(page).locator('ion-title').textContent()).toBe('Brennan Builders');
-    expect(await homeIds(page)).toEqual(shown.slice(0, 40).map((l) => l.id));
-    expect(await searches()).toBe(before);
+    expect(await homeIds(page)).toEqual([]);
 
-    await pullDown(page);
     const brennan = shownOnHome(await serverLines(server, 502));
     await waitForHomeIds(
       page,
@@ -339,6 +358,7 @@ describe('Home', () => {
     );
     const calls = (await apiCalls(server)).filter((c) => c.path === PATHS.search);
     expect(calls.at(-1)?.body).toMatchObject({ sourceBusinessEntityBean: { id: 502 } });
+    expect(await page.evaluate(() => (window as unknown as { mixed: string[] }).mixed)).toEqual([]);
   });
 
   it('says so when the profile has no organisations', async () => {
@@ -346,6 +366,11 @@ describe('Home', () => {
     await loginAs(phone.page, DEMO.carol);
     await home(phone.page).getByText('Your profile has no organisations').waitFor();
     await expect(home(phone.page).locator('.request-line').count()).resolves.toBe(0);
+    await expect(home(phone.page).locator('ion-title').textContent()).resolves.toBe('No organisation');
+    const offered = await home(phone.page)
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim()));
+    expect(offered).toEqual(['Menu']);
     expect((await apiCalls(server)).filter((c) => c.path === PATHS.search)).toEqual([]);
   });
 
