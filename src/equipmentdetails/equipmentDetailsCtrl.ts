@@ -17,6 +17,7 @@ import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
 import {
+  NOT_KEPT,
   proofText,
   type ActionKind,
   type SentEntry,
@@ -33,7 +34,6 @@ export interface EquipmentDetailsDeps {
 }
 
 export const SEND_FAILED = 'The request could not be sent. Try again.';
-export const NOT_KEPT = 'The request could not be saved on this phone, so it was not sent. Try again.';
 
 export class EquipmentDetailsCtrl {
   /** The line from the hand-off slot; null when the slot held no request line. */

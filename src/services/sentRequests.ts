@@ -7,6 +7,8 @@ import type { ActionBean, ActionEndpoint, ActionService, PostAnswer, RatingWrapp
 import { toPlainJson, type Database } from './database.ts';
 
 export const SENT_STORE = 'sentRequests';
+/** What the user is told when an action could not be kept, and so was not sent. */
+export const NOT_KEPT = 'The request could not be saved on this phone, so it was not sent. Try again.';
 /** The store keeps this many entries, the newest. */
 export const MAX_ENTRIES = 500;
 
