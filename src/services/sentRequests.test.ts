@@ -104,19 +104,20 @@ describe('an action kept and sent', () => {
     expect(entry).toMatchObject({
       key: 'key-1',
       kind: 'collection',
-      confirmedAt: '2026-12-24T08:35:01.000Z',
+      // The action's creation time, read from its body.
+      confirmedAt: '2026-12-24T08:31:00.000Z',
       lineId: 50121,
       product: 'Small digger',
       site: 'Junction 2, Naas Road',
       organisation: 'Murphy Civil Engineering',
-      outcome: { state: 'accepted', at: '2026-12-24T08:35:02.000Z' },
+      outcome: { state: 'accepted', at: '2026-12-24T08:35:01.000Z' },
       post: { endpoint: 'action' },
     });
     expect(poster.posts.map((p) => [p.endpoint, p.key])).toEqual([['action', 'key-1']]);
   });
 
   it.each<[string, PostAnswer, SentEntry['outcome'], boolean]>([
-    ['accepted', { kind: 'accepted' }, { state: 'accepted', at: '2026-12-24T08:35:02.000Z' }, false],
+    ['accepted', { kind: 'accepted' }, { state: 'accepted', at: '2026-12-24T08:35:01.000Z' }, false],
     [
       'refused with a reason',
       { kind: 'refused', status: 200, reason: 'only equipment on hire can be collected' },

@@ -99,6 +99,12 @@ function isEntry(doc: unknown): doc is SentEntry {
   );
 }
 
+function createdAt(body: ActionBean | RatingWrapper): string | null {
+  const action: unknown = 'hovantActionBean' in body ? body.hovantActionBean : body;
+  const at = isRecord(action) ? action.dateCreated : null;
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
+}
+
 /** An entry can be sent again while its action's fate is unknown. */
 export function canSendAgain(entry: SentEntry): boolean {
   return entry.post !== undefined && entry.outcome.state === 'notConfirmed';
@@ -187,7 +193,8 @@ export class SentRequestsService {
       return this.send(last);
 
     const body = toPlainJson(await build());
-    const confirmedAt = this.now().toISOString();
+    // The action's own creation time is when the user asked; the proof shows the same moment.
+    const confirmedAt = createdAt(body) ?? this.now().toISOString();
     const key = this.newKey();
     const entry: SentEntry = {
       _id: `${confirmedAt}~${key}`,
