@@ -4,7 +4,7 @@ import { HttpFailure, type Http, type HttpResponse } from '../platform/http.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
-import { SENT_STORE } from '../services/sentRequests.ts';
+import { wipeSentRequests } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /**
@@ -83,7 +83,7 @@ export class LoginService {
     const [profileGone, requestsGone, sentGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
-      previousPerson === reply.operatorId ? true : this.dao.destroyDatabase(SENT_STORE),
+      previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
     ]);
     return {
       kind: 'accepted',

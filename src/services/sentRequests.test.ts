@@ -4,7 +4,7 @@ import { HttpFailure } from '../platform/http.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import type { Store, StoreEngine } from '../platform/storeEngine.ts';
 import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
-import { Database } from './database.ts';
+import { Database, GenericListDAO } from './database.ts';
 import {
   canSendAgain,
   entryText,
@@ -14,6 +14,7 @@ import {
   SENT_STORE,
   SentRequestsService,
   type SentEntry,
+  wipeSentRequests,
 } from './sentRequests.ts';
 
 /** The real memory store; `broken` hands out a destroyed handle, whose every operation the store refuses. */
@@ -204,6 +205,18 @@ describe('an action kept and sent', () => {
     const id = listed.ok ? listed.entries[0]._id : '';
     expect((await restarted.sendAgain(id)).kind).toBe('accepted');
     expect(poster.posts[1]).toEqual(poster.posts[0]);
+  });
+});
+
+describe("another user's login", () => {
+  it('wipes the entries, and a kept action of the earlier user is never sent again', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', action(1));
+    expect(await wipeSentRequests(new GenericListDAO(database as unknown as Database))).toBe(true);
+    // No listing between: what the service knew of the wiped store must not count.
+    await service.sendAction(LINE, 'collection', action(2));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2']);
+    expect((await entries()).map((e) => e.key)).toEqual(['key-2']);
   });
 });
 

@@ -4,7 +4,7 @@ import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { Store } from '../platform/storeEngine.ts';
 import type { ActionBean, ActionEndpoint, ActionService, PostAnswer, RatingWrapper } from './actions.ts';
-import { toPlainJson, type Database } from './database.ts';
+import { toPlainJson, type Database, type GenericListDAO } from './database.ts';
 
 export const SENT_STORE = 'sentRequests';
 /** What the user is told when an action could not be kept, and so was not sent. */
@@ -121,6 +121,23 @@ function orderItems(lines: readonly RequestBean[]): OrderItem[] {
   });
 }
 
+/** Wipes of the store in this run: every service then drops what it holds of the wiped store. */
+let wipes = 0;
+
+/** Empties the store, for the login of another user; true when it is gone. */
+export async function wipeSentRequests(dao: Pick<GenericListDAO, 'destroyDatabase'>): Promise<boolean> {
+  wipes += 1;
+  try {
+    return await dao.destroyDatabase(SENT_STORE);
+  } finally {
+    wipes += 1;
+  }
+}
+
+function newestFirst(a: SentEntry, b: SentEntry): number {
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
+}
+
 export class SentRequestsService {
   private readonly database: Pick<Database, 'getDatabase'>;
   private readonly poster: Pick<ActionService, 'postAction'>;
@@ -130,6 +147,12 @@ export class SentRequestsService {
   private readonly inFlight = new Map<string, Promise<SendResult>>();
   /** Order keys seen this run with their entry ids, so a resend finds its entry without a listing. */
   private readonly orderIds = new Map<string, string>();
+  /**
+   * The stored entries, newest first, as this run last read or wrote them: this service is the store's
+   * only writer, so a new action needs no listing. Null until read, after a failure and after a wipe.
+   */
+  private known: SentEntry[] | null = null;
+  private knownWipes = wipes;
 
   constructor(
     database: Pick<Database, 'getDatabase'>,
@@ -147,6 +170,22 @@ export class SentRequestsService {
     return this.database.getDatabase(SENT_STORE);
   }
 
+  private cached(): SentEntry[] | null {
+    return this.knownWipes === wipes ? this.known : null;
+  }
+
+  private remember(entries: SentEntry[] | null): void {
+    this.known = entries;
+    this.knownWipes = wipes;
+  }
+
+  /** The entries for a decision: those this run knows, else a listing. */
+  private async current(): Promise<ListResult> {
+    const known = this.cached();
+    if (known) return { ok: true, entries: known.map((e) => this.shown(e)) };
+    return this.list();
+  }
+
   /** A waiting entry that nothing in this run is sending was left by a run that ended before its answer. */
   private shown(entry: SentEntry): SentEntry {
     if (entry.outcome.state !== 'waiting' || this.inFlight.has(entry.key)) return entry;
@@ -155,16 +194,20 @@ export class SentRequestsService {
 
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
+    const since = wipes;
     let rows;
     try {
       rows = (await this.store().allDocs({ include_docs: true, descending: true })).rows;
     } catch (err) {
       console.warn('sent requests: store not read', (err as { name?: string }).name);
+      this.remember(null);
       return { ok: false };
     }
-    const entries: SentEntry[] = [];
-    for (const row of rows) if (isEntry(row.doc)) entries.push(this.shown(row.doc));
-    return { ok: true, entries };
+    const stored: SentEntry[] = [];
+    for (const row of rows) if (isEntry(row.doc)) stored.push(row.doc);
+    // A listing that a wipe overtook shows what it read, but is not kept.
+    if (since === wipes) this.remember(stored);
+    return { ok: true, entries: stored.map((e) => this.shown(toPlainJson(e))) };
   }
 
   /** The newest entries for one request line. */
@@ -184,7 +227,7 @@ export class SentRequestsService {
     kind: ActionKind,
     build: () => Promise<ActionBean | RatingWrapper>,
   ): Promise<SendResult> {
-    const all = await this.list();
+    const all = await this.current();
     if (!all.ok) return { kind: 'notKept' };
     const ref = lineRef(line);
     const last =
@@ -255,16 +298,22 @@ export class SentRequestsService {
 
   /** Insert or update by id; sets the entry's `_rev` to the stored one. */
   private async write(entry: SentEntry): Promise<boolean> {
+    const plain = toPlainJson(entry);
+    const known = this.cached();
     try {
-      const res = await this.store().put(
-        toPlainJson(entry) as unknown as Record<string, unknown> & { _id: string },
-      );
+      const res = await this.store().put(plain as unknown as Record<string, unknown> & { _id: string });
       entry._rev = res.rev;
-      return true;
+      plain._rev = res.rev;
     } catch (err) {
       console.warn('sent requests: entry not written', (err as { name?: string }).name);
+      this.remember(null);
       return false;
     }
+    if (known && known === this.cached()) {
+      const others = known.filter((e) => e._id !== plain._id);
+      this.remember([...others, plain].sort(newestFirst));
+    }
+    return true;
   }
 
   /** Drops the oldest entries beyond the bound; `count` is what the store now holds. */
@@ -274,7 +323,11 @@ export class SentRequestsService {
       const db = this.store();
       const oldest = await db.allDocs({ limit: count - MAX_ENTRIES });
       await db.bulkDocs(oldest.rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
+      const gone = new Set(oldest.rows.map((r) => r.id));
+      const known = this.cached();
+      if (known) this.remember(known.filter((e) => !gone.has(e._id)));
     } catch (err) {
+      this.remember(null);
       // The entries stay until the next new one tries again.
       console.warn('sent requests: oldest entries not dropped', (err as { name?: string }).name);
     }
@@ -326,7 +379,7 @@ export class SentRequestsService {
     let count = 0;
     if (!found) {
       // Unread, a new entry could stand beside the order's own: this send goes without one.
-      const all = await this.list();
+      const all = await this.current();
       if (!all.ok) return null;
       found = all.entries.find((e) => e.key === key && e.kind === 'order');
       count = all.entries.length;
