@@ -8,7 +8,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
-import { DEMO, loginAs, menuItem, openSideMenu, resetServer, withoutExpectedLoadFailures } from './flows.ts';
+import {
+  chooseProducts,
+  DEMO,
+  loginAs,
+  menuItem,
+  openSideMenu,
+  ORDER_API,
+  pendingBanner,
+  resetServer,
+  startOrder,
+  withoutExpectedLoadFailures,
+} from './flows.ts';
 import {
   chromiumPath,
   guardContext,
@@ -231,6 +242,34 @@ describe('kept on the phone', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an order', () => {
+  it("shows with its lines and the outcome of its last send, Home's upload included", async () => {
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    await loginAs(page);
+    provoked = [500];
+    await faults(server, [{ path: ORDER_API.create, method: 'POST', status: 500, times: 1 }]);
+    await startOrder(page);
+    await chooseProducts(page, 'Excavators', [['1.5 t Mini Digger', '2']]);
+    await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
+    await waitForScreen(page, 'menu.home');
+    // Home sends the refused order again at once, and the server takes it.
+    await pendingBanner(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => ((await devState(server)) as unknown as { createCalls: number }).createCalls)
+      .toBe(1);
+    await openSentRequests(page, 'menu.home');
+    expect((await listed(page)).map((e) => e.slice(0, 2))).toEqual([
+      ['accepted', 'Order · 1.5 t Mini Digger'],
+    ]);
+    await entries(page).first().getByRole('button').first().click();
+    const shown = entries(page).first().locator('.details');
+    await expect.poll(() => shown.locator('.items li').allTextContents()).toEqual(['1.5 t Mini Digger × 2']);
+    await expect(shown.textContent()).resolves.toMatch(/Sends2/);
+    expect(await entries(page).first().getByRole('button', { name: 'Send again' }).count()).toBe(0);
   });
 });
 
