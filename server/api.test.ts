@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductGroup, ProfileDocument, RequestBean } from '../src/records/index.ts';
-import { PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
+import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
 let alice: string;
@@ -441,6 +441,61 @@ describe('actions', () => {
       ['action', 50101, 'SUCCESS'],
       ['action', 50101, 'FAILED'],
     ]);
+  });
+});
+
+describe('action and rating keys', () => {
+  it.each([
+    ['an action', PATHS.action, () => action(50121, 2005), 'action'],
+    ['a rating', PATHS.rating, () => rating(50116), 'rating'],
+  ])(
+    'answers %s sent twice under one key with the first answer and takes it once',
+    async (_c, path, body, kind) => {
+      const headers = { 'idempotency-key': `key-${kind}` };
+      const first = await backend.call('POST', path, body(), { token: alice, headers });
+      const again = await backend.call('POST', path, body(), { token: alice, headers });
+      expect(first.json()).toMatchObject({ status: 'SUCCESS' });
+      expect([again.status, again.text]).toEqual([first.status, first.text]);
+      const state = (await backend.call('GET', '/__dev/state')).json<{ actions: { kind: string }[] }>();
+      expect(state.actions.map((a) => a.kind)).toEqual([kind]);
+    },
+  );
+
+  it('replays the first answer after the line moved on, and takes a new key as a new action', async () => {
+    const send = (key: string) =>
+      backend.call('POST', PATHS.action, action(50107, 2052), {
+        token: alice,
+        headers: { 'idempotency-key': key },
+      });
+    const first = await send('cancel-1');
+    expect(first.json()).toMatchObject({ status: 'SUCCESS' });
+    expect((await send('cancel-1')).text).toBe(first.text);
+    expect((await send('cancel-2')).json()).toMatchObject({
+      status: 'FAILED',
+      reason: expect.stringMatching(/already cancelled/),
+    });
+  });
+
+  it('takes the action when the answer was lost after handling, and the repeat gets that answer', async () => {
+    await backend.call('POST', '/__dev/faults', {
+      rules: [{ path: PATHS.action, method: 'POST', dropAfterHandling: true, times: 1 }],
+    });
+    const url = await listen(backend);
+    const send = () =>
+      fetch(url + PATHS.action, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${alice}`,
+          'idempotency-key': 'lost-1',
+        },
+        body: JSON.stringify(action(50121, 2005)),
+      });
+    await expect(send()).rejects.toThrow();
+    const again = await send();
+    expect(await again.json()).toMatchObject({ status: 'SUCCESS', requestId: 50121 });
+    const state = (await backend.call('GET', '/__dev/state')).json<{ actions: unknown[] }>();
+    expect(state.actions).toHaveLength(1);
   });
 });
 

@@ -73,6 +73,22 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
     return reply.code(first.status).type(JSON_TYPE).send(first.payload);
   }
 
+  /** Handles a call once per idempotency key; a repeat gets the first answer as it was sent. */
+  function once(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    handle: () => { status: number; body: unknown },
+  ): FastifyReply {
+    const key = req.headers['idempotency-key'];
+    // Another call with the same key may have been answered since this one was checked.
+    const first = typeof key === 'string' ? backend.firstReply(req.personId, key) : undefined;
+    if (first) return reply.code(first.status).type(JSON_TYPE).send(first.payload);
+    const answer = handle();
+    const payload = JSON.stringify(answer.body);
+    if (typeof key === 'string') backend.keepReply(req.personId, key, { status: answer.status, payload });
+    return reply.code(answer.status).type(JSON_TYPE).send(payload);
+  }
+
   app.post<{ Body: Credentials }>(API.login, { schema: { body: credentialsSchema } }, async (req, reply) => {
     const user = backend.findUser(req.body.username, req.body.password);
     if (!user) return reply.code(401).send(errorBody('Unauthorized', 'Unknown user name or wrong password'));
@@ -124,28 +140,23 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
   app.post<{ Body: { hovantRequestBeans: OrderLine[] } }>(
     API.create,
     { schema: { body: createSchema }, preValidation: [authenticate, replayKnownKey] },
-    async (req, reply) => {
-      const key = req.headers['idempotency-key'];
-      // Another call with the same key may have been answered since this one was checked.
-      const first = typeof key === 'string' ? backend.firstReply(req.personId, key) : undefined;
-      if (first) return reply.code(first.status).type(JSON_TYPE).send(first.payload);
-      const answer = backend.state.createOrder(req.personId, req.body.hovantRequestBeans);
-      const payload = JSON.stringify(answer.body);
-      if (typeof key === 'string') backend.keepReply(req.personId, key, { status: answer.status, payload });
-      return reply.code(answer.status).type(JSON_TYPE).send(payload);
-    },
+    async (req, reply) =>
+      once(req, reply, () => backend.state.createOrder(req.personId, req.body.hovantRequestBeans)),
   );
 
+  // Actions and ratings take keys as orders do: a phone that lost the answer sends the same action again.
   app.post<{ Body: ActionBody }>(
     API.action,
-    { schema: { body: actionSchema }, preValidation: authenticate },
-    async (req) => backend.state.act(req.personId, req.body),
+    { schema: { body: actionSchema }, preValidation: [authenticate, replayKnownKey] },
+    async (req, reply) =>
+      once(req, reply, () => ({ status: 200, body: backend.state.act(req.personId, req.body) })),
   );
 
   app.post<{ Body: RatingPost }>(
     API.rating,
-    { schema: { body: ratingPostSchema }, preValidation: authenticate },
-    async (req) => backend.state.rate(req.personId, req.body),
+    { schema: { body: ratingPostSchema }, preValidation: [authenticate, replayKnownKey] },
+    async (req, reply) =>
+      once(req, reply, () => ({ status: 200, body: backend.state.rate(req.personId, req.body) })),
   );
 
   app.get<{ Params: { entityId: string } }>(

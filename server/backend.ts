@@ -19,7 +19,7 @@ export interface CallRecord {
   at: number;
 }
 
-/** The first answer to an order with an idempotency key, sent again for every repeat. */
+/** The first answer to an order, action or rating with an idempotency key, sent again for every repeat. */
 export interface StoredReply {
   status: number;
   payload: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildRoutes, fullPath, SCREEN_MAP, screenAt, showSideMenuOf, type ScreenId } from './routes.ts';
 
 describe('screen map', () => {
-  it('registers the fourteen screens in order', () => {
+  it('registers every screen in order', () => {
     expect(SCREEN_MAP.map((e) => e.id)).toEqual([
       'menu',
       'login',
@@ -18,6 +18,7 @@ describe('screen map', () => {
       'menu.myOrganisations',
       'menu.myProjects',
       'menu.myLocations',
+      'menu.sentRequests',
     ]);
   });
 
@@ -35,6 +36,7 @@ describe('screen map', () => {
     ['menu.myOrganisations', false],
     ['menu.myProjects', false],
     ['menu.myLocations', false],
+    ['menu.sentRequests', true],
   ])('%s shows the menu button: %s', (id, shown) => {
     expect(showSideMenuOf(id)).toBe(shown);
   });
@@ -44,6 +46,7 @@ describe('screen map', () => {
     ['menu.home', '/side-menu21/page3'],
     ['menu.equipmentDetails', '/side-menu21/page345'],
     ['menu.selectEquipment', '/side-menu21/page1337'],
+    ['menu.sentRequests', '/side-menu21/sent-requests'],
   ])('%s lives at %s', (id, path) => {
     expect(fullPath(id)).toBe(path);
     expect(screenAt(path)).toBe(id);

@@ -16,7 +16,8 @@ export type ScreenId =
   | 'menu.myProfile'
   | 'menu.myOrganisations'
   | 'menu.myProjects'
-  | 'menu.myLocations';
+  | 'menu.myLocations'
+  | 'menu.sentRequests';
 
 export interface ScreenEntry {
   id: ScreenId;
@@ -44,6 +45,7 @@ export const SCREEN_MAP: readonly ScreenEntry[] = [
   { id: 'menu.myOrganisations', path: '/page7', title: 'My organisations', showSideMenu: false },
   { id: 'menu.myProjects', path: '/page9', title: 'My Projects', showSideMenu: false },
   { id: 'menu.myLocations', path: '/page8', title: 'My Locations', showSideMenu: false },
+  { id: 'menu.sentRequests', path: '/sent-requests', title: 'Sent Requests' },
 ];
 
 const frame = SCREEN_MAP[0];
@@ -89,6 +91,7 @@ const framed: Record<Exclude<ScreenId, 'menu' | 'login' | 'signUp'>, Loader> = {
   'menu.myOrganisations': () => import('./myorganisations/MyOrganisationsPage.vue'),
   'menu.myProjects': () => import('./myprojects/MyProjectsPage.vue'),
   'menu.myLocations': () => import('./mylocations/MyLocationsPage.vue'),
+  'menu.sentRequests': () => import('./sentrequests/SentRequestsPage.vue'),
 };
 
 export function buildRoutes(): RouteRecordRaw[] {

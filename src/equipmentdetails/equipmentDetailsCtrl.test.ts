@@ -3,7 +3,17 @@ import type { RequestBean } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
 import { ActionDefinitions } from '../services/actionDefinitions.ts';
-import type { ActionBean, DeliveryRating, RatingWrapper } from '../services/actions.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { Store } from '../platform/storeEngine.ts';
+import type {
+  ActionBean,
+  ActionEndpoint,
+  DeliveryRating,
+  PostAnswer,
+  RatingWrapper,
+} from '../services/actions.ts';
+import { Database } from '../services/database.ts';
+import { SentRequestsService } from '../services/sentRequests.ts';
 import { EquipmentDetailsCtrl } from './equipmentDetailsCtrl.ts';
 
 class FakePopups implements Popups {
@@ -51,6 +61,27 @@ class FakeActions {
     this.ratingPosts++;
     return this.succeed;
   }
+  keys: string[] = [];
+  answer: PostAnswer | null = null;
+  async postAction(
+    endpoint: ActionEndpoint,
+    _body: ActionBean | RatingWrapper,
+    key: string,
+  ): Promise<PostAnswer> {
+    if (endpoint === 'rating') this.ratingPosts++;
+    else this.plainPosts++;
+    this.keys.push(key);
+    return this.answer ?? (this.succeed ? { kind: 'accepted' } : { kind: 'notConfirmed' });
+  }
+}
+
+/** The real memory store; `broken` hands out a destroyed handle, which refuses every operation. */
+class BreakableDatabase extends Database {
+  broken = false;
+  dead: Store | null = null;
+  getDatabase(name: string): Store {
+    return this.broken && this.dead ? this.dead : super.getDatabase(name);
+  }
 }
 
 function line(type: [number, string], status: string, extra: Partial<RequestBean> = {}): RequestBean {
@@ -86,10 +117,17 @@ let slot: object;
 let back: ScreenId | null;
 let roots: ScreenId[];
 let ctrl: EquipmentDetailsCtrl;
+let database: BreakableDatabase;
+let sent: SentRequestsService;
 
-beforeEach(() => {
+beforeEach(async () => {
   popups = new FakePopups();
   actions = new FakeActions();
+  const engine = createMemoryEngine();
+  database = new BreakableDatabase(engine);
+  database.dead = engine.open('destroyed');
+  await database.dead.destroy();
+  sent = new SentRequestsService(database, actions);
   slot = {};
   back = 'menu.home';
   roots = [];
@@ -97,6 +135,7 @@ beforeEach(() => {
     passDetails: { receive: () => slot as never },
     nav: { backView: () => back, root: async (id: ScreenId) => void roots.push(id) },
     actions,
+    sent,
     definitions: new ActionDefinitions(),
     popups,
   });
@@ -350,6 +389,64 @@ describe('actions', () => {
     await ctrl.complete();
     expect(popups.plain).toEqual(['failed to send rating']);
     expect(popups.alerts).toEqual([]);
+    expect(roots).toEqual([]);
+  });
+});
+
+describe('what was sent for the line', () => {
+  const proof = async () => {
+    await ctrl.loadProof();
+    return ctrl.proof.map((e) => ctrl.proofLine(e).replace(/ \d+ [A-Z][a-z]{2} \d{2}:\d{2}/, ' <time>'));
+  };
+
+  it('shows the newest three entries of this line under the header, and only this line', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.answer = { kind: 'refused', status: 200, reason: 'not yet' };
+    await ctrl.breakdown();
+    await ctrl.collect();
+    await ctrl.breakdown();
+    actions.answer = { kind: 'accepted' };
+    await ctrl.collect();
+    open(line(DELIVERY, 'Completed', { id: 7002 }), 'menu.myEquipment');
+    await ctrl.collect();
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    expect(await proof()).toEqual([
+      'Collection requested <time> · accepted',
+      'Breakdown requested <time> · refused',
+      'Collection requested <time> · refused',
+    ]);
+  });
+
+  it('sends the kept action again on a second confirm after no answer, and a new one after an answer', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.succeed = false;
+    await ctrl.collect();
+    expect(await proof()).toEqual(['Collection requested <time> · not confirmed']);
+    actions.succeed = true;
+    await ctrl.collect();
+    await ctrl.collect();
+    expect(actions.built).toHaveLength(2);
+    expect(new Set(actions.keys.slice(0, 2)).size).toBe(1);
+    expect(actions.keys[2]).not.toBe(actions.keys[0]);
+    expect(roots).toEqual(['menu.home', 'menu.home']);
+  });
+
+  it('says so when the store fails: nothing is sent, and the proof is "not read", not empty', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    database.broken = true;
+    await ctrl.collect();
+    expect(actions.plainPosts).toBe(0);
+    expect(popups.alerts).toEqual([
+      ['Hovant Notice', 'The request could not be saved on this phone, so it was not sent. Try again.'],
+    ]);
+    expect([ctrl.proof, ctrl.proofFailed]).toEqual([[], true]);
+    popups.formAnswers = [{ button: 'Rate' }];
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    await ctrl.complete();
+    expect([actions.ratingPosts, popups.plain]).toEqual([
+      0,
+      ['The request could not be saved on this phone, so it was not sent. Try again.'],
+    ]);
     expect(roots).toEqual([]);
   });
 });

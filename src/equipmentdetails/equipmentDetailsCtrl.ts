@@ -16,11 +16,19 @@ import {
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
+import {
+  NOT_KEPT,
+  proofText,
+  type ActionKind,
+  type SentEntry,
+  type SentRequestsService,
+} from '../services/sentRequests.ts';
 
 export interface EquipmentDetailsDeps {
   passDetails: Pick<PassDetailsService, 'receive'>;
   nav: Pick<Navigation, 'backView' | 'root'>;
-  actions: Pick<ActionService, 'buildAction' | 'createAction' | 'createActionWithRating'>;
+  actions: Pick<ActionService, 'buildAction'>;
+  sent: Pick<SentRequestsService, 'sendAction' | 'forLine'>;
   definitions: Pick<ActionDefinitions, 'get'>;
   popups: Popups;
 }
@@ -36,8 +44,13 @@ export class EquipmentDetailsCtrl {
   emailsOpen = false;
   contacts: SupplierContact[] = [];
   rating: DeliveryRating = freshRating();
+  /** What was sent for this line, newest first, at most three. */
+  proof: SentEntry[] = [];
+  /** The sent requests could not be read: said so, rather than shown as none. */
+  proofFailed = false;
 
   private readonly deps: EquipmentDetailsDeps;
+  private proofReads = 0;
 
   constructor(deps: EquipmentDetailsDeps) {
     this.deps = deps;
@@ -54,6 +67,24 @@ export class EquipmentDetailsCtrl {
     if (back !== null) this.origin = back;
     const list: unknown = this.line?.responderBusinessEntityBean?.contactDetails;
     this.contacts = Array.isArray(list) ? list.filter(isRecord) : [];
+    this.proof = [];
+    this.proofFailed = false;
+    void this.loadProof();
+  }
+
+  /** Reads the line's sent entries; a read overtaken by a later one is dropped. */
+  async loadProof(): Promise<void> {
+    const read = ++this.proofReads;
+    const lineId = this.line?.id;
+    if (typeof lineId !== 'number') return;
+    const result = await this.deps.sent.forLine(lineId, 3);
+    if (read !== this.proofReads) return;
+    this.proof = result.ok ? result.entries : [];
+    this.proofFailed = !result.ok;
+  }
+
+  proofLine(entry: SentEntry): string {
+    return proofText(entry);
   }
 
   get fromHome(): boolean {
@@ -126,23 +157,23 @@ export class EquipmentDetailsCtrl {
   }
 
   cancel(): Promise<void> {
-    return this.confirmed('cancel the ' + this.typeText, this.codes?.type.cancelled ?? 2052);
+    return this.confirmed('cancel the ' + this.typeText, 'cancel', this.codes?.type.cancelled ?? 2052);
   }
 
   complete(): Promise<void> {
     if (this.line?.requestType?.id === RequestTypeId.delivery) return this.rate();
-    return this.confirmed('complete the ' + this.typeText, REQUEST_COMPLETE);
+    return this.confirmed('complete the ' + this.typeText, 'complete', REQUEST_COMPLETE);
   }
 
   breakdown(): Promise<void> {
-    return this.confirmed(' create a breakdown', this.codes?.type.breakdown ?? 2002);
+    return this.confirmed(' create a breakdown', 'breakdown', this.codes?.type.breakdown ?? 2002);
   }
 
   collect(): Promise<void> {
-    return this.confirmed(' create a collection', this.codes?.type.collection ?? 2005);
+    return this.confirmed(' create a collection', 'collection', this.codes?.type.collection ?? 2005);
   }
 
-  private async confirmed(message: string, code: number): Promise<void> {
+  private async confirmed(message: string, kind: ActionKind, code: number): Promise<void> {
     const line = this.line;
     if (!line) return;
     const ok = await this.deps.popups.confirm(
@@ -150,9 +181,16 @@ export class EquipmentDetailsCtrl {
       'Are you sure you wish to ' + message + ' request.',
     );
     if (!ok) return;
-    const action = await this.deps.actions.buildAction(line, code);
-    if (await this.deps.actions.createAction(action)) await this.deps.nav.root('menu.home');
-    else await this.deps.popups.alert(NOTICE_TITLE, SEND_FAILED);
+    // A kept action of this kind whose fate is unknown goes again as it was; else a new one is built.
+    const result = await this.deps.sent.sendAction(line, kind, () =>
+      this.deps.actions.buildAction(line, code),
+    );
+    if (result.kind === 'accepted') {
+      await this.deps.nav.root('menu.home');
+      return;
+    }
+    await this.loadProof();
+    await this.deps.popups.alert(NOTICE_TITLE, result.kind === 'notKept' ? NOT_KEPT : SEND_FAILED);
   }
 
   private async rate(): Promise<void> {
@@ -162,8 +200,15 @@ export class EquipmentDetailsCtrl {
     const result = await this.deps.popups.form(ratingPopup(this.rating));
     if (!result || result.button !== RATE_BUTTON) return;
     this.rating = ratingFrom(result.values, this.rating);
-    const wrapper = await this.deps.actions.buildAction(line, REQUEST_COMPLETE, { ...this.rating });
-    if (await this.deps.actions.createActionWithRating(wrapper)) await this.deps.nav.root('menu.home');
-    else await this.deps.popups.plainAlert(RATING_FAILED);
+    const rating = { ...this.rating };
+    const sent = await this.deps.sent.sendAction(line, 'rating', () =>
+      this.deps.actions.buildAction(line, REQUEST_COMPLETE, rating),
+    );
+    if (sent.kind === 'accepted') {
+      await this.deps.nav.root('menu.home');
+      return;
+    }
+    await this.loadProof();
+    await this.deps.popups.plainAlert(sent.kind === 'notKept' ? NOT_KEPT : RATING_FAILED);
   }
 }

@@ -4,7 +4,16 @@ import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '.
 import type { ScreenId } from '../routes.ts';
 import { MemoryStore } from '../platform/settings.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
-import type { ActionBean, DeliveryRating, RatingWrapper } from '../services/actions.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type {
+  ActionBean,
+  ActionEndpoint,
+  DeliveryRating,
+  PostAnswer,
+  RatingWrapper,
+} from '../services/actions.ts';
+import { Database } from '../services/database.ts';
+import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
@@ -122,6 +131,10 @@ class FakeActions {
     this.posted.push(w);
     return this.succeed;
   }
+  async postAction(_endpoint: ActionEndpoint, body: ActionBean | RatingWrapper): Promise<PostAnswer> {
+    this.posted.push(body as RatingWrapper);
+    return this.succeed ? { kind: 'accepted' } : { kind: 'notConfirmed' };
+  }
 }
 
 class FakePending extends NoPendingUpload {
@@ -152,6 +165,7 @@ beforeEach(() => {
     {
       requests,
       actions,
+      sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
       popups,
       settings: new SettingsService(plain, new MemoryStore()),
       passDetails: { send: (r: object) => void sent.push(r) },
@@ -502,6 +516,20 @@ describe('status icon and rating', () => {
     expect(popups.plain).toEqual(['failed to send rating']);
     expect(requests.searches).toHaveLength(1);
     expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
+  it('sends the kept rating again, as it was, after one that got no answer', async () => {
+    const l = ready();
+    actions.succeed = false;
+    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
+    await ctrl.rateDelivery(l);
+    actions.succeed = true;
+    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
+    await ctrl.rateDelivery(l);
+    expect(actions.built).toHaveLength(1);
+    expect(actions.posted).toHaveLength(2);
+    expect(actions.posted[1]).toEqual(actions.posted[0]);
+    expect(popups.plain).toEqual(['failed to send rating']);
   });
 
   it('sends nothing on Cancel and offers the stars last chosen in the next popup, until the next set-up', async () => {

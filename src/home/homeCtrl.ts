@@ -10,12 +10,14 @@ import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
+import type { SentRequestsService } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from './pendingUpload.ts';
 
 export interface HomeDeps {
   requests: Pick<RequestService, 'getProfile' | 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
-  actions: Pick<ActionService, 'buildAction' | 'createActionWithRating'>;
+  actions: Pick<ActionService, 'buildAction'>;
+  sent: Pick<SentRequestsService, 'sendAction'>;
   passDetails: Pick<PassDetailsService, 'send'>;
   settings: Pick<SettingsService, 'get' | 'set'>;
   popups: Popups;
@@ -302,9 +304,12 @@ export class HomeCtrl {
     // The stars chosen stay for the next popup of this showing, also after Cancel.
     this.rating = ratingFrom(result.values, this.rating);
     if (result.button !== RATE_BUTTON) return;
-    const wrapper = await this.deps.actions.buildAction(line, REQUEST_COMPLETE, { ...this.rating });
-    const sent = await this.deps.actions.createActionWithRating(wrapper);
-    if (sent) void this.getEquipment();
+    const rating = { ...this.rating };
+    // A kept rating of this line whose fate is unknown goes again as it was, under its key.
+    const sent = await this.deps.sent.sendAction(line, 'rating', () =>
+      this.deps.actions.buildAction(line, REQUEST_COMPLETE, rating),
+    );
+    if (sent.kind === 'accepted') void this.getEquipment();
     else await this.deps.popups.plainAlert(RATING_FAILED);
   }
 

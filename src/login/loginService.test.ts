@@ -7,6 +7,7 @@ import { Database, GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
+import { SENT_STORE } from '../services/sentRequests.ts';
 import { SettingKey, SettingsService } from '../services/settings.ts';
 import { LoginService, readLoginReply } from './loginService.ts';
 
@@ -97,6 +98,19 @@ describe('LoginService.login', () => {
     expect(t.endpoints.getendpoints().jsonwebtoken).toBe('tok-alice');
     expect(await t.dao.getGenericObjs(STORE.userProfile)).toEqual([]);
     expect(await t.dao.getGenericObjs(STORE.requests)).toEqual([]);
+  });
+
+  it.each([
+    ['another user', '102', 0],
+    ['no earlier user', null, 0],
+    ['the same user again', '101', 1],
+  ])('empties the sent requests when %s logged in before', async (_c, previous, kept) => {
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+    if (previous) await t.settings.set(SettingKey.personId, previous);
+    await t.dao.putGenericObjs(SENT_STORE, [{ _id: '2026-12-24T08:35:00.000Z~k1', key: 'k1' }]);
+    const result = await t.service.login('alice', 'pw');
+    expect(result).toMatchObject({ kind: 'accepted', cleared: true });
+    expect(await t.dao.getGenericObjs(SENT_STORE)).toHaveLength(kept);
   });
 
   it('sends the login to the host and port saved since the last login', async () => {

@@ -4,12 +4,13 @@ import { HttpFailure, type Http, type HttpResponse } from '../platform/http.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
+import { wipeSentRequests } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /**
  * What a press of "Log in" got from the server:
  * - `accepted`: status 200 with a usable person number and token; the login values are written and the
- *   previous user's stores destroyed (`cleared` says whether both destroys worked);
+ *   previous user's stores destroyed (`cleared` says whether every destroy worked);
  * - `refused`: an answer that is no usable login; nothing was written;
  * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer).
  */
@@ -70,6 +71,8 @@ export class LoginService {
 
     // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
     const server = this.endpoints.server();
+    // The phone's proof of what was sent belongs to its user: it survives their own next login only.
+    const previousPerson = await this.settings.get(SettingKey.personId);
     await this.settings.set(SettingKey.token, reply.jwtToken);
     await this.settings.set(SettingKey.personId, reply.operatorId);
     await this.settings.set(SettingKey.defaultOrganisation, '');
@@ -83,11 +86,17 @@ export class LoginService {
     if (server !== null) record.tokenServer = server;
     else delete record.tokenServer;
 
-    const [profileGone, requestsGone] = await Promise.all([
+    const [profileGone, requestsGone, sentGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
+      previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
     ]);
-    return { kind: 'accepted', personId: reply.operatorId, cleared: profileGone && requestsGone, response };
+    return {
+      kind: 'accepted',
+      personId: reply.operatorId,
+      cleared: profileGone && requestsGone && sentGone,
+      response,
+    };
   }
 
   /** True when a profile came back and is stored; a reply that is no profile is not stored. */

@@ -1,4 +1,5 @@
 // The ordering services, one of each for the app's run, and what start-up registers for them.
+import { actionServices } from '../actionWiring.ts';
 import type { AppContext } from '../context.ts';
 import { OrderUpload, type PendingUpload, type PendingUploadState } from '../home/pendingUpload.ts';
 import { RequestReviewService } from '../requestreview/requestReviewService.ts';
@@ -6,7 +7,7 @@ import { EquipmentGroupService } from '../selectequipmentgroup/equipmentGroupSer
 import { serial, type Serial } from '../services/serial.ts';
 import { NewRequestService } from './newRequestService.ts';
 
-type Ctx = Pick<AppContext, 'single' | 'dao' | 'settings' | 'http' | 'endpoints' | 'popups'>;
+type Ctx = Pick<AppContext, 'single' | 'dao' | 'database' | 'settings' | 'http' | 'endpoints' | 'popups'>;
 
 export function orderServices(ctx: Ctx): {
   newRequest: NewRequestService;
@@ -19,7 +20,7 @@ export function orderServices(ctx: Ctx): {
     newRequest,
     review: ctx.single(
       'requestReviewService',
-      () => new RequestReviewService(ctx.http, ctx.endpoints, ctx.dao, newRequest),
+      () => new RequestReviewService(ctx.http, ctx.endpoints, ctx.dao, newRequest, actionServices(ctx).sent),
     ),
     groups: ctx.single(
       'equipmentGroupService',

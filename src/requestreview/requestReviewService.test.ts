@@ -10,7 +10,9 @@ import {
   template,
   type Answer,
 } from '../newrequest/orderFixtures.ts';
-import type { GenericListDAO } from '../services/database.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { Database, type GenericListDAO } from '../services/database.ts';
+import { SentRequestsService } from '../services/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { IDEMPOTENCY_HEADER, RequestReviewService } from './requestReviewService.ts';
@@ -63,6 +65,26 @@ describe('makeRequest', () => {
       expected,
     );
     warn.mockRestore();
+  });
+});
+
+describe('the order in the sent requests', () => {
+  it.each<[string, Answer, string[]]>([
+    ['taken', { status: 200 }, ['accepted']],
+    ['refused', { status: 400, body: { message: 'no site' } }, ['refused']],
+    ['not answered', 'no answer', ['notConfirmed']],
+  ])('keeps an order %s under its key, one entry for every send', async (_c, answer, states) => {
+    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
+      postAction: async () => ({ kind: 'accepted' }),
+    });
+    const review = new RequestReviewService(new FakeHttp(answer), endpointsFor(settings), dao, orders, sent);
+    const body = { hovantRequestBeans: [orderLine('1'), orderLine('2')] };
+    await review.makeRequest(body, 'key-1');
+    await review.makeRequest(body, 'key-1');
+    const listed = await sent.list();
+    expect(listed.ok && listed.entries.map((e) => [e.key, e.kind, e.sends, e.outcome.state])).toEqual(
+      states.map((s) => ['key-1', 'order', 2, s]),
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
+import type { SentRequestsService } from '../services/sentRequests.ts';
 
 export interface CreateBody {
   hovantRequestBeans: RequestBean[];
@@ -26,17 +27,20 @@ export class RequestReviewService {
   private readonly endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>;
   private readonly dao: GenericListDAO;
   private readonly mark: OrderMark;
+  private readonly proof: Pick<SentRequestsService, 'trackOrder'> | null;
 
   constructor(
     http: Http,
     endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>,
     dao: GenericListDAO,
     mark: OrderMark,
+    proof: Pick<SentRequestsService, 'trackOrder'> | null = null,
   ) {
     this.http = http;
     this.endpoints = endpoints;
     this.dao = dao;
     this.mark = mark;
+    this.proof = proof;
   }
 
   /**
@@ -49,7 +53,10 @@ export class RequestReviewService {
       const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
       const headers: Record<string, string> = {};
       if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
-      const res = await this.http.send({ method: 'POST', url, body, headers });
+      const send = () => this.http.send({ method: 'POST', url, body, headers });
+      const res = this.proof
+        ? await this.proof.trackOrder(body.hovantRequestBeans, idempotencyKey, send)
+        : await send();
       return { status: res.status, body: res.body };
     } catch (err) {
       if (!(err instanceof HttpFailure)) console.warn('order post not sent');

@@ -225,3 +225,58 @@ describe('posting', () => {
     expect(http.sent).toEqual([]);
   });
 });
+
+describe('posting under a key', () => {
+  const failure = (status: number) =>
+    new HttpFailure({ status, body: null, request: { method: 'POST', url: '' } });
+  it.each([
+    ['SUCCESS', { status: 200, body: { status: 'SUCCESS' } }, { kind: 'accepted' }],
+    [
+      'SUCCESS with a server error status',
+      { status: 500, body: { status: 'SUCCESS' } },
+      { kind: 'accepted' },
+    ],
+    [
+      'FAILED with a reason',
+      { status: 200, body: { status: 'FAILED', reason: 'a Completed delivery cannot be cancelled' } },
+      { kind: 'refused', status: 200, reason: 'a Completed delivery cannot be cancelled' },
+    ],
+    [
+      'an error status with a message',
+      { status: 400, body: { error: 'Bad Request', message: 'body/requestId must be number' } },
+      { kind: 'refused', status: 400, reason: 'body/requestId must be number' },
+    ],
+    [
+      'an object without reason',
+      { status: 200, body: { ok: true } },
+      { kind: 'refused', status: 200, reason: null },
+    ],
+    // A gateway or an unreadable body says nothing about whether the server took the action.
+    [
+      'a gateway time-out',
+      { status: 504, body: { message: 'upstream timed out' } },
+      { kind: 'notConfirmed' },
+    ],
+    ['an unreadable body', { status: 200, body: '{"status":"SUCC' }, { kind: 'notConfirmed' }],
+    ['a list', { status: 200, body: [{ status: 'SUCCESS' }] }, { kind: 'notConfirmed' }],
+    ['no answer', failure(408), { kind: 'notConfirmed' }],
+    ['a failed re-authentication', failure(403), { kind: 'notConfirmed' }],
+  ])('tells %s apart', async (_c, answer, want) => {
+    http.answer = answer as Partial<HttpResponse> | Error;
+    const action = await service.buildAction(LINE, 2052);
+    expect(await service.postAction('action', action, 'key-1')).toEqual(want);
+    expect(http.sent[0].headers).toEqual({ 'Idempotency-Key': 'key-1' });
+    expect(http.sent[0].body).toBe(action);
+  });
+
+  it('posts a rating to its own address under its key', async () => {
+    const wrapper = await service.buildAction(LINE, REQUEST_COMPLETE, freshRating());
+    await service.postAction('rating', wrapper, 'key-r');
+    expect(http.sent.map((r) => [r.url, r.headers])).toEqual([
+      [
+        'http://hire.test:7000/HovantServices/api/action/createactionwithrating/',
+        { 'Idempotency-Key': 'key-r' },
+      ],
+    ]);
+  });
+});

@@ -1,7 +1,7 @@
 // Action and rating records built from one request line, and their posts.
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import type { Http } from '../platform/http.ts';
+import { HttpFailure, type Http } from '../platform/http.ts';
 import { ActionDefinitions } from './actionDefinitions.ts';
 import type { Endpoints } from './endpoints.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
@@ -75,6 +75,27 @@ function scheduled(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
   return null;
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export type ActionEndpoint = 'action' | 'rating';
+
+export type PostAnswer =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; status: number; reason: string | null }
+  | { kind: 'notConfirmed' };
+
+/** Statuses a gateway gives when it could not hear the server: the action may have been taken behind it. */
+const GATEWAY = new Set([502, 503, 504]);
+
+/** What an answer says about an action. A body that is no JSON object cannot say that it was refused. */
+export function answerOf(status: number, body: unknown): PostAnswer {
+  if (isRecord(body) && body.status === 'SUCCESS') return { kind: 'accepted' };
+  if (GATEWAY.has(status) || !isRecord(body)) return { kind: 'notConfirmed' };
+  const reason =
+    typeof body.reason === 'string' ? body.reason : typeof body.message === 'string' ? body.message : null;
+  return { kind: 'refused', status, reason };
 }
 
 export class ActionService {
@@ -153,6 +174,29 @@ export class ActionService {
 
   createActionWithRating(wrapper: RatingWrapper): Promise<boolean> {
     return this.post(this.endpoints.getendpoints().createActionWithRatingUrl, wrapper);
+  }
+
+  /**
+   * Posts an action or a rating under its idempotency key and tells what became of it: `accepted` when the
+   * answer says "SUCCESS", `refused` when a readable answer says otherwise, `notConfirmed` when no answer
+   * the app can read came back, so the server may or may not have taken it.
+   */
+  async postAction(
+    endpoint: ActionEndpoint,
+    body: ActionBean | RatingWrapper,
+    key: string,
+  ): Promise<PostAnswer> {
+    const record = this.endpoints.getendpoints();
+    const url = endpoint === 'rating' ? record.createActionWithRatingUrl : record.createActionUrl;
+    if (!url) return { kind: 'notConfirmed' };
+    try {
+      const res = await this.http.send({ method: 'POST', url, body, headers: { [IDEMPOTENCY_HEADER]: key } });
+      return answerOf(res.status, res.body);
+    } catch (err) {
+      // No answer (408), or a refused token whose renewal failed: the action's fate is unknown either way.
+      console.warn(`actions: post not answered${err instanceof HttpFailure ? ' (' + err.status + ')' : ''}`);
+      return { kind: 'notConfirmed' };
+    }
   }
 
   private async post(url: string | undefined, body: object): Promise<boolean> {

@@ -132,7 +132,7 @@ describe('MenuCtrl.setDefault', () => {
 });
 
 describe('MenuCtrl.open', () => {
-  it.each<ScreenId>(['menu.home', 'menu.myProfile', 'menu.myEquipment'])(
+  it.each<ScreenId>(['menu.home', 'menu.myProfile', 'menu.sentRequests', 'menu.myEquipment'])(
     'closes the panel, then opens %s as a new history',
     async (id) => {
       const t = await make(null);
@@ -141,11 +141,12 @@ describe('MenuCtrl.open', () => {
     },
   );
 
-  it('offers Home, Profile and My Equipment in that order', async () => {
+  it('offers Home, Profile, Sent Requests and My Equipment in that order', async () => {
     const t = await make(null);
     expect(t.ctrl.items.map((i) => [i.text, i.id])).toEqual([
       ['Home', 'menu.home'],
       ['Profile', 'menu.myProfile'],
+      ['Sent Requests', 'menu.sentRequests'],
       ['My Equipment', 'menu.myEquipment'],
     ]);
   });

@@ -1,4 +1,4 @@
-// The side menu: the three top screens and the choice of the default organisation.
+// The side menu: the top screens and the choice of the default organisation.
 import type { Navigation } from '../platform/navigation.ts';
 import { checkProfile } from '../records/guards.ts';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
@@ -13,6 +13,7 @@ export interface MenuItem {
 export const MENU_ITEMS: readonly MenuItem[] = [
   { text: 'Home', id: 'menu.home' },
   { text: 'Profile', id: 'menu.myProfile' },
+  { text: 'Sent Requests', id: 'menu.sentRequests' },
   { text: 'My Equipment', id: 'menu.myEquipment' },
 ];
 

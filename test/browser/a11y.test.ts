@@ -1,9 +1,8 @@
-// Accessibility of the fourteen screens at a phone's size: axe finds nothing serious or critical, and every
+// Accessibility of every screen at a phone's size: axe finds nothing serious or critical, and every
 // control a finger may tap is at least 44 px each way. One walk through the app, one screen per case.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenId } from '../../src/routes.ts';
+import { SCREEN_MAP, type ScreenId } from '../../src/routes.ts';
 import { chooseProducts, loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
 import {
   launchBrowser,
@@ -14,9 +13,8 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.ts';
+import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
 import { home, myEquipment } from './overviewFlows.ts';
-
-const MIN_TAP = 44;
 
 let browser: Browser;
 let server: TestServer;
@@ -34,52 +32,6 @@ afterAll(async () => {
 });
 
 const pageOf = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
-
-/** Serious and critical findings of axe, with where they are. */
-async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
-}
-
-/**
- * Controls within `selector` smaller than a finger. A native control inside an Ionic one is tapped through
- * its Ionic host, which is what is measured then.
- */
-async function smallTargets(page: Page, selector: string, min: number): Promise<string[]> {
-  return page.evaluate(
-    ({ sel, min }) => {
-      const root = document.querySelector(sel);
-      if (!root) return ['nothing to measure'];
-      const hosts =
-        'ion-button, ion-input, ion-textarea, ion-select, ion-checkbox, ion-radio, ion-item[button]';
-      const controls = root.querySelectorAll(
-        `button, a[href], input, select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="radio"], ${hosts}`,
-      );
-      const measured = new Set<Element>();
-      const small: string[] = [];
-      for (const control of controls) {
-        const target = control.parentElement?.closest(hosts) ?? control;
-        if (measured.has(target)) continue;
-        measured.add(target);
-        const style = getComputedStyle(target);
-        const box = target.getBoundingClientRect();
-        if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0)
-          continue;
-        if (Math.min(box.width, box.height) + 0.5 < min) {
-          const name =
-            target.getAttribute('aria-label') ?? (target.textContent ?? '').trim().slice(0, 30) ?? '';
-          small.push(
-            `${target.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
-          );
-        }
-      }
-      return small;
-    },
-    { sel: selector, min },
-  );
-}
 
 type Step = [ScreenId, (page: Page) => Promise<void>];
 
@@ -163,10 +115,19 @@ const WALK: Step[] = [
     },
   ],
   [
-    'menu.newRequest',
+    'menu.sentRequests',
     async (page) => {
       await back(page, 'menu.myLocations', 'menu.myProfile');
       await openSideMenu(page, 'menu.myProfile');
+      await menuItem(page, 'Sent Requests').click();
+      await waitForScreen(page, 'menu.sentRequests');
+      await screen(page, 'menu.sentRequests').getByText('Nothing sent yet').waitFor();
+    },
+  ],
+  [
+    'menu.newRequest',
+    async (page) => {
+      await openSideMenu(page, 'menu.sentRequests');
       await menuItem(page, 'Home').click();
       await waitForScreen(page, 'menu.home');
       await home(page).getByRole('button', { name: 'New request' }).click();
@@ -212,9 +173,9 @@ async function openEntry(page: Page, section: 'My Projects' | 'My Locations', to
   await waitForScreen(page, to);
 }
 
-describe('the fourteen screens at 390×844', () => {
+describe('the screens at 390×844', () => {
   it('are all in the walk', () => {
-    expect(new Set(WALK.map(([id]) => id)).size).toBe(14);
+    expect(new Set(WALK.map(([id]) => id))).toEqual(new Set(SCREEN_MAP.map((e) => e.id)));
   });
 
   it.each(WALK)('%s: nothing serious for axe, every tap target at least 44 px', async (id, reach) => {

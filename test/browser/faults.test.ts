@@ -12,6 +12,8 @@ import {
   apiCalls,
   chooseProducts,
   loginAs,
+  menuItem,
+  openSideMenu,
   pendingBanner,
   pullToRefresh,
   resetServer,
@@ -70,7 +72,9 @@ type FaultName =
   | 'invalid JSON'
   | 'wrong shape: a list for the object'
   | 'wrong shape: an object for the list'
-  | 'wrong shape: records missing';
+  | 'wrong shape: records missing'
+  | 'answer lost after taking it, confirmed again'
+  | 'answer lost after taking it, sent again from Sent Requests';
 
 /**
  * What the user is left with:
@@ -80,7 +84,9 @@ type FaultName =
  * - order creation: `unsent` counted in Home's banner and sent once the server answers, `sent` taken once,
  *   `held` counted in the banner as refused by the server and sent again only by the user's Send again;
  * - action, action with rating: `notSent` the failure message and nothing recorded, `unconfirmed` the
- *   failure message although the server recorded it (its answer was unreadable), `sent` recorded once.
+ *   failure message although the server recorded it (its answer was unreadable), `sent` recorded once,
+ *   `sentOnce` the failure message although the server took it, then a second send by the user under the
+ *   same key and body, recorded once all the same, and its entry in Sent Requests "accepted".
  */
 type Outcome =
   | 'unreachable'
@@ -94,7 +100,8 @@ type Outcome =
   | 'held'
   | 'sent'
   | 'notSent'
-  | 'unconfirmed';
+  | 'unconfirmed'
+  | 'sentOnce';
 
 type Row = [CallName, FaultName, Outcome | { notApplicable: string }];
 
@@ -175,6 +182,8 @@ const MATRIX: Row[] = [
   ['action', 'invalid JSON', 'unconfirmed'],
   ['action', 'wrong shape: a list for the object', 'notSent'],
   ['action', 'wrong shape: records missing', 'notSent'],
+  ['action', 'answer lost after taking it, confirmed again', 'sentOnce'],
+  ['action', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
 
   ['action with rating', 'no answer', 'notSent'],
   ['action with rating', '30 s delay', 'notSent'],
@@ -187,6 +196,8 @@ const MATRIX: Row[] = [
   ['action with rating', 'invalid JSON', 'unconfirmed'],
   ['action with rating', 'wrong shape: a list for the object', 'notSent'],
   ['action with rating', 'wrong shape: records missing', 'notSent'],
+  ['action with rating', 'answer lost after taking it, confirmed again', 'sentOnce'],
+  ['action with rating', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
 
   // Home's request search answered 401 once, and the re-authentication it starts meets the fault.
   ['re-authentication', 'no answer', 'kept'],
@@ -535,6 +546,41 @@ async function actionsRecorded(kind: 'action' | 'rating', n: number): Promise<vo
   expect((await devState()).actions).toHaveLength(n);
 }
 
+const sentEntries = (page: Page) => screen(page, 'menu.sentRequests').locator('li.entry');
+
+async function openSentRequests(page: Page, from: string): Promise<void> {
+  await openSideMenu(page, from);
+  await menuItem(page, 'Sent Requests').click();
+  await waitForScreen(page, 'menu.sentRequests');
+  await screen(page, 'menu.sentRequests').locator('ul.entries').waitFor();
+}
+
+/** The newest entry of Sent Requests, opened, sent again; it turns "accepted". */
+async function sendNewestAgain(page: Page): Promise<void> {
+  const entry = sentEntries(page).first();
+  await entry.locator('button.entry-head').click();
+  await entry.getByRole('button', { name: 'Send again' }).click();
+  await expect.poll(() => entry.getAttribute('data-outcome'), { timeout: 15_000 }).toBe('accepted');
+}
+
+async function newestAccepted(page: Page, kind: string): Promise<void> {
+  const entry = sentEntries(page).first();
+  await expect.poll(() => entry.getAttribute('data-outcome'), { timeout: 15_000 }).toBe('accepted');
+  expect([
+    await entry.getAttribute('data-kind'),
+    (await entry.locator('.outcome-text').textContent())?.trim(),
+  ]).toEqual([kind, 'accepted']);
+}
+
+/** Every call to the path in this case carried one key and one body, `dateCreated` included. */
+async function sameKeyAndBody(path: string): Promise<void> {
+  const calls = callsTo(await apiCalls(server), path);
+  expect(calls.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(calls.map((x) => x.idempotencyKey)).size).toBe(1);
+  expect(calls[0].idempotencyKey).toMatch(/^act-[0-9a-f]{32}$/);
+  for (const call of calls) expect(call.body).toEqual(calls[0].body);
+}
+
 const CALLS: Record<CallName, CallUnderTest> = {
   login: {
     path: API.login,
@@ -724,7 +770,24 @@ const CALLS: Record<CallName, CallUnderTest> = {
       }
       expect(await answerAlert(c.page, 'OK')).toEqual({ header: 'Hovant Notice', message: TEXT.notSent });
       await expectShown(c.page, 'menu.equipmentDetails');
-      await actionsRecorded('action', outcome === 'unconfirmed' ? 1 : 0);
+      await actionsRecorded('action', outcome === 'notSent' ? 0 : 1);
+      if (outcome !== 'sentOnce') return;
+      // The signal is back; the user sends the same cancellation again.
+      await setFaults(server, []);
+      if (c.fault === 'answer lost after taking it, confirmed again') {
+        await details(c.page).getByRole('button', { name: 'Cancel Delivery' }).click();
+        await answerAlert(c.page, 'OK');
+        await expectShown(c.page, 'menu.home');
+        await openSentRequests(c.page, 'menu.home');
+      } else {
+        await details(c.page).getByRole('button', { name: 'Back' }).click();
+        await waitForScreen(c.page, 'menu.home');
+        await openSentRequests(c.page, 'menu.home');
+        await sendNewestAgain(c.page);
+      }
+      await newestAccepted(c.page, 'cancel');
+      await sameKeyAndBody(PATHS.action);
+      await actionsRecorded('action', 1);
     },
   },
 
@@ -761,7 +824,28 @@ const CALLS: Record<CallName, CallUnderTest> = {
       await expectShown(c.page, 'menu.home');
       // The list stays as it was.
       expect((await settledHomeIds(c.page)).map(String)).toEqual(c.before);
-      await actionsRecorded('rating', outcome === 'unconfirmed' ? 1 : 0);
+      await actionsRecorded('rating', outcome === 'notSent' ? 0 : 1);
+      if (outcome !== 'sentOnce') return;
+      await setFaults(server, []);
+      if (c.fault === 'answer lost after taking it, confirmed again') {
+        // Other stars this time: the kept rating goes as it was first given.
+        await homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }).click();
+        await rate(c.page, { Punctuality: 2 }, 'Second try');
+        await expect
+          .poll(async () => callsTo(await apiCalls(server), PATHS.rating).some((x) => x.status === 200))
+          .toBe(true);
+        await openSentRequests(c.page, 'menu.home');
+      } else {
+        await openSentRequests(c.page, 'menu.home');
+        await sendNewestAgain(c.page);
+      }
+      await newestAccepted(c.page, 'rating');
+      await sameKeyAndBody(PATHS.rating);
+      expect(callsTo(await apiCalls(server), PATHS.rating)[0].body).toMatchObject({
+        requestRatingBean: { punctualityRating: 4, comment: 'Fault case' },
+      });
+      await actionsRecorded('rating', 1);
+      expect(c.phone.plainAlerts).toEqual([TEXT.ratingFailed]);
     },
   },
 
@@ -817,6 +901,13 @@ function faultRules(
     case 'invalid JSON':
       rules = [{ path, method, invalidJson: true }];
       provoked = [];
+      break;
+    case 'answer lost after taking it, confirmed again':
+    case 'answer lost after taking it, sent again from Sent Requests':
+      // The server takes the call, then the connection drops before its answer; on every call until the
+      // case clears the rule, so a browser's own retry of the post meets it too.
+      rules = [{ path, method, dropAfterHandling: true }];
+      provoked = ['net::ERR_EMPTY_RESPONSE'];
       break;
     case 'wrong shape: a list for the object':
     case 'wrong shape: an object for the list':
@@ -882,7 +973,7 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
     // The call was made, and met the fault.
     expect(callsTo((await apiCalls(server)).slice(since), subject.path).length).toBeGreaterThan(0);
 
-    const failed = !['home', 'refreshed', 'sent'].includes(outcome);
+    const failed = !['home', 'refreshed', 'sent', 'sentOnce'].includes(outcome);
     if (failed && subject.recover) {
       await setFaults(server, []);
       await subject.recover(c);

@@ -125,7 +125,7 @@ export async function sideMenuOpening(page: Page): Promise<() => Promise<void>> 
   };
 }
 
-/** One of the side menu's items ("Home", "Profile", "My Equipment"). */
+/** One of the side menu's items ("Home", "Profile", "Sent Requests", "My Equipment"). */
 export function menuItem(page: Page, text: string) {
   return page.locator('ion-menu').getByRole('button', { name: text, exact: true });
 }

@@ -208,6 +208,8 @@ describe('menu items and the menu button', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('My Equipment');
     await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Sent Requests');
+    await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('Profile');
     await page.keyboard.press('Enter');
     await waitForScreen(page, 'menu.myProfile');

@@ -1,0 +1,155 @@
+// One plain action (a collection) posted through the app's services, as Equipment Details sends it (its
+// entry written to the sent requests, the post under its key, the entry updated with the answer), against a
+// raw POST of the same body with a key of its own, in Chromium against the development back-end, in the
+// same run. Rounds rotate which goes first; medians count.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { buildServer } from '../server/app.ts';
+import { launchBrowser } from '../test/browser/harness.ts';
+
+const ROUNDS = 41;
+const WARM_UP = 3;
+
+const work = mkdtempSync(join(tmpdir(), 'bench-action-post-'));
+const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+
+writeFileSync(
+  join(work, 'index.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>action post</title></head>' +
+    '<body><script type="module" src="./main.ts"></script></body></html>',
+);
+writeFileSync(
+  join(work, 'main.ts'),
+  `
+import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
+import { HttpClient } from '${src('platform/http.ts')}';
+import { MemoryStore } from '${src('platform/settings.ts')}';
+import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
+import { ActionService } from '${src('services/actions.ts')}';
+import { Database } from '${src('services/database.ts')}';
+import { Endpoints } from '${src('services/endpoints.ts')}';
+import { LoadingService } from '${src('services/loading.ts')}';
+import { SentRequestsService, newActionKey } from '${src('services/sentRequests.ts')}';
+import { SettingsService } from '${src('services/settings.ts')}';
+
+const ROUNDS = ${ROUNDS};
+const WARM_UP = ${WARM_UP};
+const api = (path) => location.origin + '/HovantServices/api' + path;
+const json = { 'content-type': 'application/json' };
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function reset() {
+  const res = await fetch('/__dev/reset', { method: 'POST' });
+  if (!res.ok) throw new Error('reset ' + res.status);
+}
+async function devState() {
+  return (await fetch('/__dev/state')).json();
+}
+
+async function run() {
+  const login = await (await fetch(api('/authentication/usernamepassword'), {
+    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
+  })).json();
+  const token = login.jwtToken;
+
+  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  await settings.set('host', location.hostname);
+  await settings.set('port', location.port);
+  await settings.set('personId', String(login.operatorId));
+  const endpoints = new Endpoints(settings);
+  await endpoints.initialize();
+  endpoints.getendpoints().jsonwebtoken = token;
+  const http = new HttpClient();
+  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
+  const actions = new ActionService(http, endpoints, settings);
+  const sent = new SentRequestsService(new Database(createBrowserEngine()), actions);
+
+  // A Completed delivery of Murphy Civil Engineering: equipment on hire, which can be collected.
+  const state = await devState();
+  const line = state.lines['501'].find(
+    (l) => l.requestType.id === 2000 && l.requestStatus.description === 'Completed',
+  );
+  if (!line) throw new Error('no completed delivery in the seed');
+
+  async function throughService() {
+    await reset();
+    const t0 = performance.now();
+    const result = await sent.sendAction(line, 'collection', () => actions.buildAction(line, 2005));
+    const ms = performance.now() - t0;
+    if (result.kind !== 'accepted') throw new Error('service post ' + result.kind);
+    return ms;
+  }
+
+  async function raw() {
+    const body = await actions.buildAction(line, 2005);
+    await reset();
+    const t0 = performance.now();
+    const res = await fetch(endpoints.getendpoints().createActionUrl, {
+      method: 'POST',
+      headers: { ...json, Accept: 'application/json', Authorization: 'Bearer ' + token, 'Idempotency-Key': newActionKey() },
+      body: JSON.stringify(body),
+    });
+    const answer = await res.json();
+    const ms = performance.now() - t0;
+    if (answer.status !== 'SUCCESS') throw new Error('raw post ' + JSON.stringify(answer));
+    return ms;
+  }
+
+  const times = { service: [], raw: [] };
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const jobs = [async () => ['service', await throughService()], async () => ['raw', await raw()]];
+    for (let j = 0; j < jobs.length; j++) {
+      const [name, ms] = await jobs[(round + j) % jobs.length]();
+      if (round >= WARM_UP) times[name].push(ms);
+    }
+  }
+  const listed = await sent.list();
+  if (!listed.ok || listed.entries.length !== WARM_UP + ROUNDS) throw new Error('entries not kept');
+  return { service: median(times.service), raw: median(times.raw), entries: listed.entries.length };
+}
+
+run().then(
+  (r) => (window.benchResult = r),
+  (e) => (window.benchResult = { error: String(e && e.stack || e) }),
+);
+`,
+);
+
+const out = join(work, 'dist');
+let server: Awaited<ReturnType<typeof buildServer>> | null = null;
+const browser = await launchBrowser();
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: work,
+    define: { global: 'globalThis' },
+    build: { outDir: out, emptyOutDir: true },
+  });
+  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
+  const tab = await browser.newPage();
+  tab.on('pageerror', (e) => console.error('page error:', e.message));
+  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
+  const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
+    { service: number; raw: number; entries: number } | { error: string };
+  if ('error' in result) throw new Error(result.error);
+  console.log(
+    `collection through the service (entry written, post, entry updated): ${result.service.toFixed(2)} ms (median of ${ROUNDS})`,
+  );
+  console.log(
+    `raw POST of the same body:                                            ${result.raw.toFixed(2)} ms (median of ${ROUNDS})`,
+  );
+  console.log(`entries kept at the end: ${result.entries}`);
+  console.log(`what keeping the proof adds to one action: ${(result.service - result.raw).toFixed(2)} ms`);
+  console.log(`ratio=${(result.service / result.raw).toFixed(3)}`);
+} finally {
+  await browser.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,147 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../records/records.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { Share, ShareOutcome } from '../platform/share.ts';
+import type { Store } from '../platform/storeEngine.ts';
+import type { PostAnswer } from '../services/actions.ts';
+import { Database } from '../services/database.ts';
+import { SentRequestsService } from '../services/sentRequests.ts';
+import { COPIED, SentRequestsCtrl, SHARE_FAILED, SHARE_TITLE } from './sentRequestsCtrl.ts';
+
+/** The real memory store; `broken` hands out a destroyed handle, which refuses every operation. */
+class BreakableDatabase extends Database {
+  broken = false;
+  dead: Store | null = null;
+  getDatabase(name: string): Store {
+    return this.broken && this.dead ? this.dead : super.getDatabase(name);
+  }
+}
+
+class FakeShare implements Share {
+  shared: [string, string][] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(title: string, text: string) {
+    this.shared.push([title, text]);
+    return this.outcome;
+  }
+}
+
+const LINE: RequestBean = {
+  id: 50121,
+  address: { id: 31, address: 'Junction 2' },
+  businessEntityBean: { id: 501, name: 'Murphy' },
+  hovantProductBean: { id: 1, description: 'Dumper' },
+  requestStatus: { id: 1005, description: 'Completed' },
+  requestType: { id: 2000, description: 'Delivery' },
+};
+
+let database: BreakableDatabase;
+let answers: PostAnswer[];
+let posts: string[];
+let service: SentRequestsService;
+let share: FakeShare;
+let notices: string[];
+let ctrl: SentRequestsCtrl;
+let clock: number;
+
+beforeEach(async () => {
+  const engine = createMemoryEngine();
+  database = new BreakableDatabase(engine);
+  database.dead = engine.open('destroyed');
+  await database.dead.destroy();
+  answers = [];
+  posts = [];
+  clock = Date.UTC(2026, 11, 24, 8, 0, 0);
+  service = new SentRequestsService(
+    database,
+    {
+      postAction: async (_e, _b, key) => {
+        posts.push(key);
+        return answers.shift() ?? { kind: 'accepted' };
+      },
+    },
+    () => new Date((clock += 60_000)),
+  );
+  share = new FakeShare();
+  notices = [];
+  ctrl = new SentRequestsCtrl({
+    sent: service,
+    share,
+    notice: { show: async (text: string) => void notices.push(text) },
+  });
+});
+
+const build = async () => ({ requestId: LINE.id }) as never;
+
+describe('the list', () => {
+  it('lists every entry newest first', async () => {
+    await service.sendAction(LINE, 'breakdown', build);
+    answers = [{ kind: 'refused', status: 200, reason: 'already asked' }];
+    await service.sendAction(LINE, 'collection', build);
+    await ctrl.setup();
+    expect(ctrl.view).toBe('list');
+    expect(ctrl.entries.map((e) => [ctrl.title(e), ctrl.outcome(e), ctrl.detail(e)])).toEqual([
+      ['Collection · Dumper', 'refused', 'refused (status 200): already asked'],
+      ['Breakdown · Dumper', 'accepted', expect.stringMatching(/^accepted \d+ Dec 2026 \d\d:\d\d$/)],
+    ]);
+  });
+
+  it.each([
+    ['empty', false, 'empty'],
+    ['failed', true, 'failed'],
+  ])('tells an %s store apart', async (_c, broken, view) => {
+    database.broken = broken;
+    await ctrl.setup();
+    expect([ctrl.view, ctrl.entries]).toEqual([view, []]);
+  });
+
+  it('sends an entry without answer again and shows its new outcome', async () => {
+    answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', build);
+    await ctrl.setup();
+    const [entry] = ctrl.entries;
+    expect(ctrl.canSendAgain(entry)).toBe(true);
+    await ctrl.sendAgain(entry);
+    expect(posts).toEqual([entry.key, entry.key]);
+    expect(ctrl.entries.map((e) => [ctrl.outcome(e), e.sends, ctrl.canSendAgain(e)])).toEqual([
+      ['accepted', 2, false],
+    ]);
+  });
+
+  it('says so when the entry cannot be read to send it again, and sends nothing', async () => {
+    answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', build);
+    await ctrl.setup();
+    database.broken = true;
+    await ctrl.sendAgain(ctrl.entries[0]);
+    expect(posts).toHaveLength(1);
+    expect(notices).toEqual(['The request could not be saved on this phone, so it was not sent. Try again.']);
+    expect(ctrl.outcome(ctrl.entries[0])).toBe('not confirmed');
+  });
+});
+
+describe('sharing', () => {
+  it.each<[ShareOutcome, string[]]>([
+    ['shared', []],
+    ['cancelled', []],
+    ['copied', [COPIED]],
+    ['failed', [SHARE_FAILED]],
+  ])('hands the text over and, when %s, tells %j', async (outcome, told) => {
+    await service.sendAction(LINE, 'collection', build);
+    await service.sendAction(LINE, 'cancel', build);
+    await ctrl.setup();
+    share.outcome = outcome;
+    await ctrl.shareAll();
+    await ctrl.shareOne(ctrl.entries[1]);
+    const [all, one] = share.shared;
+    expect(all[0]).toBe(SHARE_TITLE);
+    expect(all[1].split('\n\n').map((b) => b.split('\n')[0])).toEqual([
+      'Sent requests',
+      'Cancellation · Dumper',
+      'Collection · Dumper',
+    ]);
+    expect(one[1]).toContain(`Reference: ${ctrl.entries[1].key}`);
+    expect(one[1].split('\n')[0]).toBe('Collection · Dumper');
+    expect(notices).toEqual(told.flatMap((t) => [t, t]));
+  });
+});

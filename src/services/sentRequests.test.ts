@@ -1,0 +1,369 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../records/records.ts';
+import { HttpFailure } from '../platform/http.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { Store, StoreEngine } from '../platform/storeEngine.ts';
+import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
+import { Database, GenericListDAO } from './database.ts';
+import {
+  canSendAgain,
+  entryText,
+  MAX_ENTRIES,
+  phoneTime,
+  proofText,
+  SENT_STORE,
+  SentRequestsService,
+  type SentEntry,
+  wipeSentRequests,
+} from './sentRequests.ts';
+
+/** The real memory store; `broken` hands out a destroyed handle, whose every operation the store refuses. */
+class BreakableDatabase {
+  broken = false;
+  private readonly database: Database;
+  private readonly dead: Store;
+  private constructor(engine: StoreEngine, dead: Store) {
+    this.database = new Database(engine);
+    this.dead = dead;
+  }
+  static async create(): Promise<BreakableDatabase> {
+    const engine = createMemoryEngine();
+    const dead = engine.open('destroyed');
+    await dead.destroy();
+    return new BreakableDatabase(engine, dead);
+  }
+  getDatabase(name: string): Store {
+    return this.broken ? this.dead : this.database.getDatabase(name);
+  }
+}
+
+class FakePoster {
+  posts: { endpoint: ActionEndpoint; body: unknown; key: string }[] = [];
+  answers: PostAnswer[] = [];
+  /** Runs while a post is out, before its answer. */
+  during: () => void | Promise<void> = () => undefined;
+  async postAction(endpoint: ActionEndpoint, body: ActionBean | RatingWrapper, key: string) {
+    this.posts.push({ endpoint, body: JSON.parse(JSON.stringify(body)), key });
+    await this.during();
+    return this.answers.shift() ?? { kind: 'accepted' };
+  }
+}
+
+const LINE: RequestBean = {
+  id: 50121,
+  address: { id: 31, address: ' Junction 2, Naas Road ' },
+  businessEntityBean: { id: 501, name: 'Murphy Civil Engineering  ' },
+  hovantProductBean: { id: 1, description: 'Small digger' },
+  requestStatus: { id: 1005, description: 'Completed' },
+  requestType: { id: 2000, description: 'Delivery' },
+};
+
+let database: BreakableDatabase;
+let poster: FakePoster;
+let clock: number;
+let keys: number;
+let service: SentRequestsService;
+let builds: number;
+
+const action = (n: number) => async () => {
+  builds++;
+  return {
+    actionType: { id: 2005 },
+    requestId: LINE.id,
+    dateCreated: `2026-12-24T08:3${n}:00.000Z`,
+  } as never;
+};
+
+beforeEach(async () => {
+  database = await BreakableDatabase.create();
+  poster = new FakePoster();
+  clock = Date.UTC(2026, 11, 24, 8, 35, 0);
+  keys = 0;
+  builds = 0;
+  service = new SentRequestsService(
+    database,
+    poster,
+    () => new Date((clock += 1000)),
+    () => `key-${++keys}`,
+  );
+});
+
+async function entries(): Promise<SentEntry[]> {
+  const all = await service.list();
+  if (!all.ok) throw new Error('store not read');
+  return all.entries;
+}
+
+describe('an action kept and sent', () => {
+  it('writes the entry before the post, then notes the answer', async () => {
+    poster.during = async () => {
+      expect((await entries()).map((e) => e.outcome)).toEqual([{ state: 'waiting' }]);
+    };
+    const result = await service.sendAction(LINE, 'collection', action(1));
+    expect(result.kind).toBe('accepted');
+    const [entry] = await entries();
+    expect(entry).toMatchObject({
+      key: 'key-1',
+      kind: 'collection',
+      // The action's creation time, read from its body.
+      confirmedAt: '2026-12-24T08:31:00.000Z',
+      lineId: 50121,
+      product: 'Small digger',
+      site: 'Junction 2, Naas Road',
+      organisation: 'Murphy Civil Engineering',
+      outcome: { state: 'accepted', at: '2026-12-24T08:35:01.000Z' },
+      post: { endpoint: 'action' },
+    });
+    expect(poster.posts.map((p) => [p.endpoint, p.key])).toEqual([['action', 'key-1']]);
+  });
+
+  it.each<[string, PostAnswer, SentEntry['outcome'], boolean]>([
+    ['accepted', { kind: 'accepted' }, { state: 'accepted', at: '2026-12-24T08:35:01.000Z' }, false],
+    [
+      'refused with a reason',
+      { kind: 'refused', status: 200, reason: 'only equipment on hire can be collected' },
+      { state: 'refused', status: 200, reason: 'only equipment on hire can be collected' },
+      false,
+    ],
+    [
+      'refused without one',
+      { kind: 'refused', status: 404, reason: null },
+      { state: 'refused', status: 404, reason: null },
+      false,
+    ],
+    ['not confirmed', { kind: 'notConfirmed' }, { state: 'notConfirmed' }, true],
+  ])(
+    'an answer %s gives its outcome, and only "not confirmed" can be sent again',
+    async (_c, answer, outcome, again) => {
+      poster.answers = [answer];
+      const result = await service.sendAction(LINE, 'collection', action(1));
+      expect(result.kind).toBe(answer.kind);
+      const [entry] = await entries();
+      expect(entry.outcome).toEqual(outcome);
+      expect(canSendAgain(entry)).toBe(again);
+    },
+  );
+
+  it.each<[string, PostAnswer, 'same' | 'new']>([
+    ['not confirmed', { kind: 'notConfirmed' }, 'same'],
+    ['accepted', { kind: 'accepted' }, 'new'],
+    ['refused', { kind: 'refused', status: 200, reason: 'no' }, 'new'],
+  ])('a second confirm after one %s sends %s action', async (_c, first, which) => {
+    poster.answers = [first];
+    await service.sendAction(LINE, 'collection', action(1));
+    await service.sendAction(LINE, 'collection', action(2));
+    const [one, two] = poster.posts;
+    if (which === 'same') {
+      expect(two).toEqual(one);
+      expect(builds).toBe(1);
+      expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state])).toEqual([
+        ['key-1', 2, 'accepted'],
+      ]);
+    } else {
+      expect(two.key).not.toBe(one.key);
+      expect((two.body as ActionBean).dateCreated).not.toBe((one.body as ActionBean).dateCreated);
+      expect((await entries()).map((e) => e.key)).toEqual(['key-2', 'key-1']);
+    }
+  });
+
+  it('keeps kinds and lines apart: a pending collection does not stand for a breakdown or another line', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', action(1));
+    await service.sendAction(LINE, 'breakdown', action(2));
+    await service.sendAction({ ...LINE, id: 50122 }, 'collection', action(3));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2', 'key-3']);
+  });
+
+  it('joins a send that is still under way instead of posting twice', async () => {
+    let release: () => void = () => undefined;
+    poster.during = () => new Promise<void>((r) => (release = r));
+    const first = service.sendAction(LINE, 'collection', action(1));
+    await expect.poll(() => poster.posts.length).toBe(1);
+    poster.during = () => undefined;
+    const second = service.sendAction(LINE, 'collection', action(2));
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect([(await first).kind, (await second).kind]).toEqual(['accepted', 'accepted']);
+    expect(poster.posts).toHaveLength(1);
+  });
+
+  it('shows an entry a stopped run left waiting as not confirmed, and sends it again with its key and body', async () => {
+    poster.during = () => {
+      // The phone stops here: the entry is written, the answer never noted.
+      database.broken = true;
+    };
+    await service.sendAction(LINE, 'collection', action(1));
+    database.broken = false;
+    const restarted = new SentRequestsService(
+      database,
+      poster,
+      () => new Date((clock += 1000)),
+      () => 'never',
+    );
+    const listed = await restarted.list();
+    expect(listed.ok && listed.entries.map((e) => e.outcome)).toEqual([{ state: 'notConfirmed' }]);
+    const id = listed.ok ? listed.entries[0]._id : '';
+    expect((await restarted.sendAgain(id)).kind).toBe('accepted');
+    expect(poster.posts[1]).toEqual(poster.posts[0]);
+  });
+});
+
+describe("another user's login", () => {
+  it('wipes the entries, and a kept action of the earlier user is never sent again', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', action(1));
+    expect(await wipeSentRequests(new GenericListDAO(database as unknown as Database))).toBe(true);
+    // No listing between: what the service knew of the wiped store must not count.
+    await service.sendAction(LINE, 'collection', action(2));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2']);
+    expect((await entries()).map((e) => e.key)).toEqual(['key-2']);
+  });
+});
+
+describe('when the store fails', () => {
+  it('sends nothing when the entry cannot be written, and says so', async () => {
+    database.broken = true;
+    expect(await service.sendAction(LINE, 'collection', action(1))).toEqual({ kind: 'notKept' });
+    expect(poster.posts).toEqual([]);
+    expect(await service.list()).toEqual({ ok: false });
+  });
+
+  it('gives the answer when only noting it fails', async () => {
+    poster.during = () => {
+      database.broken = true;
+    };
+    const result = await service.sendAction(LINE, 'collection', action(1));
+    expect(result.kind).toBe('accepted');
+    database.broken = false;
+    expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
+  });
+
+  it('reads a failed listing as a failure, not as no entries', async () => {
+    await service.sendAction(LINE, 'collection', action(1));
+    database.broken = true;
+    expect(await service.forLine(LINE.id)).toEqual({ ok: false });
+  });
+});
+
+describe('the bound', () => {
+  it(`keeps the newest ${MAX_ENTRIES} entries`, async () => {
+    const db = database.getDatabase(SENT_STORE);
+    const old = Array.from({ length: MAX_ENTRIES }, (_v, i) => {
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+      return {
+        _id: `${at}~old-${i}`,
+        key: `old-${i}`,
+        kind: 'breakdown',
+        confirmedAt: at,
+        lineId: 1,
+        product: '',
+        site: '',
+        organisation: '',
+        outcome: { state: 'accepted', at },
+        sends: 1,
+      };
+    });
+    await db.bulkDocs(old);
+    await service.sendAction(LINE, 'collection', action(1));
+    await service.sendAction(LINE, 'cancel', action(2));
+    const kept = await entries();
+    expect(kept).toHaveLength(MAX_ENTRIES);
+    expect(kept.slice(0, 3).map((e) => e.key)).toEqual(['key-2', 'key-1', `old-${MAX_ENTRIES - 1}`]);
+    expect(kept.at(-1)?.key).toBe('old-2');
+  });
+});
+
+describe('orders', () => {
+  const lines: RequestBean[] = [
+    { ...LINE, id: 0, hovantProductBean: { id: 1, description: '1.5 t Mini Digger' }, hovantProductQty: 2 },
+    { ...LINE, id: 0, hovantProductBean: { id: 2, description: 'Dumper' }, hovantProductQty: 1 },
+  ];
+  const reply =
+    (status: number, body: unknown = null) =>
+    async () => ({ status, body });
+
+  it.each<[string, () => Promise<{ status: number; body: unknown }>, SentEntry['outcome']]>([
+    ['taken', reply(200), { state: 'accepted', at: '2026-12-24T08:35:02.000Z' }],
+    [
+      'refused',
+      reply(400, { error: 'Bad Request', message: 'the site is not one of yours' }),
+      { state: 'refused', status: 400, reason: 'the site is not one of yours' },
+    ],
+  ])('keeps an order %s with its lines under its key', async (_c, send, outcome) => {
+    await service.trackOrder(lines, 'order-1', send);
+    expect(await entries()).toMatchObject([
+      {
+        kind: 'order',
+        key: 'order-1',
+        items: [
+          { product: '1.5 t Mini Digger', quantity: 2 },
+          { product: 'Dumper', quantity: 1 },
+        ],
+        outcome,
+      },
+    ]);
+  });
+
+  it('updates the one entry at each later send and passes a failure on', async () => {
+    const lost = new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } });
+    await expect(service.trackOrder(lines, 'order-1', () => Promise.reject(lost))).rejects.toBe(lost);
+    expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
+    const again = new SentRequestsService(database, poster, () => new Date((clock += 1000)));
+    await again.trackOrder(lines, 'order-1', reply(200));
+    expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state, e.confirmedAt])).toEqual([
+      ['order-1', 2, 'accepted', '2026-12-24T08:35:01.000Z'],
+    ]);
+  });
+
+  it('sends the order even when its entry cannot be written', async () => {
+    database.broken = true;
+    expect(await service.trackOrder(lines, 'order-1', reply(200))).toEqual({ status: 200, body: null });
+  });
+});
+
+describe('how an entry reads', () => {
+  it.each([
+    ['Asia/Kolkata', '24 Dec 2026 14:05', '24 Dec 14:05'],
+    ['America/St_Johns', '24 Dec 2026 05:05', '24 Dec 05:05'],
+    ['Pacific/Kiritimati', '24 Dec 2026 22:35', '24 Dec 22:35'],
+    ['Pacific/Pago_Pago', '23 Dec 2026 21:35', '23 Dec 21:35'],
+  ])('shows 08:35 UTC in %s as %s', (zone, long, short) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect([phoneTime('2026-12-24T08:35:00.000Z'), phoneTime('2026-12-24T08:35:00.000Z', false)]).toEqual([
+        long,
+        short,
+      ]);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it('gives the proof line and the shared text in the phone time zone', () => {
+    const entry: SentEntry = {
+      _id: 'x',
+      key: 'key-9',
+      kind: 'collection',
+      confirmedAt: '2026-12-24T08:35:00.000Z',
+      lineId: 50121,
+      product: 'Small digger',
+      site: 'Junction 2',
+      organisation: 'Murphy',
+      outcome: { state: 'refused', status: 200, reason: 'already collected' },
+      sends: 1,
+    };
+    const local = phoneTime(entry.confirmedAt);
+    expect(local).toMatch(/^\d{1,2} [A-Z][a-z]{2} 2026 \d{2}:\d{2}$/);
+    expect(proofText(entry)).toBe(`Collection requested ${phoneTime(entry.confirmedAt, false)} · refused`);
+    expect(entryText(entry).split('\n')).toEqual([
+      'Collection · Small digger',
+      'Site: Junction 2',
+      'Organisation: Murphy',
+      'Request line: 50121',
+      `Asked: ${local} (2026-12-24T08:35:00.000Z)`,
+      'Outcome: refused (status 200): already collected',
+      'Reference: key-9',
+    ]);
+  });
+});

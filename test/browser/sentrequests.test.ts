@@ -1,0 +1,375 @@
+// Sent Requests through the screens: what the phone keeps of each action it sent, shown on its own screen
+// and on Equipment Details in the phone's time zone, kept across reloads and browser restarts, emptied by
+// another user's login, shared as text, and readable by everyone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RequestBean } from '../../src/records/index.ts';
+import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
+import {
+  chooseProducts,
+  DEMO,
+  loginAs,
+  menuItem,
+  openSideMenu,
+  ORDER_API,
+  pendingBanner,
+  resetServer,
+  startOrder,
+  withoutExpectedLoadFailures,
+} from './flows.ts';
+import {
+  chromiumPath,
+  guardContext,
+  launchBrowser,
+  PHONE,
+  preparePhoneContext,
+  screen,
+  startServer,
+  trackPage,
+  waitForScreen,
+  type PhonePage,
+  type TestServer,
+} from './harness.ts';
+import {
+  answerAlert,
+  details,
+  devState,
+  faults,
+  myEquipment,
+  MURPHY,
+  openPhoneIn,
+  PATHS,
+  replaceLines,
+  serverLines,
+  shownOnHome,
+} from './overviewFlows.ts';
+
+/** Half an hour off whole hours, so a time shown without conversion cannot pass. */
+const ZONE = 'Asia/Kolkata';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+let browser: Browser;
+let server: TestServer;
+let phone: PhonePage | undefined;
+let provoked: (number | string)[] = [];
+let line: RequestBean;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
+  provoked = [];
+  await phone?.context.close();
+  phone = undefined;
+  await resetServer(server);
+  expect(errors).toEqual([]);
+});
+
+/** "24 Dec 2026 14:05" for the instant in the zone, worked out apart from the app. */
+function zoneTime(iso: string, timeZone: string, withYear = true): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      day: 'numeric',
+      month: 'numeric',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((p) => [p.type, p.value]),
+  );
+  const day = `${Number(parts.day)} ${MONTHS[Number(parts.month) - 1]}`;
+  return `${day}${withYear ? ' ' + parts.year : ''} ${parts.hour}:${parts.minute}`;
+}
+
+/** One Completed delivery on the server, so My Equipment lists it alone. */
+async function oneCompletedLine(): Promise<RequestBean> {
+  const found = shownOnHome(await serverLines(server)).find(
+    (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
+  ) as RequestBean;
+  await replaceLines(server, MURPHY, [found]);
+  return found;
+}
+
+async function openLineFromMyEquipment(page: Page): Promise<void> {
+  await screen(page, 'menu.home').getByRole('button', { name: 'My Equipment' }).click();
+  await waitForScreen(page, 'menu.myEquipment');
+  await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
+  await myEquipment(page)
+    .getByRole('button', { name: line.address?.name as string })
+    .click();
+  await myEquipment(page)
+    .locator(`.equipment-line[data-line-id="${line.id}"]`)
+    .getByRole('button', { name: 'Details' })
+    .click();
+  await waitForScreen(page, 'menu.equipmentDetails');
+}
+
+async function collect(page: Page): Promise<void> {
+  await details(page).getByRole('button', { name: 'Collect', exact: true }).click();
+  await answerAlert(page, 'OK');
+}
+
+async function openSentRequests(page: Page, from: string): Promise<void> {
+  await openSideMenu(page, from);
+  await menuItem(page, 'Sent Requests').click();
+  await waitForScreen(page, 'menu.sentRequests');
+}
+
+const sent = (page: Page) => screen(page, 'menu.sentRequests');
+const entries = (page: Page) => sent(page).locator('li.entry');
+
+/** Each entry as it reads on the list: outcome label, kind and product, site, time. */
+async function listed(page: Page): Promise<string[][]> {
+  await sent(page).locator('ul.entries, .empty-state').first().waitFor();
+  return entries(page).evaluateAll((items) =>
+    items.map((li) =>
+      ['.outcome-text', '.title', '.site', '.time'].map(
+        (s) => li.querySelector(s)?.textContent?.trim() ?? '',
+      ),
+    ),
+  );
+}
+
+async function serverActions(): Promise<{ kind: string; body: Record<string, unknown> }[]> {
+  return (await devState(server)).actions;
+}
+
+describe('an accepted collection', () => {
+  it("shows on Sent Requests and on Equipment Details with the confirm time in the phone's time zone", async () => {
+    line = await oneCompletedLine();
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    await loginAs(page);
+    await openLineFromMyEquipment(page);
+    await collect(page);
+    await waitForScreen(page, 'menu.home');
+    const [taken] = await serverActions();
+    const asked = taken.body.dateCreated as string;
+    expect(zoneTime(asked, ZONE)).not.toBe(zoneTime(asked, 'UTC'));
+
+    await openSentRequests(page, 'menu.home');
+    expect(await listed(page)).toEqual([
+      [
+        'accepted',
+        `Collection · ${line.hovantProductBean?.description}`,
+        line.address?.address,
+        zoneTime(asked, ZONE),
+      ],
+    ]);
+    await entries(page).first().getByRole('button').first().click();
+    await expect
+      .poll(() => entries(page).first().locator('.details .asked').textContent())
+      .toBe(zoneTime(asked, ZONE));
+
+    await openSideMenu(page, 'menu.sentRequests');
+    await menuItem(page, 'Home').click();
+    await waitForScreen(page, 'menu.home');
+    await openLineFromMyEquipment(page);
+    await expect
+      .poll(() => details(page).locator('.proof-line').allTextContents())
+      .toEqual([`Collection requested ${zoneTime(asked, ZONE, false)} · accepted`]);
+  });
+});
+
+describe('kept on the phone', () => {
+  it("survives a reload and a browser restart, and another user's login empties it", async () => {
+    line = await oneCompletedLine();
+    const profile = mkdtempSync(join(tmpdir(), 'hovant-phone-'));
+    const start = async (): Promise<{ context: BrowserContext; page: Page; errors: string[] }> => {
+      const context = guardContext(
+        await chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          headless: true,
+          viewport: PHONE,
+          hasTouch: true,
+          isMobile: true,
+          deviceScaleFactor: 2,
+          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        }),
+      );
+      await preparePhoneContext(context, server);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const { errors } = trackPage(page);
+      await page.goto(server.url + '/');
+      return { context, page, errors };
+    };
+    try {
+      let run = await start();
+      await loginAs(run.page);
+      await openLineFromMyEquipment(run.page);
+      await collect(run.page);
+      await waitForScreen(run.page, 'menu.home');
+      await openSentRequests(run.page, 'menu.home');
+      const first = await listed(run.page);
+      expect(first.map((e) => e.slice(0, 2))).toEqual([
+        ['accepted', `Collection · ${line.hovantProductBean?.description}`],
+      ]);
+
+      await run.page.reload();
+      await loginAs(run.page);
+      await openSentRequests(run.page, 'menu.home');
+      expect(await listed(run.page)).toEqual(first);
+      expect(run.errors).toEqual([]);
+      await run.context.close();
+
+      run = await start();
+      await loginAs(run.page);
+      await openSentRequests(run.page, 'menu.home');
+      expect(await listed(run.page)).toEqual(first);
+
+      await run.page.reload();
+      await loginAs(run.page, DEMO.bob);
+      await openSentRequests(run.page, 'menu.home');
+      expect(await listed(run.page)).toEqual([]);
+      await sent(run.page).getByText('Nothing sent yet').waitFor();
+      await expect(sent(run.page).locator('.empty-state').textContent()).resolves.toMatch(
+        /listed here, with when you asked and what the server answered/,
+      );
+      expect(run.errors).toEqual([]);
+      await run.context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an order', () => {
+  it("shows with its lines and the outcome of its last send, Home's upload included", async () => {
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    await loginAs(page);
+    provoked = [500];
+    await faults(server, [{ path: ORDER_API.create, method: 'POST', status: 500, times: 1 }]);
+    await startOrder(page);
+    await chooseProducts(page, 'Excavators', [['1.5 t Mini Digger', '2']]);
+    await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
+    await waitForScreen(page, 'menu.home');
+    // Home sends the refused order again at once, and the server takes it.
+    await pendingBanner(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => ((await devState(server)) as unknown as { createCalls: number }).createCalls)
+      .toBe(1);
+    await openSentRequests(page, 'menu.home');
+    expect((await listed(page)).map((e) => e.slice(0, 2))).toEqual([
+      ['accepted', 'Order · 1.5 t Mini Digger'],
+    ]);
+    await entries(page).first().getByRole('button').first().click();
+    const shown = entries(page).first().locator('.details');
+    await expect.poll(() => shown.locator('.items li').allTextContents()).toEqual(['1.5 t Mini Digger × 2']);
+    await expect(shown.textContent()).resolves.toMatch(/Sends2/);
+    expect(await entries(page).first().getByRole('button', { name: 'Send again' }).count()).toBe(0);
+  });
+});
+
+describe('a refused action', () => {
+  it("shows the server's reason", async () => {
+    line = await oneCompletedLine();
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    await loginAs(page);
+    await openLineFromMyEquipment(page);
+    const reason = 'The supplier has already booked a collection for this machine';
+    await faults(server, [
+      { path: PATHS.action, method: 'POST', status: 200, body: { status: 'FAILED', reason }, times: 1 },
+    ]);
+    await collect(page);
+    expect(await answerAlert(page, 'OK')).toEqual({
+      header: 'Hovant Notice',
+      message: 'The request could not be sent. Try again.',
+    });
+    await expect
+      .poll(() => details(page).locator('.proof-line').allTextContents())
+      .toEqual([expect.stringMatching(/^Collection requested .* · refused$/)]);
+    await details(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.myEquipment');
+    await openSentRequests(page, 'menu.myEquipment');
+    expect((await listed(page)).map((e) => e[0])).toEqual(['refused']);
+    await entries(page).first().getByRole('button').first().click();
+    await expect
+      .poll(() => entries(page).first().locator('.details .detail').textContent())
+      .toBe(`refused (status 200): ${reason}`);
+    // A refused action is not offered again: a new confirm is a new action.
+    expect(await entries(page).first().getByRole('button', { name: 'Send again' }).count()).toBe(0);
+  });
+});
+
+describe('sharing', () => {
+  it('hands the list, and one entry, as plain text to the share sheet', async () => {
+    line = await oneCompletedLine();
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    // The browser's share sheet, as a page sees it: the test reads what was handed to it.
+    await page.context().addInitScript(() => {
+      const w = window as unknown as { shared: { title?: string; text?: string }[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: { title?: string; text?: string }) => void w.shared.push(data),
+      });
+    });
+    await page.reload();
+    await loginAs(page);
+    await openLineFromMyEquipment(page);
+    await collect(page);
+    await waitForScreen(page, 'menu.home');
+    const asked = (await serverActions())[0].body.dateCreated as string;
+    await openSentRequests(page, 'menu.home');
+    await sent(page).getByRole('button', { name: 'Share the list' }).click();
+    await entries(page).first().getByRole('button').first().click();
+    await entries(page)
+      .first()
+      .getByRole('button', { name: /^Share this/ })
+      .click();
+    const shared = await page.evaluate(
+      () => (window as unknown as { shared: { title?: string; text?: string }[] }).shared,
+    );
+    const entryText = [
+      `Collection · ${line.hovantProductBean?.description}`,
+      `Site: ${line.address?.address}`,
+      'Organisation: Murphy Civil Engineering',
+      `Request line: ${line.id}`,
+      `Asked: ${zoneTime(asked, ZONE)} (${asked})`,
+      expect.stringMatching(/^Outcome: accepted \d+ [A-Z][a-z]{2} \d{4} \d\d:\d\d$/),
+      expect.stringMatching(/^Reference: act-[0-9a-f]{32}$/),
+    ];
+    expect(shared.map((s) => s.title)).toEqual(['Sent requests', 'Sent requests']);
+    expect(shared[0].text?.split('\n')).toEqual(['Sent requests', '', ...entryText]);
+    expect(shared[1].text?.split('\n')).toEqual(entryText);
+  });
+});
+
+describe('accessibility', () => {
+  it('passes the walk with entries listed and one opened: nothing serious, 44 px targets', async () => {
+    line = await oneCompletedLine();
+    phone = await openPhoneIn(browser, server, ZONE);
+    const { page } = phone;
+    await loginAs(page);
+    await openLineFromMyEquipment(page);
+    provoked = ['net::ERR_EMPTY_RESPONSE'];
+    await faults(server, [{ path: PATHS.action, method: 'POST', drop: true }]);
+    await collect(page);
+    await answerAlert(page, 'OK');
+    await faults(server, []);
+    await details(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.myEquipment');
+    await openSentRequests(page, 'menu.myEquipment');
+    await entries(page).first().getByRole('button').first().click();
+    await entries(page).first().getByRole('button', { name: 'Send again' }).waitFor();
+    await page.waitForTimeout(400);
+    const selector = '.ion-page[data-pageid="menu.sentRequests"]:not(.ion-page-hidden)';
+    expect(await seriousViolations(page, selector)).toEqual([]);
+    expect(await smallTargets(page, selector, MIN_TAP)).toEqual([]);
+  });
+});
