@@ -136,6 +136,8 @@ describe('a confirmed order the server has not taken', () => {
     await phone.page.reload();
     await loginAs(phone.page);
     await bannerSays(phone.page, 2);
+    // Each run's Home sends the order again; the browser must not close before this run's try is out.
+    await expect.poll(async () => (await createCalls()).length).toBe(2);
 
     // The browser closes and opens again on the same profile: the order is on the phone, the secrets are not.
     const errorsBefore = withoutExpectedLoadFailures(phone.errors, provoked);
@@ -146,6 +148,7 @@ describe('a confirmed order the server has not taken', () => {
     await waitForScreen(phone.page, 'login');
     await loginAs(phone.page);
     await bannerSays(phone.page, 2);
+    await expect.poll(async () => (await createCalls()).length).toBe(3);
     expect((await devState()).createdLines).toEqual([]);
 
     // The server answers again: the next refresh sends the order, and nothing sends it twice.
