@@ -28,5 +28,38 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The adapters sit below the app: the screen map reaches them from the composition root, never by import.
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../*',
+                '!../records',
+                '!../records/**',
+                '!../services',
+                '!../services/**',
+                '!../ordering',
+                '!../ordering/**',
+                '!../components',
+                '!../components/**',
+                '!../assets',
+                '!../assets/**',
+                '!../authentication',
+                '!../authentication/**',
+              ],
+              message:
+                'src/platform/ imports neither the shell (app, routes, context, screen, App.vue) nor a screen folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SERVICE_PREFIX } from './src/services/apiPaths.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
 // without signal; server calls are never cached and never answered by it.
@@ -29,7 +30,7 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/HovantServices\//, /^\/__dev\//],
+    navigateFallbackDenylist: [new RegExp('^' + SERVICE_PREFIX), /^\/__dev\//],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
   },

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
+import { HIRE_API } from '../src/services/apiPaths.ts';
 import { loginAs, menuItem, openSideMenu, withoutExpectedLoadFailures } from '../test/browser/flows.ts';
 import {
   launchBrowser,
@@ -20,7 +21,7 @@ import {
 const LINES = 2000;
 const RUNS = 7;
 const ORG = 501;
-const SEARCH = '/HovantServices/api/request/request/search';
+const SEARCH = HIRE_API.search;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

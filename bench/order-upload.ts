@@ -39,11 +39,12 @@ import { NewRequestService } from '${src('newrequest/newRequestService.ts')}';
 import { RequestReviewService } from '${src('requestreview/requestReviewService.ts')}';
 import { OrderUpload } from '${src('home/pendingUpload.ts')}';
 import { withDisplayed } from '${src('requestreview/displayLines.ts')}';
+import { cataloguePath, HIRE_API, profilePath } from '${src('services/apiPaths.ts')}';
 
 const LINES = ${LINES};
 const ROUNDS = ${ROUNDS};
 const WARM_UP = ${WARM_UP};
-const api = (path) => location.origin + '/HovantServices/api' + path;
+const api = (path) => location.origin + path;
 const json = { 'content-type': 'application/json' };
 
 async function devState() {
@@ -56,13 +57,13 @@ async function reset() {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run() {
-  const login = await (await fetch(api('/authentication/usernamepassword'), {
+  const login = await (await fetch(api(HIRE_API.login), {
     method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
   })).json();
   const token = login.jwtToken;
   const auth = { Authorization: 'Bearer ' + token };
-  const profile = await (await fetch(api('/profile/get/' + login.operatorId), { headers: auth })).json();
-  const catalogue = await (await fetch(api('/myequipment/getstockedunstockproductsforbusinessentity/1939'), { headers: auth })).json();
+  const profile = await (await fetch(api(profilePath(login.operatorId)), { headers: auth })).json();
+  const catalogue = await (await fetch(api(cataloguePath()), { headers: auth })).json();
 
   const settings = new SettingsService(new MemoryStore(), new MemoryStore());
   await settings.set('host', location.hostname);

@@ -8,11 +8,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app.ts';
+import { HIRE_API } from '../src/services/apiPaths.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const WARM_UP_S = 2;
-const SEARCH = '/HovantServices/api/request/request/search';
+const SEARCH = HIRE_API.search;
 const SEARCH_BODY = JSON.stringify({
   fromDate: null,
   toDate: null,
@@ -98,7 +99,7 @@ async function measure(): Promise<void> {
     const ours = `http://127.0.0.1:${ports.ours}`;
     const bare = `http://127.0.0.1:${ports.bare}/bare`;
 
-    const login = await fetch(`${ours}/HovantServices/api/authentication/usernamepassword`, {
+    const login = await fetch(`${ours}${HIRE_API.login}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),

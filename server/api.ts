@@ -1,5 +1,6 @@
 // The hire service's API as the app calls it, under /HovantServices/api/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
 import type { Backend } from './backend.ts';
 import { CATALOGUE_ENTITY } from './seed.ts';
 import {
@@ -14,14 +15,14 @@ import { errorBody, type ActionBody, type OrderLine, type RatingPost } from './s
 import { bearerToken } from './tokens.ts';
 
 export const API = {
-  login: '/HovantServices/api/authentication/usernamepassword',
-  reauthenticate: '/HovantServices/api/authentication/token',
-  profile: '/HovantServices/api/profile/get/:personId',
-  search: '/HovantServices/api/request/request/search',
-  create: '/HovantServices/api/request/request/create',
-  action: '/HovantServices/api/action/create/',
-  rating: '/HovantServices/api/action/createactionwithrating/',
-  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/:entityId',
+  login: HIRE_API.login,
+  reauthenticate: HIRE_API.reauthenticate,
+  profile: profilePath(':personId'),
+  search: HIRE_API.search,
+  create: HIRE_API.create,
+  action: HIRE_API.action,
+  rating: HIRE_API.rating,
+  catalogue: cataloguePath(':entityId'),
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,11 +1,12 @@
 // What one running back-end holds besides its routes: data, tokens, fault rules and the records of calls.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { SERVICE_PREFIX } from '../src/services/apiPaths.ts';
 import { FaultBook } from './faults.ts';
 import { DEMO_USERS, type DemoUser } from './seed.ts';
 import { HireState } from './state.ts';
 import { TokenStore } from './tokens.ts';
 
-export const API_PREFIX = '/HovantServices/';
+export const API_PREFIX = SERVICE_PREFIX;
 const MAX_KEPT_REPLIES = 10_000;
 
 /** One API call as the development switches report it. Never carries the Authorization header. */

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HIRE_API } from '../src/services/apiPaths.ts';
 import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
@@ -59,7 +60,7 @@ describe('bad bodies', () => {
   });
 
   it('answers an unknown API path with a JSON 404', async () => {
-    const res = await backend.call('GET', '/HovantServices/api/businessentity/getall', undefined, {
+    const res = await backend.call('GET', HIRE_API.businessEntities, undefined, {
       token: alice,
     });
     expect(res.status).toBe(404);

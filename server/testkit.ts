@@ -1,18 +1,19 @@
 // Drives the back-end over HTTP for its tests: in-process injection, or a real socket where a test needs one.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { DEMO_USERS } from './seed.ts';
 
 export const PATHS = {
-  login: '/HovantServices/api/authentication/usernamepassword',
-  reauthenticate: '/HovantServices/api/authentication/token',
-  profile: (personId: number | string) => `/HovantServices/api/profile/get/${personId}`,
-  search: '/HovantServices/api/request/request/search',
-  create: '/HovantServices/api/request/request/create',
-  action: '/HovantServices/api/action/create/',
-  rating: '/HovantServices/api/action/createactionwithrating/',
-  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
+  login: HIRE_API.login,
+  reauthenticate: HIRE_API.reauthenticate,
+  profile: profilePath,
+  search: HIRE_API.search,
+  create: HIRE_API.create,
+  action: HIRE_API.action,
+  rating: HIRE_API.rating,
+  catalogue: cataloguePath(),
 } as const;
 
 export interface Answer {

@@ -15,7 +15,7 @@ import { createShellState } from './platform/navigation.ts';
 import { registerOrdering } from './newrequest/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { registerAppShell } from './platform/serviceWorker.ts';
-import { buildRoutes } from './routes.ts';
+import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
 import { Database, GenericListDAO } from './services/database.ts';
 import { Endpoints } from './services/endpoints.ts';
 import { LoadingService } from './services/loading.ts';
@@ -56,7 +56,7 @@ export async function start(): Promise<void> {
     navigate: (location, direction, action) => navManager.handleNavigate(location, action, direction),
     back: () => navManager.goBack(),
   };
-  const nav = new IonicNavigation(router, ionRouter, shell);
+  const nav = new IonicNavigation(router, ionRouter, shell, NAVIGATION_MAP);
 
   const ctx: AppContext = {
     settings,

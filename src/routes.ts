@@ -1,23 +1,10 @@
 // The screen map: every screen's id, path, title and side-menu flag, and the router built from it.
 import type { RouteRecordRaw } from 'vue-router';
 import LoginPage from './login/LoginPage.vue';
+import type { ScreenMapView } from './platform/ionicNavigation.ts';
+import type { ScreenId } from './records/screenIds.ts';
 
-export type ScreenId =
-  | 'menu'
-  | 'login'
-  | 'signUp'
-  | 'menu.home'
-  | 'menu.myEquipment'
-  | 'menu.equipmentDetails'
-  | 'menu.newRequest'
-  | 'menu.selectEquipmentGroup'
-  | 'menu.selectEquipment'
-  | 'menu.requestReview'
-  | 'menu.myProfile'
-  | 'menu.myOrganisations'
-  | 'menu.myProjects'
-  | 'menu.myLocations'
-  | 'menu.sentRequests';
+export type { ScreenId };
 
 export interface ScreenEntry {
   id: ScreenId;
@@ -71,6 +58,9 @@ export function fullPath(id: ScreenId): string {
   const entry = entryOf(id);
   return isFramed(id) ? FRAME_PATH + entry.path : entry.path;
 }
+
+/** What navigation needs of the map; the composition root hands it to the adapter. */
+export const NAVIGATION_MAP: ScreenMapView = { fullPath, isFramed, showSideMenuOf };
 
 export function screenAt(path: string): ScreenId | null {
   const entry = SCREEN_MAP.find((e) => e.id !== 'menu' && fullPath(e.id) === path);

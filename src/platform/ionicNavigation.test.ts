@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { buildRoutes, fullPath, type ScreenId } from '../routes.ts';
-import { IonicNavigation, type IonRouterLike } from './ionicNavigation.ts';
+import { buildRoutes, fullPath, NAVIGATION_MAP, type ScreenId } from '../routes.ts';
+import { IonicNavigation, type IonRouterLike, type ScreenMapView } from './ionicNavigation.ts';
 import { createShellState } from './navigation.ts';
 
-function make() {
+function make(screens: ScreenMapView = NAVIGATION_MAP) {
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
   const shell = createShellState();
   const seen: { id: string; showSideMenu: boolean; backView: string | null }[] = [];
@@ -23,7 +23,7 @@ function make() {
       });
     },
   };
-  const nav = new IonicNavigation(router, ionRouter, shell);
+  const nav = new IonicNavigation(router, ionRouter, shell, screens);
   // What a screen's set-up would see when it runs.
   router.beforeResolve((to) => {
     seen.push({ id: to.meta.screen as string, showSideMenu: shell.showSideMenu, backView: nav.backView() });
@@ -76,5 +76,26 @@ describe('IonicNavigation', () => {
     await nav.go('menu.newRequest');
     await settle('menu.newRequest');
     expect(framed).toEqual(['menu.home', 'menu.newRequest']);
+  });
+
+  it('takes framing and the menu button from the map it is handed', async () => {
+    // Nothing framed, and the menu button only on Equipment Details: the reverse of the app's map.
+    const { router, nav, seen, settle } = make({
+      ...NAVIGATION_MAP,
+      isFramed: () => false,
+      showSideMenuOf: (id) => id === 'menu.equipmentDetails',
+    });
+    const framed: string[] = [];
+    nav.onFramedScreen((id) => framed.push(id));
+    await router.push('/page4');
+    await nav.go('menu.home');
+    await settle('menu.home');
+    await nav.go('menu.equipmentDetails');
+    await settle('menu.equipmentDetails');
+    expect(seen.filter((s) => s.id !== 'login')).toEqual([
+      { id: 'menu.home', showSideMenu: false, backView: null },
+      { id: 'menu.equipmentDetails', showSideMenu: true, backView: null },
+    ]);
+    expect(framed).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Navigation on the Ionic router, with our own record of the history so the back view is readable.
 import type { Router } from 'vue-router';
-import { fullPath, isFramed, showSideMenuOf, type ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import type { Navigation, ShellState } from './navigation.ts';
 
 export interface IonRouterLike {
@@ -12,35 +12,51 @@ export interface IonRouterLike {
   back(): void;
 }
 
+/** What the adapter needs of the app's screen map, handed in so this layer never reaches the shell. */
+export interface ScreenMapView {
+  fullPath(id: ScreenId): string;
+  /** Inside the side-menu frame: these share one history. */
+  isFramed(id: ScreenId): boolean;
+  /** Whether the bar shows the menu button on this screen. */
+  showSideMenuOf(id: ScreenId): boolean;
+}
+
 export class IonicNavigation implements Navigation {
   private nextIsRoot = false;
   private readonly framedListeners: ((id: ScreenId) => void)[] = [];
   private readonly router: Router;
   private readonly ionRouter: IonRouterLike;
   private readonly shell: ShellState;
+  private readonly screens: ScreenMapView;
 
-  constructor(router: Router, ionRouter: IonRouterLike, shell: ShellState) {
+  constructor(router: Router, ionRouter: IonRouterLike, shell: ShellState, screens: ScreenMapView) {
     this.router = router;
     this.ionRouter = ionRouter;
     this.shell = shell;
+    this.screens = screens;
     // Before the target's set-up runs: the flag and the history already hold the target's values.
     router.beforeEach((to) => {
       const id = to.meta.screen as ScreenId | undefined;
       if (!id) return;
       this.record(id);
-      shell.showSideMenu = showSideMenuOf(id);
+      shell.showSideMenu = screens.showSideMenuOf(id);
       shell.current = id;
     });
     router.afterEach((to) => {
       const id = to.meta.screen as ScreenId | undefined;
-      if (id && isFramed(id)) for (const l of this.framedListeners) l(id);
+      if (id && screens.isFramed(id)) for (const l of this.framedListeners) l(id);
     });
   }
 
   private record(id: ScreenId): void {
     const h = this.shell.history;
     // Entering the frame from Login starts a fresh history too.
-    if (this.nextIsRoot || !isFramed(id) || h.length === 0 || !isFramed(h[h.length - 1])) {
+    if (
+      this.nextIsRoot ||
+      !this.screens.isFramed(id) ||
+      h.length === 0 ||
+      !this.screens.isFramed(h[h.length - 1])
+    ) {
       this.nextIsRoot = false;
       this.shell.history = [id];
     } else if (h.length >= 2 && h[h.length - 2] === id) {
@@ -56,12 +72,12 @@ export class IonicNavigation implements Navigation {
   }
 
   async go(id: ScreenId): Promise<void> {
-    this.ionRouter.navigate(fullPath(id), 'forward', 'push');
+    this.ionRouter.navigate(this.screens.fullPath(id), 'forward', 'push');
   }
 
   async root(id: ScreenId): Promise<void> {
     this.nextIsRoot = true;
-    this.ionRouter.navigate(fullPath(id), 'root', 'replace');
+    this.ionRouter.navigate(this.screens.fullPath(id), 'root', 'replace');
   }
 
   async back(): Promise<void> {

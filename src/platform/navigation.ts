@@ -1,4 +1,4 @@
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 
 export interface Navigation {
   /** Forward move: the screen is added to the history. */

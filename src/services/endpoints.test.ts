@@ -40,6 +40,28 @@ describe('Endpoints.initialize', () => {
     expect(record.createActionUrl?.endsWith('/')).toBe(true);
   });
 
+  it.each([
+    ['loginUrl', '/HovantServices/api/authentication/usernamepassword'],
+    ['loadProfileUrl', '/HovantServices/api/profile/get'],
+    ['homePageUrl', '/HovantServices/api/request/request/search'],
+    ['sendRatingUrl', '/HovantServices/api/businessentity/getall'],
+    ['equipmentDetailsUrl', '/HovantServices/api/businessentity/getall'],
+    ['sendHovantMessageUrl', '/HovantServices/api/businessentity/getall'],
+    ['myEquipmentUrl', '/HovantServices/api/businessentity/getall'],
+    ['createActionUrl', '/HovantServices/api/action/create/'],
+    ['createActionWithRatingUrl', '/HovantServices/api/action/createactionwithrating/'],
+    ['myLocationsUrl', '/HovantServices/api/businessentity/getall'],
+    ['hireEquipmentUrl', '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939'],
+    ['makeRequestUrl', '/HovantServices/api/request/request/create'],
+    ['authenticationPostURL', '/HovantServices/api/authentication/token'],
+  ] as const)('builds %s on the path the service answers', async (name, path) => {
+    // Written out here on purpose: the app, the back-end and the tests share one copy of the paths,
+    // so only this table notices a path that drifted in it.
+    const { endpoints } = make({ host: 'h', port: '1' });
+    await endpoints.initialize();
+    expect(endpoints.getendpoints()[name]).toBe('http://h:1' + path);
+  });
+
   it('rebuilds the same record in place and keeps the token slot', async () => {
     const { settings, endpoints } = make({ host: 'a', port: '1' });
     await endpoints.initialize();

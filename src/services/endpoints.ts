@@ -1,20 +1,21 @@
 // The one shared record of server URLs, rebuilt from the host and port settings.
+import { cataloguePath, HIRE_API } from './apiPaths.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
 export const API_PATHS = {
-  loginUrl: '/HovantServices/api/authentication/usernamepassword',
-  loadProfileUrl: '/HovantServices/api/profile/get',
-  homePageUrl: '/HovantServices/api/request/request/search',
-  sendRatingUrl: '/HovantServices/api/businessentity/getall',
-  equipmentDetailsUrl: '/HovantServices/api/businessentity/getall',
-  sendHovantMessageUrl: '/HovantServices/api/businessentity/getall',
-  myEquipmentUrl: '/HovantServices/api/businessentity/getall',
-  createActionUrl: '/HovantServices/api/action/create/',
-  createActionWithRatingUrl: '/HovantServices/api/action/createactionwithrating/',
-  myLocationsUrl: '/HovantServices/api/businessentity/getall',
-  hireEquipmentUrl: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
-  makeRequestUrl: '/HovantServices/api/request/request/create',
-  authenticationPostURL: '/HovantServices/api/authentication/token',
+  loginUrl: HIRE_API.login,
+  loadProfileUrl: HIRE_API.profile,
+  homePageUrl: HIRE_API.search,
+  sendRatingUrl: HIRE_API.businessEntities,
+  equipmentDetailsUrl: HIRE_API.businessEntities,
+  sendHovantMessageUrl: HIRE_API.businessEntities,
+  myEquipmentUrl: HIRE_API.businessEntities,
+  createActionUrl: HIRE_API.action,
+  createActionWithRatingUrl: HIRE_API.rating,
+  myLocationsUrl: HIRE_API.businessEntities,
+  hireEquipmentUrl: cataloguePath(),
+  makeRequestUrl: HIRE_API.create,
+  authenticationPostURL: HIRE_API.reauthenticate,
 } as const;
 
 export type EndpointName = keyof typeof API_PATHS;

@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
+import { SERVICE_PREFIX } from '../../src/services/apiPaths.ts';
 import {
   API,
   DEMO,
@@ -272,7 +273,7 @@ async function sharedPhone(call: CallName): Promise<SharedPhone> {
   await phone.context.clock.install();
   const sent: SentRequest[] = [];
   phone.page.on('request', (request) => {
-    if (!request.url().startsWith(server.url + '/HovantServices/')) return;
+    if (!request.url().startsWith(server.url + SERVICE_PREFIX)) return;
     const headers = request.headers();
     sent.push({
       path: new URL(request.url()).pathname,

@@ -1,5 +1,6 @@
 // Moves through the screens as a user does, shared by the browser tests.
 import type { Page } from 'playwright-core';
+import { cataloguePath, HIRE_API, profilePath } from '../../src/services/apiPaths.ts';
 import { screen, waitForScreen, type TestServer } from './harness.ts';
 
 export const DEMO = {
@@ -27,9 +28,9 @@ export async function loginAs(
 
 /** The server's paths the login and profile tests steer with faults. */
 export const API = {
-  login: '/HovantServices/api/authentication/usernamepassword',
-  reauthenticate: '/HovantServices/api/authentication/token',
-  profile: '/HovantServices/api/profile/get/*',
+  login: HIRE_API.login,
+  reauthenticate: HIRE_API.reauthenticate,
+  profile: profilePath('*'),
 } as const;
 
 export interface FaultRule {
@@ -170,8 +171,8 @@ export async function pullToRefresh(page: Page, screenId = 'menu.home'): Promise
 
 /** The order wizard's server paths. */
 export const ORDER_API = {
-  create: '/HovantServices/api/request/request/create',
-  catalogue: '/HovantServices/api/myequipment/getstockedunstockproductsforbusinessentity/1939',
+  create: HIRE_API.create,
+  catalogue: cataloguePath(),
 } as const;
 
 async function chooseFirst(page: Page, field: 'project' | 'location'): Promise<void> {

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
+import { profilePath } from '../../src/services/apiPaths.ts';
 import {
   API,
   DEMO,
@@ -85,7 +86,7 @@ const seedLines = async () =>
 
 /** Makes every text the server serves to alice hostile: profile, Murphy's lines and the catalogue. */
 async function serveHostileData(): Promise<void> {
-  const profile = await asAlice<object>('/HovantServices/api/profile/get/101');
+  const profile = await asAlice<object>(profilePath(101));
   await dev(server, 'POST', '/__dev/profile', { personId: 101, profile: hostile(profile) });
   await replaceLines(server, MURPHY, hostile(await seedLines()));
   const catalogue = await asAlice<{ productGroups: unknown[] }>(ORDER_API.catalogue);
@@ -329,7 +330,7 @@ describe('empty lists and missing optional fields', () => {
 
   it('show "No projects" and "No locations" on My Profile for an organisation without either', async () => {
     const profile = await asAlice<{ businessEntityProfileBeans: Record<string, unknown>[] }>(
-      '/HovantServices/api/profile/get/101',
+      profilePath(101),
     );
     for (const org of profile.businessEntityProfileBeans) {
       delete org.projects;

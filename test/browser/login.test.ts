@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { profilePath } from '../../src/services/apiPaths.ts';
 import {
   API,
   DEMO,
@@ -111,7 +112,7 @@ describe('logging in', () => {
       const calls = await apiCalls(server);
       expect(calls.slice(0, 2).map((c) => [c.method, c.path, c.status])).toEqual([
         ['POST', API.login, 200],
-        ['GET', `/HovantServices/api/profile/get/${personId}`, 200],
+        ['GET', profilePath(personId), 200],
       ]);
       // The login token went into the token slot, so nothing had to re-authenticate.
       expect(calls.filter((c) => c.path === API.reauthenticate || c.status === 401)).toEqual([]);
@@ -193,7 +194,7 @@ describe('logging in', () => {
     await waitForScreen(page, 'menu.home', 15_000);
     const calls = await apiCalls(server);
     expect(calls.filter((c) => c.path === API.login)).toHaveLength(1);
-    expect(calls.filter((c) => c.path.startsWith('/HovantServices/api/profile/get/'))).toHaveLength(1);
+    expect(calls.filter((c) => c.path.startsWith(profilePath('')))).toHaveLength(1);
   });
 });
 
@@ -247,7 +248,7 @@ describe('server settings panel', () => {
     const calls = await apiCalls(server);
     expect(calls.slice(0, 2).map((c) => [c.path, c.status])).toEqual([
       [API.login, 200],
-      ['/HovantServices/api/profile/get/101', 200],
+      [profilePath(101), 200],
     ]);
     // Nothing was stopped by the page's policy, which would say so on the console.
     expect(phone.errors).toEqual([]);

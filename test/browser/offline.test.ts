@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { profilePath } from '../../src/services/apiPaths.ts';
 import { DEMO } from './flows.ts';
 import {
   launchBrowser,
@@ -111,10 +112,10 @@ describe('installable web app', () => {
     expect(cached.filter((p) => !built.includes(p))).toEqual([]);
     // A navigation the shell does not know gets the app's page; the server's own addresses must reach the
     // network. (The answer is stood in for, so this does not depend on which calls the back-end has.)
-    await phone.context.route('**/HovantServices/api/profile/get/101', (route) =>
+    await phone.context.route('**' + profilePath(101), (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"from":"network"}' }),
     );
-    const res = await phone.page.goto(server.url + '/HovantServices/api/profile/get/101');
+    const res = await phone.page.goto(server.url + profilePath(101));
     expect(await res?.text()).toBe('{"from":"network"}');
     expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });

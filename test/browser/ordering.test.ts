@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+import { HIRE_API } from '../../src/services/apiPaths.ts';
 import {
   launchBrowser,
   PHONE,
@@ -87,7 +88,7 @@ const createCalls = async () => (await dev<Call[]>('GET', '/__dev/calls')).filte
 
 /** The catalogue as the server serves it now. */
 async function serverCatalogue(): Promise<{ productGroups: unknown[] }> {
-  const login = await fetch(server.url + '/HovantServices/api/authentication/usernamepassword', {
+  const login = await fetch(server.url + HIRE_API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.alice),

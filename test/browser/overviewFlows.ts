@@ -1,6 +1,7 @@
 // Moves and server windows shared by the Home, Equipment Details and My Equipment browser tests.
 import type { Browser, Page } from 'playwright-core';
 import type { RequestBean } from '../../src/records/index.ts';
+import { HIRE_API } from '../../src/services/apiPaths.ts';
 import {
   PHONE,
   preparePhoneContext,
@@ -12,9 +13,9 @@ import {
 } from './harness.ts';
 
 export const PATHS = {
-  search: '/HovantServices/api/request/request/search',
-  action: '/HovantServices/api/action/create/',
-  rating: '/HovantServices/api/action/createactionwithrating/',
+  search: HIRE_API.search,
+  action: HIRE_API.action,
+  rating: HIRE_API.rating,
 } as const;
 
 export const MURPHY = 501;
