@@ -8,12 +8,13 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { HIRE_API } from '../src/services/apiPaths.ts';
-import { loginAs, menuItem, openSideMenu, withoutExpectedLoadFailures } from '../test/browser/flows.ts';
+import { loginAs, menuItem, openSideMenu } from '../test/browser/flows.ts';
 import {
   launchBrowser,
   PHONE,
   preparePhoneContext,
   trackPage,
+  unexpectedErrors,
   waitForScreen,
   type TestServer,
 } from '../test/browser/harness.ts';
@@ -187,7 +188,7 @@ try {
     raw.push(b.ms);
   }
   const shown = await page.locator('[data-pageid="menu.home"] .request-line').count();
-  const unexpected = withoutExpectedLoadFailures(errors, [503]);
+  const unexpected = unexpectedErrors(errors, [503]);
   if (unexpected.length > 0) throw new Error('the app reported errors: ' + unexpected.join('; '));
   const h = median(home);
   const r = median(raw);

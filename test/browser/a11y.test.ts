@@ -1,37 +1,17 @@
 // Accessibility of every screen at a phone's size: axe finds nothing serious or critical, and every
 // control a finger may tap is at least 44 px each way. One walk through the app, one screen per case.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SCREEN_MAP, type ScreenId } from '../../src/routes.ts';
 import { chooseProducts, loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
 import { home, myEquipment } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-let phone: PhonePage;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, server);
-});
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-const pageOf = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
+const suite = browserSuite();
+/** One phone walks the screens, each case a step on from the last. */
+let walker: PhonePage | undefined;
 
 type Step = [ScreenId, (page: Page) => Promise<void>];
 
@@ -179,8 +159,9 @@ describe('the screens at 390×844', () => {
   });
 
   it.each(WALK)('%s: nothing serious for axe, every tap target at least 44 px', async (id, reach) => {
+    const phone = (walker ??= await suite.openLastingPhone());
     await reach(phone.page);
-    const selector = id === 'menu' ? 'ion-menu' : pageOf(id);
+    const selector = id === 'menu' ? 'ion-menu' : shownScreen(id);
     // Pages slide in and lists fill: wait for the screen to settle before judging it.
     await phone.page.waitForTimeout(400);
     expect(await seriousViolations(phone.page, selector)).toEqual([]);

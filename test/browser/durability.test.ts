@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
   ORDER_API,
@@ -14,57 +14,24 @@ import {
   loginAs,
   pendingBanner,
   pullToRefresh,
-  resetServer,
   setFaults,
   startOrder,
-  withoutExpectedLoadFailures,
   type FaultRule,
 } from './flows.ts';
-import {
-  chromiumPath,
-  guardContext,
-  launchBrowser,
-  openPhone,
-  PHONE,
-  preparePhoneContext,
-  screen,
-  startServer,
-  trackPage,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, waitForScreen, type PhonePage } from './harness.ts';
 import { answerAlert, dev, myEquipment, PATHS } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-let provoked: (number | string)[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => resetServer(server));
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
 
 interface DevState {
   createdLines: { hovantProductBean?: { description?: string }; hovantProductQty?: number }[];
   createCalls: number;
   actions: { kind: string; body: Record<string, unknown> }[];
 }
-const devState = () => dev<DevState>(server, 'GET', '/__dev/state');
-const createCalls = async () => (await apiCalls(server)).filter((c) => c.path === ORDER_API.create);
+const devState = () => dev<DevState>(suite.server, 'GET', '/__dev/state');
+const createCalls = async () => (await apiCalls(suite.server)).filter((c) => c.path === ORDER_API.create);
 
 const COMPLETED_DELIVERY = 50121;
 
@@ -77,7 +44,7 @@ const ORDER: [string, string][] = [
 async function confirmWhileFailing(page: Page): Promise<void> {
   await startOrder(page);
   await chooseProducts(page, 'Excavators', ORDER);
-  await setFaults(server, [{ path: ORDER_API.create, status: 500 }]);
+  await setFaults(suite.server, [{ path: ORDER_API.create, status: 500 }]);
   await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
   await waitForScreen(page, 'menu.home');
   await bannerSays(page, 2);
@@ -98,26 +65,6 @@ async function sentOnce(): Promise<void> {
   expect(new Set((await createCalls()).map((c) => c.idempotencyKey)).size).toBe(1);
 }
 
-/** A phone that keeps its data in a folder of its own, as an installed app does between runs. */
-async function openProfile(dir: string): Promise<{ context: BrowserContext; phone: PhonePage }> {
-  const context = guardContext(
-    await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      viewport: PHONE,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    }),
-  );
-  await preparePhoneContext(context, server);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const tracked = trackPage(page);
-  await page.goto(server.url + '/');
-  return { context, phone: { context, page, ...tracked } };
-}
-
 describe('a confirmed order the server has not taken', () => {
   let dir: string;
   beforeEach(() => {
@@ -126,9 +73,8 @@ describe('a confirmed order the server has not taken', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('survives a reload, a restart of the browser on the same profile and new logins, and is sent once', async () => {
-    provoked = [500];
-    let opened = await openProfile(dir);
-    phone = opened.phone;
+    suite.expectErrors(500);
+    phone = await suite.openProfilePhone(dir);
     await loginAs(phone.page);
     await confirmWhileFailing(phone.page);
 
@@ -140,11 +86,8 @@ describe('a confirmed order the server has not taken', () => {
     await expect.poll(async () => (await createCalls()).length).toBe(2);
 
     // The browser closes and opens again on the same profile: the order is on the phone, the secrets are not.
-    const errorsBefore = withoutExpectedLoadFailures(phone.errors, provoked);
-    await opened.context.close();
-    expect(errorsBefore).toEqual([]);
-    opened = await openProfile(dir);
-    phone = opened.phone;
+    await phone.context.close();
+    phone = await suite.openProfilePhone(dir);
     await waitForScreen(phone.page, 'login');
     await loginAs(phone.page);
     await bannerSays(phone.page, 2);
@@ -152,7 +95,7 @@ describe('a confirmed order the server has not taken', () => {
     expect((await devState()).createdLines).toEqual([]);
 
     // The server answers again: the next refresh sends the order, and nothing sends it twice.
-    await setFaults(server, []);
+    await setFaults(suite.server, []);
     await pullToRefresh(phone.page);
     await pendingBanner(phone.page).waitFor({ state: 'detached' });
     await sentOnce();
@@ -168,8 +111,8 @@ describe('a confirmed order the server has not taken', () => {
 
 describe('re-authentication under load', () => {
   it("shares one re-authentication between three screens' requests refused at once, and sends each again", async () => {
-    provoked = [401];
-    phone = await openPhone(browser, server);
+    suite.expectErrors(401);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await page.waitForFunction(
@@ -177,15 +120,15 @@ describe('re-authentication under load', () => {
     );
     // Home's search, My Equipment's search and an action from Equipment Details are all refused while
     // the one re-authentication they wait on is still under way.
-    await setFaults(server, [
+    await setFaults(suite.server, [
       { path: PATHS.search, status: 401, times: 2 },
       { path: PATHS.action, status: 401, times: 1 },
       { path: API.reauthenticate, delayMs: 6000 },
     ]);
-    const since = (await apiCalls(server)).length;
+    const since = (await apiCalls(suite.server)).length;
     await pullToRefresh(page);
     await expect
-      .poll(async () => (await apiCalls(server)).some((c) => c.path === API.reauthenticate))
+      .poll(async () => (await apiCalls(suite.server)).some((c) => c.path === API.reauthenticate))
       .toBe(true);
     await screen(page, 'menu.home').getByRole('button', { name: 'My Equipment' }).click();
     await waitForScreen(page, 'menu.myEquipment');
@@ -201,7 +144,7 @@ describe('re-authentication under load', () => {
     // The answer to the action decides the screen: back to Home once it has been taken.
     await waitForScreen(page, 'menu.home', 15_000);
 
-    const calls = (await apiCalls(server)).slice(since);
+    const calls = (await apiCalls(suite.server)).slice(since);
     expect(calls.filter((c) => c.path === API.reauthenticate)).toHaveLength(1);
     const refused = calls.filter((c) => c.status === 401).map((c) => c.path);
     expect(refused.sort()).toEqual([PATHS.action, PATHS.search, PATHS.search].sort());
@@ -229,16 +172,16 @@ describe('re-authentication under load', () => {
       [401, 'net::ERR_EMPTY_RESPONSE'],
     ],
   ])('%s: the order is neither lost nor sent twice', async (_case, rules, statuses) => {
-    provoked = [500, ...statuses];
-    phone = await openPhone(browser, server);
+    suite.expectErrors(500, ...statuses);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await confirmWhileFailing(page);
-    await setFaults(server, rules);
+    await setFaults(suite.server, rules);
     await pullToRefresh(page);
     await pendingBanner(page).waitFor({ state: 'detached', timeout: 15_000 });
     await sentOnce();
-    const calls = await apiCalls(server);
+    const calls = await apiCalls(suite.server);
     expect(calls.filter((c) => c.path === API.reauthenticate).length).toBeGreaterThanOrEqual(1);
     expect(
       calls.filter((c) => c.path === ORDER_API.create && c.status === 401).length,

@@ -1,17 +1,10 @@
 // Equipment Details through the screens: each action posts the right record (read back from the
 // development back-end) and returns to Home, where the line shows its new state.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { loginAs, resetServer, withoutExpectedLoadFailures } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { loginAs } from './flows.ts';
+import { waitForScreen, type PhonePage } from './harness.ts';
 import {
   answerAlert,
   details,
@@ -22,7 +15,6 @@ import {
   MURPHY,
   nextPlainAlert,
   openDetailsFromHome,
-  openPhoneIn,
   PATHS,
   rate,
   replaceLines,
@@ -31,32 +23,14 @@ import {
   waitForHomeIds,
   type PostedAction,
 } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-let provoked: number[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 async function waitForHome(page: Page): Promise<RequestBean[]> {
   await waitForScreen(page, 'menu.home');
-  const shown = shownOnHome(await serverLines(server));
+  const shown = shownOnHome(await serverLines(suite.server));
   await waitForHomeIds(
     page,
     shown.slice(0, 40).map((l) => l.id),
@@ -65,7 +39,7 @@ async function waitForHome(page: Page): Promise<RequestBean[]> {
 }
 
 async function openHome(p?: PhonePage): Promise<{ page: Page; shown: RequestBean[] }> {
-  phone = p ?? (await openPhone(browser, server));
+  phone = p ?? (await suite.openPhone());
   await loginAs(phone.page);
   return { page: phone.page, shown: await waitForHome(phone.page) };
 }
@@ -76,8 +50,8 @@ const find = (lines: RequestBean[], type: string, status: string) =>
   ) as RequestBean;
 
 async function posted(): Promise<PostedAction> {
-  await expect.poll(async () => (await devState(server)).actions.length).toBe(1);
-  return (await devState(server)).actions[0];
+  await expect.poll(async () => (await devState(suite.server)).actions.length).toBe(1);
+  return (await devState(suite.server)).actions[0];
 }
 
 function buttons(page: Page) {
@@ -138,7 +112,7 @@ describe('Equipment Details opened from Home', () => {
     await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
     await answerAlert(page, 'Cancel');
     await new Promise((r) => setTimeout(r, 300));
-    expect((await devState(server)).actions).toEqual([]);
+    expect((await devState(suite.server)).actions).toEqual([]);
     await waitForScreen(page, 'menu.equipmentDetails');
   });
 
@@ -193,8 +167,8 @@ describe('Equipment Details opened from Home', () => {
 
   it('tells the user when the action could not be sent and stays on the screen', async () => {
     const { page, shown } = await openHome();
-    await faults(server, [{ path: PATHS.action, status: 500 }]);
-    provoked = [500];
+    await faults(suite.server, [{ path: PATHS.action, status: 500 }]);
+    suite.expectErrors(500);
     await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
     await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
     await answerAlert(page, 'OK');
@@ -207,8 +181,8 @@ describe('Equipment Details opened from Home', () => {
 
   it('shows "failed to send rating" when the completion with rating fails', async () => {
     const { page, shown } = await openHome();
-    await faults(server, [{ path: PATHS.rating, status: 503 }]);
-    provoked = [503];
+    await faults(suite.server, [{ path: PATHS.rating, status: 503 }]);
+    suite.expectErrors(503);
     await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
     const alert = nextPlainAlert(page);
     await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
@@ -218,13 +192,13 @@ describe('Equipment Details opened from Home', () => {
   });
 
   it('shows a start booked in UTC in the phone’s own time zone', async () => {
-    const shown = shownOnHome(await serverLines(server));
+    const shown = shownOnHome(await serverLines(suite.server));
     const line = {
       ...structuredClone(find(shown, 'Delivery', 'Accepted')),
       requiredDate: '2026-12-01T22:00:00.000Z',
     };
-    await replaceLines(server, MURPHY, [line]);
-    const { page } = await openHome(await openPhoneIn(browser, server, 'Asia/Tokyo'));
+    await replaceLines(suite.server, MURPHY, [line]);
+    const { page } = await openHome(await suite.openPhone({ timezoneId: 'Asia/Tokyo' }));
     await openDetailsFromHome(page, line.id);
     const facts = await details(page)
       .locator('dl')
@@ -242,8 +216,8 @@ describe('Equipment Details opened from My Equipment', () => {
     'asks for a %s of completed equipment and Home then lists the new request',
     async (_k, button, code, text, icon) => {
       // A short list, so the follow-up request shows on Home's first page.
-      const line = find(shownOnHome(await serverLines(server)), 'Delivery', 'Completed');
-      await replaceLines(server, MURPHY, [line]);
+      const line = find(shownOnHome(await serverLines(suite.server)), 'Delivery', 'Completed');
+      await replaceLines(suite.server, MURPHY, [line]);
       const { page, shown } = await openHome();
       const site = line.address!;
       await page.getByRole('button', { name: 'My Equipment' }).click();

@@ -2,8 +2,8 @@
 // play, through the screens as a user makes the call. Each case ends on the screen and in the state the
 // feature promises, with no console error beyond the failed loads it provoked, no unhandled rejection,
 // no blank screen, and no order lost or sent twice.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { SERVICE_PREFIX } from '../../src/services/apiPaths.ts';
 import {
@@ -17,25 +17,22 @@ import {
   openSideMenu,
   pendingBanner,
   pullToRefresh,
-  resetServer,
   setFaults,
   startOrder,
   submitLogin,
-  withoutExpectedLoadFailures,
   type ApiCall,
   type FaultRule,
 } from './flows.ts';
 import {
   currentScreen,
   knownSecrets,
-  launchBrowser,
-  openPhone,
   screen,
-  startServer,
+  unexpectedErrors,
   waitForScreen,
   type PhonePage,
-  type TestServer,
+  shownScreen,
 } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { answerAlert, dev, homeIds, homeLine, MURPHY, PATHS, rate, replaceLines } from './overviewFlows.ts';
 
 const TEXT = {
@@ -214,26 +211,16 @@ const MATRIX: Row[] = [
   ['re-authentication', 'wrong shape: records missing', 'kept'],
 ];
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 /** Seed data read once: request lines of Murphy Civil Engineering and the catalogue's groups. */
 let seedLines: RequestBean[];
 let seedGroups: { description: string }[];
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  seedLines = (await dev<{ lines: Record<string, RequestBean[]> }>(server, 'GET', '/__dev/state')).lines[
-    String(MURPHY)
-  ];
+  seedLines = (await dev<{ lines: Record<string, RequestBean[]> }>(suite.server, 'GET', '/__dev/state'))
+    .lines[String(MURPHY)];
   seedGroups = (await serverCatalogue()).productGroups;
 });
-afterAll(async () => {
-  for (const phone of phones.values()) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => resetServer(server));
 
 // ---- what the phone is left with -------------------------------------------------------------------
 
@@ -263,7 +250,7 @@ async function sharedPhone(call: CallName): Promise<SharedPhone> {
   if (known && !known.dirty) return known;
   phones.delete(call);
   if (known) await known.context.close();
-  const phone = await openPhone(browser, server);
+  const phone = await suite.openLastingPhone();
   const plainAlerts: string[] = [];
   phone.page.on('dialog', (dialog) => {
     plainAlerts.push(dialog.message());
@@ -273,7 +260,7 @@ async function sharedPhone(call: CallName): Promise<SharedPhone> {
   await phone.context.clock.install();
   const sent: SentRequest[] = [];
   phone.page.on('request', (request) => {
-    if (!request.url().startsWith(server.url + SERVICE_PREFIX)) return;
+    if (!request.url().startsWith(suite.server.url + SERVICE_PREFIX)) return;
     const headers = request.headers();
     sent.push({
       path: new URL(request.url()).pathname,
@@ -331,16 +318,16 @@ interface DevState {
   createCalls: number;
   actions: { kind: 'action' | 'rating'; body: Record<string, unknown> }[];
 }
-const devState = () => dev<DevState>(server, 'GET', '/__dev/state');
+const devState = () => dev<DevState>(suite.server, 'GET', '/__dev/state');
 
 async function serverCatalogue(): Promise<{ productGroups: { description: string }[] }> {
-  const login = await fetch(server.url + API.login, {
+  const login = await fetch(suite.server.url + API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.alice),
   });
   const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(server.url + ORDER_API.catalogue, {
+  const res = await fetch(suite.server.url + ORDER_API.catalogue, {
     headers: { Authorization: `Bearer ${jwtToken}` },
   });
   return (await res.json()) as { productGroups: { description: string }[] };
@@ -349,9 +336,12 @@ async function serverCatalogue(): Promise<{ productGroups: { description: string
 /** Waits until the server has a call to `path` that is still being answered (a delayed one). */
 async function pendingCall(path: string): Promise<void> {
   await expect
-    .poll(async () => (await apiCalls(server)).some((c) => c.path.startsWith(path) && c.status === null), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await apiCalls(suite.server)).some((c) => c.path.startsWith(path) && c.status === null),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
 }
 
@@ -397,7 +387,7 @@ async function atLogin(phone: SharedPhone): Promise<void> {
 }
 
 async function pressLogIn(c: CaseContext, delayed?: () => Promise<void>): Promise<void> {
-  const logins = async () => callsTo(await apiCalls(server), API.login).length;
+  const logins = async () => callsTo(await apiCalls(suite.server), API.login).length;
   const before = await logins();
   await submitLogin(c.page, DEMO.alice.username, DEMO.alice.password);
   await delayed?.();
@@ -424,11 +414,8 @@ const setting = (page: Page, key: string) =>
 /** Home's list when it no longer waits for the server. */
 async function settledHomeIds(page: Page): Promise<number[]> {
   await page.waitForFunction(
-    () =>
-      document
-        .querySelector('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) ion-list.lines')
-        ?.getAttribute('aria-busy') === 'false',
-    undefined,
+    (lines) => document.querySelector(lines)?.getAttribute('aria-busy') === 'false',
+    `${shownScreen('menu.home')} ion-list.lines`,
     { timeout: 15_000 },
   );
   return homeIds(page);
@@ -465,7 +452,7 @@ async function homeReady(phone: SharedPhone): Promise<{ before: string[]; next: 
   await atHome(phone);
   const before = (await settledHomeIds(phone.page)).map(String);
   const next = nextLines(before);
-  await replaceLines(server, MURPHY, linesOf(next));
+  await replaceLines(suite.server, MURPHY, linesOf(next));
   return { before, next: next.map(String) };
 }
 
@@ -478,10 +465,10 @@ async function homeListCheck(c: CaseContext, outcome: Outcome): Promise<void> {
 }
 
 async function homeRecover(c: CaseContext): Promise<void> {
-  const since = (await apiCalls(server)).length;
+  const since = (await apiCalls(suite.server)).length;
   await pullToRefresh(c.page);
   await expect.poll(async () => (await settledHomeIds(c.page)).map(String)).toEqual(c.next);
-  const calls = (await apiCalls(server)).slice(since);
+  const calls = (await apiCalls(suite.server)).slice(since);
   expect(calls.filter((x) => x.status === 401 || x.path === API.reauthenticate)).toEqual([]);
 }
 
@@ -505,7 +492,9 @@ async function reenterCategories(page: Page): Promise<void> {
 /** The catalogue download of the latest showing has been answered (or given up). */
 async function catalogueSettled(page: Page): Promise<void> {
   await expect
-    .poll(async () => callsTo(await apiCalls(server), ORDER_API.catalogue).every((x) => x.status !== null))
+    .poll(async () =>
+      callsTo(await apiCalls(suite.server), ORDER_API.catalogue).every((x) => x.status !== null),
+    )
     .toBe(true);
   // The answer is on screen once the app has read it.
   await page.waitForTimeout(300);
@@ -526,7 +515,7 @@ async function orderSentOnce(keys = 1): Promise<void> {
   expect(createdLines.map((l) => [l.hovantProductBean?.description, l.hovantProductQty])).toEqual([
     ['1.5 t Mini Digger', 2],
   ]);
-  const used = new Set(callsTo(await apiCalls(server), ORDER_API.create).map((x) => x.idempotencyKey));
+  const used = new Set(callsTo(await apiCalls(suite.server), ORDER_API.create).map((x) => x.idempotencyKey));
   expect(used.size).toBe(keys);
 }
 
@@ -575,7 +564,7 @@ async function newestAccepted(page: Page, kind: string): Promise<void> {
 
 /** Every call to the path in this case carried one key and one body, `dateCreated` included. */
 async function sameKeyAndBody(path: string): Promise<void> {
-  const calls = callsTo(await apiCalls(server), path);
+  const calls = callsTo(await apiCalls(suite.server), path);
   expect(calls.length).toBeGreaterThanOrEqual(2);
   expect(new Set(calls.map((x) => x.idempotencyKey)).size).toBe(1);
   expect(calls[0].idempotencyKey).toMatch(/^act-[0-9a-f]{32}$/);
@@ -679,7 +668,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
       await catalogueSettled(phone.page);
       const before = await tileNames(phone.page);
       const next = nextGroups(before);
-      await dev(server, 'POST', '/__dev/catalogue', { productGroups: next });
+      await dev(suite.server, 'POST', '/__dev/catalogue', { productGroups: next });
       return { before, next: next.map((g) => g.description) };
     },
     act: async (c, delayed) => {
@@ -726,9 +715,9 @@ const CALLS: Record<CallName, CallUnderTest> = {
       const held = pendingBanner(c.page).getByRole('button', { name: 'Send again' });
       if (await held.count()) {
         // A refused order waits for the user: a refresh does not send it.
-        const calls = callsTo(await apiCalls(server), ORDER_API.create).length;
+        const calls = callsTo(await apiCalls(suite.server), ORDER_API.create).length;
         await pullToRefresh(c.page);
-        expect(callsTo(await apiCalls(server), ORDER_API.create)).toHaveLength(calls);
+        expect(callsTo(await apiCalls(suite.server), ORDER_API.create)).toHaveLength(calls);
         await held.click();
         await pendingBanner(c.page).waitFor({ state: 'detached' });
         await orderSentOnce(2);
@@ -774,7 +763,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
       await actionsRecorded('action', outcome === 'notSent' ? 0 : 1);
       if (outcome !== 'sentOnce') return;
       // The signal is back; the user sends the same cancellation again.
-      await setFaults(server, []);
+      await setFaults(suite.server, []);
       if (c.fault === 'answer lost after taking it, confirmed again') {
         await details(c.page).getByRole('button', { name: 'Cancel Delivery' }).click();
         await answerAlert(c.page, 'OK');
@@ -827,13 +816,13 @@ const CALLS: Record<CallName, CallUnderTest> = {
       expect((await settledHomeIds(c.page)).map(String)).toEqual(c.before);
       await actionsRecorded('rating', outcome === 'notSent' ? 0 : 1);
       if (outcome !== 'sentOnce') return;
-      await setFaults(server, []);
+      await setFaults(suite.server, []);
       if (c.fault === 'answer lost after taking it, confirmed again') {
         // Other stars this time: the kept rating goes as it was first given.
         await homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }).click();
         await rate(c.page, { Punctuality: 2 }, 'Second try');
         await expect
-          .poll(async () => callsTo(await apiCalls(server), PATHS.rating).some((x) => x.status === 200))
+          .poll(async () => callsTo(await apiCalls(suite.server), PATHS.rating).some((x) => x.status === 200))
           .toBe(true);
         await openSentRequests(c.page, 'menu.home');
       } else {
@@ -842,7 +831,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
       }
       await newestAccepted(c.page, 'rating');
       await sameKeyAndBody(PATHS.rating);
-      expect(callsTo(await apiCalls(server), PATHS.rating)[0].body).toMatchObject({
+      expect(callsTo(await apiCalls(suite.server), PATHS.rating)[0].body).toMatchObject({
         requestRatingBean: { punctualityRating: 4, comment: 'Fault case' },
       });
       await actionsRecorded('rating', 1);
@@ -945,12 +934,13 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
     const { before, next } = await subject.ready(phone, fault);
     const c: CaseContext = { phone, page, fault, before, next };
     const { rules, provoked } = faultRules(call, fault, next);
+    suite.expectErrors(...provoked);
     phone.errors.length = 0;
     phone.plainAlerts.length = 0;
     phone.sent.length = 0;
     await clearNotices(page);
-    const since = (await apiCalls(server)).length;
-    await setFaults(server, rules);
+    const since = (await apiCalls(suite.server)).length;
+    await setFaults(suite.server, rules);
 
     const delayed =
       fault === '30 s delay'
@@ -972,15 +962,16 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
     // No other fault shows a notice.
     if (!noticed) expect(await phone.notices()).toEqual([]);
     // The call was made, and met the fault.
-    expect(callsTo((await apiCalls(server)).slice(since), subject.path).length).toBeGreaterThan(0);
+    expect(callsTo((await apiCalls(suite.server)).slice(since), subject.path).length).toBeGreaterThan(0);
 
     const failed = !['home', 'refreshed', 'sent', 'sentOnce'].includes(outcome);
     if (failed && subject.recover) {
-      await setFaults(server, []);
+      await setFaults(suite.server, []);
       await subject.recover(c);
     }
     if (call !== 'order creation') expect((await devState()).createdLines).toEqual([]);
-    expect(withoutExpectedLoadFailures(phone.errors, provoked)).toEqual([]);
+    // Any other error fails the case as it ends; the next case then starts on a fresh phone.
+    if (unexpectedErrors(phone.errors, provoked).length > 0) phone.dirty = true;
   } catch (err) {
     phone.dirty = true;
     throw err;

@@ -1,7 +1,7 @@
 // Moves through the screens as a user does, shared by the browser tests.
 import type { Page } from 'playwright-core';
 import { cataloguePath, HIRE_API, profilePath } from '../../src/services/apiPaths.ts';
-import { screen, waitForScreen, type TestServer } from './harness.ts';
+import { screen, shownScreen, waitForScreen, type TestServer } from './harness.ts';
 
 export const DEMO = {
   alice: { username: 'alice', password: 'Hire-Alice-2026' },
@@ -81,25 +81,6 @@ export async function setFaults(server: TestServer, rules: FaultRule[]): Promise
 
 export async function apiCalls(server: TestServer): Promise<ApiCall[]> {
   return (await devSwitch(server, 'GET', '/__dev/calls')) as ApiCall[];
-}
-
-/**
- * The browser reports every answer outside 2xx and every refused connection as a console error of its own.
- * A test that provokes such answers names them here; any other console error still fails it.
- */
-export function withoutExpectedLoadFailures(
-  errors: string[],
-  expected: readonly (number | string)[],
-): string[] {
-  const prefix = 'console error: Failed to load resource: ';
-  return errors.filter(
-    (e) =>
-      !expected.some((x) =>
-        typeof x === 'number'
-          ? e.startsWith(`${prefix}the server responded with a status of ${x} (`)
-          : e === prefix + x,
-      ),
-  );
 }
 
 /** Opens the side menu with the menu button of the screen that shows, and waits until it has opened. */
@@ -250,12 +231,10 @@ export async function chooseProducts(
   }
   await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Apply' }).click();
   await waitForScreen(page, 'menu.requestReview');
-  await page.waitForFunction(
-    (want) =>
-      document.querySelectorAll('.ion-page[data-pageid="menu.requestReview"]:not(.ion-page-hidden) ion-item')
-        .length === want,
-    products.length,
-  );
+  await page.waitForFunction(({ want, items }) => document.querySelectorAll(items).length === want, {
+    want: products.length,
+    items: `${shownScreen('menu.requestReview')} ion-item`,
+  });
 }
 
 /** Home's red banner of unsent order lines. */

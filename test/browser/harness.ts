@@ -26,18 +26,20 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   // Every context a test opens is scanned for secrets when it closes.
   const newContext = browser.newContext.bind(browser);
@@ -146,20 +148,54 @@ export interface PhonePage {
   consoleLines: string[];
 }
 
+export interface PhoneOptions {
+  /** Where the phone opens; the app's start by default. */
+  path?: string;
+  /** The phone's zone; by default the test project's own (off UTC), so the phone and the test's dates agree. */
+  timezoneId?: string;
+}
+
 /** Points the app at the test server before it loads: host and port are plain device settings. */
-export async function openPhone(browser: Browser, server: TestServer, path = '/'): Promise<PhonePage> {
+export async function openPhone(
+  browser: Browser,
+  server: TestServer,
+  { path = '/', timezoneId = process.env.TZ }: PhoneOptions = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
-    // The test project's zone (off UTC), so the phone and the test's own dates agree.
-    timezoneId: process.env.TZ,
+    timezoneId,
   });
   await preparePhoneContext(context, server);
   const page = await context.newPage();
   const tracked = trackPage(page);
   await page.goto(server.url + path);
+  return { context, page, ...tracked };
+}
+
+/**
+ * A phone that keeps its data in a folder of its own, as an installed app does between runs: opening it again
+ * on the same folder is the browser's restart.
+ */
+export async function openProfilePhone(server: TestServer, dir: string): Promise<PhonePage> {
+  const context = guardContext(
+    await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: PHONE,
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      timezoneId: process.env.TZ,
+    }),
+  );
+  await preparePhoneContext(context, server);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const tracked = trackPage(page);
+  await page.goto(server.url + '/');
   return { context, page, ...tracked };
 }
 
@@ -185,6 +221,37 @@ export function trackPage(page: Page): { errors: string[]; consoleLines: string[
   });
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   return { errors, consoleLines };
+}
+
+/**
+ * The selector of a screen's page while it shows, by its page id. Ionic keeps the pages left behind in the
+ * stack, hidden; queries must not reach them.
+ */
+export function shownScreen(id: string): string {
+  return `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
+}
+
+/**
+ * A console error a test provokes on purpose. A number is a failed load with that status, a text a failed
+ * load with that reason (`net::ERR_FAILED`), a pattern any error line it matches.
+ */
+export type ExpectedError = number | string | RegExp;
+
+const FAILED_LOAD = 'console error: Failed to load resource: ';
+
+function isExpected(line: string, expected: readonly ExpectedError[]): boolean {
+  return expected.some((x) =>
+    typeof x === 'number'
+      ? line.startsWith(`${FAILED_LOAD}the server responded with a status of ${x} (`)
+      : typeof x === 'string'
+        ? line === FAILED_LOAD + x
+        : x.test(line),
+  );
+}
+
+/** The errors nobody declared. */
+export function unexpectedErrors(errors: readonly string[], expected: readonly ExpectedError[]): string[] {
+  return errors.filter((e) => !isExpected(e, expected));
 }
 
 /** The screen id of the page that is showing. */
@@ -214,5 +281,5 @@ export async function waitForScreen(page: Page, id: string, timeout = 10_000): P
 
 /** The visible page's locator root, so queries do not reach pages hidden in the stack. */
 export function screen(page: Page, id: string) {
-  return page.locator(`.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`);
+  return page.locator(shownScreen(id));
 }

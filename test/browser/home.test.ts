@@ -1,26 +1,11 @@
 // Home through the screens against the development back-end: the organisation's lines with their state,
 // pull-to-refresh, the project and site filter, rating a delivery that is ready, and opening a line.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import {
-  apiCalls,
-  closeSideMenu,
-  DEMO,
-  loginAs,
-  openSideMenu,
-  resetServer,
-  withoutExpectedLoadFailures,
-} from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { apiCalls, closeSideMenu, DEMO, loginAs, openSideMenu } from './flows.ts';
+import { waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   details,
   devState,
@@ -38,35 +23,16 @@ import {
   shownOnHome,
   waitForHomeIds,
 } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-/** Failed loads a test provokes on purpose; the browser reports each as a console error. */
-let provoked: number[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 /** Logs in and waits until Home shows the server's lines; gives the lines Home shows, in order. */
 async function openHome(): Promise<{ page: Page; shown: RequestBean[] }> {
-  phone = await openPhone(browser, server);
+  phone = await suite.openPhone();
   await loginAs(phone.page);
-  const shown = shownOnHome(await serverLines(server));
+  const shown = shownOnHome(await serverLines(suite.server));
   await waitForHomeIds(
     phone.page,
     shown.slice(0, 40).map((l) => l.id),
@@ -80,7 +46,7 @@ function statusName(line: RequestBean): string {
     : `Status: ${line.requestType.description}`;
 }
 
-const searches = async () => (await apiCalls(server)).filter((c) => c.path === PATHS.search).length;
+const searches = async () => (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search).length;
 
 /** Drags the list down from near its top, as a thumb does, until the app asks the server again. */
 async function pullDown(page: Page): Promise<void> {
@@ -102,7 +68,7 @@ async function pullDown(page: Page): Promise<void> {
 describe('Home', () => {
   it('lists the current organisation’s lines with their state icons, hiding closed and cancelled ones', async () => {
     const { page, shown } = await openHome();
-    const all = await serverLines(server);
+    const all = await serverLines(suite.server);
     expect(await home(page).locator('ion-title').textContent()).toBe('Murphy Civil Engineering');
     const names = await home(page)
       .locator('.request-line button.status')
@@ -150,7 +116,7 @@ describe('Home', () => {
   it('names every control for a screen reader', async () => {
     const { page } = await openHome();
     const axe = await new AxeBuilder({ page })
-      .include('.ion-page[data-pageid="menu.home"]')
+      .include(shownScreen('menu.home'))
       .withRules(['button-name', 'image-alt', 'link-name', 'aria-allowed-attr', 'list', 'listitem'])
       .analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
@@ -177,7 +143,7 @@ describe('Home', () => {
       { ...structuredClone(shown[0]), id: 990001 },
       { ...structuredClone(shown[1]), id: 990002 },
     ];
-    await replaceLines(server, MURPHY, fresh);
+    await replaceLines(suite.server, MURPHY, fresh);
     await pullDown(page);
     await waitForHomeIds(page, [990001, 990002]);
   });
@@ -229,8 +195,8 @@ describe('Home', () => {
     ).resolves.toBe('false');
     await rate(page, { Punctuality: 3, 'State of Equipment': 4 }, 'On time, clean machine');
 
-    await expect.poll(async () => (await devState(server)).actions.length).toBe(1);
-    const [posted] = (await devState(server)).actions;
+    await expect.poll(async () => (await devState(suite.server)).actions.length).toBe(1);
+    const [posted] = (await devState(suite.server)).actions;
     expect(posted.kind).toBe('rating');
     expect(Object.keys(posted.body)).toEqual(['hovantActionBean', 'requestRatingBean']);
     expect(posted.body.hovantActionBean).toMatchObject({
@@ -265,8 +231,8 @@ describe('Home', () => {
   it('shows "failed to send rating" when the rating post fails, and keeps the line as it was', async () => {
     const { page, shown } = await openHome();
     const ready = shown.find((l) => statusName(l) === 'Rate this delivery') as RequestBean;
-    await faults(server, [{ path: PATHS.rating, status: 500 }]);
-    provoked = [500];
+    await faults(suite.server, [{ path: PATHS.rating, status: 500 }]);
+    suite.expectErrors(500);
     const alert = nextPlainAlert(page);
     await homeLine(page, ready.id).getByRole('button', { name: 'Rate this delivery' }).click();
     await rate(page, { 'Accuracy of Equipment': 2 }, '');
@@ -325,25 +291,28 @@ describe('Home', () => {
     const { page, shown } = await openHome();
     const murphyIds = shown.map((l) => l.id);
     // Brennan's list takes a while: meanwhile Home must show none of Murphy's lines under Brennan's name.
-    await faults(server, [{ path: PATHS.search, delayMs: 1500, times: 1 }]);
-    await page.evaluate((ids) => {
-      const w = window as unknown as { mixed: string[] };
-      w.mixed = [];
-      const murphy = new Set(ids.map(String));
-      const look = () => {
-        const home = document.querySelector('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden)');
-        const title = home?.querySelector('ion-title')?.textContent?.trim();
-        if (title !== 'Brennan Builders') return;
-        for (const item of home?.querySelectorAll('.request-line') ?? [])
-          if (murphy.has(item.getAttribute('data-line-id') ?? ''))
-            w.mixed.push(item.getAttribute('data-line-id')!);
-      };
-      new MutationObserver(look).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    }, murphyIds);
+    await faults(suite.server, [{ path: PATHS.search, delayMs: 1500, times: 1 }]);
+    await page.evaluate(
+      ({ ids, shown }) => {
+        const w = window as unknown as { mixed: string[] };
+        w.mixed = [];
+        const murphy = new Set(ids.map(String));
+        const look = () => {
+          const home = document.querySelector(shown);
+          const title = home?.querySelector('ion-title')?.textContent?.trim();
+          if (title !== 'Brennan Builders') return;
+          for (const item of home?.querySelectorAll('.request-line') ?? [])
+            if (murphy.has(item.getAttribute('data-line-id') ?? ''))
+              w.mixed.push(item.getAttribute('data-line-id')!);
+        };
+        new MutationObserver(look).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      },
+      { ids: murphyIds, shown: shownScreen('menu.home') },
+    );
 
     await openSideMenu(page, 'menu.home');
     await page.locator('ion-menu').getByRole('radio', { name: 'Brennan Builders' }).click();
@@ -351,18 +320,18 @@ describe('Home', () => {
     await expect.poll(() => home(page).locator('ion-title').textContent()).toBe('Brennan Builders');
     expect(await homeIds(page)).toEqual([]);
 
-    const brennan = shownOnHome(await serverLines(server, 502));
+    const brennan = shownOnHome(await serverLines(suite.server, 502));
     await waitForHomeIds(
       page,
       brennan.slice(0, 40).map((l) => l.id),
     );
-    const calls = (await apiCalls(server)).filter((c) => c.path === PATHS.search);
+    const calls = (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search);
     expect(calls.at(-1)?.body).toMatchObject({ sourceBusinessEntityBean: { id: 502 } });
     expect(await page.evaluate(() => (window as unknown as { mixed: string[] }).mixed)).toEqual([]);
   });
 
   it('says so when the profile has no organisations', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await loginAs(phone.page, DEMO.carol);
     await home(phone.page).getByText('Your profile has no organisations').waitFor();
     await expect(home(phone.page).locator('.request-line').count()).resolves.toBe(0);
@@ -371,17 +340,17 @@ describe('Home', () => {
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim()));
     expect(offered).toEqual(['Menu']);
-    expect((await apiCalls(server)).filter((c) => c.path === PATHS.search)).toEqual([]);
+    expect((await apiCalls(suite.server)).filter((c) => c.path === PATHS.search)).toEqual([]);
   });
 
   it('renders a long list a page at a time as the user scrolls', async () => {
-    const seed = shownOnHome(await serverLines(server));
+    const seed = shownOnHome(await serverLines(suite.server));
     const many = Array.from({ length: 100 }, (_, i) => ({
       ...structuredClone(seed[i % seed.length]),
       id: 980000 + i,
     }));
-    await replaceLines(server, MURPHY, many);
-    phone = await openPhone(browser, server);
+    await replaceLines(suite.server, MURPHY, many);
+    phone = await suite.openPhone();
     await loginAs(phone.page);
     const page = phone.page;
     await waitForHomeIds(

@@ -1,32 +1,14 @@
 // Data from the server that tries to be markup or script is shown as text on every screen and nothing of
 // it runs; very long names wrap instead of pushing the page sideways; empty lists and missing optional
 // fields show the empty states. The page's Content-Security-Policy stops what would get through anyway.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { profilePath } from '../../src/services/apiPaths.ts';
-import {
-  API,
-  DEMO,
-  ORDER_API,
-  loginAs,
-  menuItem,
-  openSideMenu,
-  closeSideMenu,
-  resetServer,
-  startOrder,
-  withoutExpectedLoadFailures,
-} from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { API, DEMO, ORDER_API, loginAs, menuItem, openSideMenu, closeSideMenu, startOrder } from './flows.ts';
+import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { answerAlert, dev, details, home, MURPHY, myEquipment, replaceLines } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
 /** Markup that would set a flag if it ever became elements instead of text. */
 const MARKUP =
@@ -47,53 +29,34 @@ function hostile<T>(value: T, key = ''): T {
   return value;
 }
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-let provoked: (number | string)[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => resetServer(server));
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
 
 async function asAlice<T>(path: string): Promise<T> {
-  const login = await fetch(server.url + API.login, {
+  const login = await fetch(suite.server.url + API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.alice),
   });
   const { jwtToken } = (await login.json()) as { jwtToken: string };
   return (await (
-    await fetch(server.url + path, { headers: { Authorization: `Bearer ${jwtToken}` } })
+    await fetch(suite.server.url + path, { headers: { Authorization: `Bearer ${jwtToken}` } })
   ).json()) as T;
 }
 
 const seedLines = async () =>
-  (await dev<{ lines: Record<string, RequestBean[]> }>(server, 'GET', '/__dev/state')).lines[String(MURPHY)];
+  (await dev<{ lines: Record<string, RequestBean[]> }>(suite.server, 'GET', '/__dev/state')).lines[
+    String(MURPHY)
+  ];
 
 /** Makes every text the server serves to alice hostile: profile, Murphy's lines and the catalogue. */
 async function serveHostileData(): Promise<void> {
   const profile = await asAlice<object>(profilePath(101));
-  await dev(server, 'POST', '/__dev/profile', { personId: 101, profile: hostile(profile) });
-  await replaceLines(server, MURPHY, hostile(await seedLines()));
+  await dev(suite.server, 'POST', '/__dev/profile', { personId: 101, profile: hostile(profile) });
+  await replaceLines(suite.server, MURPHY, hostile(await seedLines()));
   const catalogue = await asAlice<{ productGroups: unknown[] }>(ORDER_API.catalogue);
-  await dev(server, 'POST', '/__dev/catalogue', { productGroups: hostile(catalogue.productGroups) });
+  await dev(suite.server, 'POST', '/__dev/catalogue', { productGroups: hostile(catalogue.productGroups) });
 }
-
-const visiblePage = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
 
 interface Inspection {
   ran: unknown;
@@ -162,11 +125,11 @@ async function expectSafe(page: Page, selector: string): Promise<void> {
 describe('hostile text from the server', () => {
   it('is shown as text on every screen, runs nowhere, and long names wrap', async () => {
     await serveHostileData();
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await home(page).locator('ion-list.lines[aria-busy="false"] .request-line').first().waitFor();
-    await expectSafe(page, visiblePage('menu.home'));
+    await expectSafe(page, shownScreen('menu.home'));
 
     // The filter popup lists the projects and sites.
     await home(page).getByRole('button', { name: 'Search by project and location' }).click();
@@ -181,7 +144,7 @@ describe('hostile text from the server', () => {
 
     await home(page).locator('.request-line').first().getByRole('button', { name: 'Details' }).click();
     await waitForScreen(page, 'menu.equipmentDetails');
-    await expectSafe(page, visiblePage('menu.equipmentDetails'));
+    await expectSafe(page, shownScreen('menu.equipmentDetails'));
     await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.home');
 
@@ -190,7 +153,7 @@ describe('hostile text from the server', () => {
     // Groups opened before the server's list arrives close again when it replaces them.
     await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
     await myEquipment(page).locator('button.group-head').first().click();
-    await expectSafe(page, visiblePage('menu.myEquipment'));
+    await expectSafe(page, shownScreen('menu.myEquipment'));
 
     await openSideMenu(page, 'menu.myEquipment');
     await menuItem(page, 'Profile').click();
@@ -198,7 +161,7 @@ describe('hostile text from the server', () => {
     const profile = screen(page, 'menu.myProfile');
     await profile.getByRole('button', { name: 'My Projects', exact: true }).click();
     await profile.getByRole('button', { name: 'My Locations', exact: true }).click();
-    await expectSafe(page, visiblePage('menu.myProfile'));
+    await expectSafe(page, shownScreen('menu.myProfile'));
     // Each entry opens its screen; a section shows closed again when My Profile comes back.
     for (const [section, to] of [
       [null, 'menu.myOrganisations'],
@@ -212,7 +175,7 @@ describe('hostile text from the server', () => {
         await profile.locator('.org-bar').click();
       }
       await waitForScreen(page, to);
-      await expectSafe(page, visiblePage(to));
+      await expectSafe(page, shownScreen(to));
       await screen(page, to).getByRole('button', { name: 'Back' }).click();
       await waitForScreen(page, 'menu.myProfile');
     }
@@ -222,7 +185,7 @@ describe('hostile text from the server', () => {
     await waitForScreen(page, 'menu.home');
     await startOrder(page);
     await screen(page, 'menu.selectEquipmentGroup').locator('button.tile').first().waitFor();
-    await expectSafe(page, visiblePage('menu.selectEquipmentGroup'));
+    await expectSafe(page, shownScreen('menu.selectEquipmentGroup'));
     // A long name stays inside its own tile, where it cannot cover the tiles around it.
     const spills = await screen(page, 'menu.selectEquipmentGroup')
       .locator('button.tile')
@@ -237,7 +200,7 @@ describe('hostile text from the server', () => {
     expect(spills).toBe(0);
     await screen(page, 'menu.selectEquipmentGroup').locator('button.tile').first().click();
     await waitForScreen(page, 'menu.selectEquipment');
-    await expectSafe(page, visiblePage('menu.selectEquipment'));
+    await expectSafe(page, shownScreen('menu.selectEquipment'));
     await screen(page, 'menu.selectEquipment').locator('ion-button.marker').first().click();
     const form = page.locator('ion-modal.show-modal');
     await form.getByLabel('Quantity').fill('1');
@@ -246,14 +209,14 @@ describe('hostile text from the server', () => {
     await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Apply' }).click();
     await waitForScreen(page, 'menu.requestReview');
     await screen(page, 'menu.requestReview').locator('ion-item').first().waitFor();
-    await expectSafe(page, visiblePage('menu.requestReview'));
+    await expectSafe(page, shownScreen('menu.requestReview'));
   });
 
   it('in a line missing its records is shown as text, in an alert and on Equipment Details too', async () => {
     const [line] = await seedLines();
     const bare = { id: line.id, requestStatus: line.requestStatus, requestType: hostile(line.requestType) };
-    await replaceLines(server, MURPHY, [bare]);
-    phone = await openPhone(browser, server);
+    await replaceLines(suite.server, MURPHY, [bare]);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     const item = home(page).locator(`.request-line[data-line-id="${line.id}"]`);
@@ -268,15 +231,15 @@ describe('hostile text from the server', () => {
     await answerAlert(page, 'OK');
     await item.getByRole('button', { name: 'Details' }).click();
     await waitForScreen(page, 'menu.equipmentDetails');
-    await expectSafe(page, visiblePage('menu.equipmentDetails'));
+    await expectSafe(page, shownScreen('menu.equipmentDetails'));
   });
 });
 
 describe('empty lists and missing optional fields', () => {
   it('show the empty states of Home, My Equipment, Select Category and Request Review', async () => {
-    await replaceLines(server, MURPHY, []);
-    await dev(server, 'POST', '/__dev/catalogue', { productGroups: [] });
-    phone = await openPhone(browser, server);
+    await replaceLines(suite.server, MURPHY, []);
+    await dev(suite.server, 'POST', '/__dev/catalogue', { productGroups: [] });
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await home(page).getByText('No hire requests to show').waitFor();
@@ -300,8 +263,8 @@ describe('empty lists and missing optional fields', () => {
     delete (line as Record<string, unknown>).daily;
     const supplier = line.responderBusinessEntityBean as Record<string, unknown>;
     delete supplier.contactDetails;
-    await replaceLines(server, MURPHY, [line]);
-    phone = await openPhone(browser, server);
+    await replaceLines(suite.server, MURPHY, [line]);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await home(page)
@@ -336,8 +299,8 @@ describe('empty lists and missing optional fields', () => {
       delete org.projects;
       org.sites = [];
     }
-    await dev(server, 'POST', '/__dev/profile', { personId: 101, profile });
-    phone = await openPhone(browser, server);
+    await dev(suite.server, 'POST', '/__dev/profile', { personId: 101, profile });
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
     await openSideMenu(page, 'menu.home');
@@ -353,7 +316,7 @@ describe('empty lists and missing optional fields', () => {
 
 describe('the page policy', () => {
   it('is sent with the page and declared in it, and keeps scripts our own and connections to servers', async () => {
-    const res = await fetch(server.url + '/page4');
+    const res = await fetch(suite.server.url + '/page4');
     const header = res.headers.get('content-security-policy') ?? '';
     expect(header).toContain("script-src 'self';");
     // Any server the settings panel can name, and nothing that is no server.
@@ -361,8 +324,9 @@ describe('the page policy', () => {
     expect(header).toContain("frame-ancestors 'none'");
     expect(await res.text()).toMatch(/<meta http-equiv="Content-Security-Policy"/);
 
-    provoked = [];
-    phone = await openPhone(browser, server);
+    // Both are stopped by the policy, which says so on the console.
+    suite.expectErrors(/Content Security Policy/);
+    phone = await suite.openPhone();
     const { page } = phone;
     await waitForScreen(page, 'login');
     const outcome = await page.evaluate(async () => {
@@ -378,9 +342,8 @@ describe('the page policy', () => {
       return { inline: (window as unknown as { __inline?: number }).__inline ?? null, elsewhere };
     });
     expect(outcome).toEqual({ inline: null, elsewhere: 'refused' });
-    // Both were stopped by the policy, which says so on the console.
-    const stopped = phone.errors.filter((e) => e.includes('Content Security Policy'));
-    expect(stopped.length).toBeGreaterThanOrEqual(2);
-    phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !stopped.includes(e)));
+    expect(phone.errors.filter((e) => e.includes('Content Security Policy')).length).toBeGreaterThanOrEqual(
+      2,
+    );
   });
 });

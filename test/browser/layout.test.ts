@@ -1,56 +1,31 @@
 // What the screens show on a phone 390 px wide, measured in the page: nothing a user needs is cut,
 // broken mid-number or left blank.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { API, DEMO, loginAs, menuItem, openSideMenu, resetServer, startOrder } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  PHONE,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { API, DEMO, loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
+import { PHONE, screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { dev, home, homeLine, openDetailsFromHome, serverLines, shownOnHome } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
-
 async function loggedIn(path = '/'): Promise<Page> {
-  phone = await openPhone(browser, server, path);
+  phone = await suite.openPhone({ path: path });
   await loginAs(phone.page, DEMO.alice);
   return phone.page;
 }
 
 /** Alice's profile as the server serves it. */
 async function aliceProfile(): Promise<{ businessEntityProfileBeans: { name: string }[] }> {
-  const login = await fetch(server.url + API.login, {
+  const login = await fetch(suite.server.url + API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.alice),
   });
   const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(server.url + '/HovantServices/api/profile/get/101', {
+  const res = await fetch(suite.server.url + '/HovantServices/api/profile/get/101', {
     headers: { Authorization: `Bearer ${jwtToken}` },
   });
   return (await res.json()) as { businessEntityProfileBeans: { name: string }[] };
@@ -122,8 +97,6 @@ async function settled(page: Page, target: Locator): Promise<void> {
     .toBe(true);
 }
 
-const visible = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
-
 describe("Home's title", () => {
   const LONG = 'Murphy Civil Engineering & Groundworks Contractors';
   it.each([
@@ -136,13 +109,13 @@ describe("Home's title", () => {
       if (renamed) {
         const profile = await aliceProfile();
         profile.businessEntityProfileBeans[0].name = renamed;
-        await dev(server, 'POST', '/__dev/profile', { personId: 101, profile });
+        await dev(suite.server, 'POST', '/__dev/profile', { personId: 101, profile });
       }
       const name = renamed ?? 'Murphy Civil Engineering';
       const page = await loggedIn(`/?ionic:mode=${mode}`);
       await expect.poll(() => home(page).locator('ion-title').textContent()).toBe(name);
       await settled(page, home(page).locator('ion-title'));
-      const title = await measure(page, visible('menu.home'), 'ion-title');
+      const title = await measure(page, shownScreen('menu.home'), 'ion-title');
       const menu = await home(page).getByRole('button', { name: 'Menu', exact: true }).boundingBox();
       const search = await home(page)
         .getByRole('button', { name: 'Search by project and location' })
@@ -172,7 +145,7 @@ describe('My Profile', () => {
     const picture = await profile.getByRole('img', { name: 'Profile picture' }).boundingBox();
     expect(picture?.width ?? PHONE.width).toBeLessThanOrEqual(PHONE.width * 0.3);
 
-    const root = visible('menu.myProfile');
+    const root = shownScreen('menu.myProfile');
     const labels = await profile.locator('.user-contact dt').allTextContents();
     expect(labels).toEqual(['Mobile:', 'Email:']);
     for (const [i, value] of ['+353 87 412 3301', 'alice.murphy@murphycivil.ie'].entries()) {
@@ -259,7 +232,7 @@ describe('Add Equipment and Edit Equipment', () => {
 describe('Equipment Details', () => {
   it('shows the category picture Home shows for a line without a picture of its own', async () => {
     const page = await loggedIn();
-    const shown = shownOnHome(await serverLines(server));
+    const shown = shownOnHome(await serverLines(suite.server));
     // Products 1 to 9 have pictures of their own; the others show their category's.
     const line = shown.find((l) => {
       const id = l.hovantProductBean?.id;

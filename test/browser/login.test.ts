@@ -1,33 +1,21 @@
 import { createServer } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { profilePath } from '../../src/services/apiPaths.ts';
-import {
-  API,
-  DEMO,
-  apiCalls,
-  loginAs,
-  openSideMenu,
-  resetServer,
-  setFaults,
-  submitLogin,
-  withoutExpectedLoadFailures,
-} from './flows.ts';
+import { API, DEMO, apiCalls, loginAs, openSideMenu, setFaults, submitLogin } from './flows.ts';
 import {
   PHONE,
   currentScreen,
-  launchBrowser,
-  openPhone,
   preparePhoneContext,
   screen,
-  startServer,
   trackPage,
   waitForScreen,
   type PhonePage,
-  type TestServer,
+  shownScreen,
 } from './harness.ts';
 import { findSecrets } from './secrets.ts';
+import { browserSuite } from './suite.ts';
 
 const TEXT = {
   bothMissing: 'Please enter a username and password',
@@ -39,31 +27,11 @@ const TEXT = {
   profileFailed: 'error loading profile',
 };
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-/** Failed loads a test provokes on purpose; the browser reports each as a console error. */
-let provoked: (number | string)[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 async function openLogin(): Promise<Page> {
-  phone = await openPhone(browser, server);
+  phone = await suite.openPhone();
   await waitForScreen(phone.page, 'login');
   return phone.page;
 }
@@ -81,7 +49,7 @@ async function setting(page: Page, key: string): Promise<string | null> {
 }
 
 async function loginCalls(): Promise<number> {
-  return (await apiCalls(server)).filter((c) => c.path === API.login).length;
+  return (await apiCalls(suite.server)).filter((c) => c.path === API.login).length;
 }
 
 /** A port on this machine that nothing listens on. */
@@ -109,7 +77,7 @@ describe('logging in', () => {
       expect(await setting(page, 'username')).toBe(user.username);
       expect(await setting(page, 'password')).toBeNull();
       expect(await setting(page, 'user_jwsToken')).toBeNull();
-      const calls = await apiCalls(server);
+      const calls = await apiCalls(suite.server);
       expect(calls.slice(0, 2).map((c) => [c.method, c.path, c.status])).toEqual([
         ['POST', API.login, 200],
         ['GET', profilePath(personId), 200],
@@ -134,13 +102,13 @@ describe('logging in', () => {
   });
 
   it('refuses a wrong password and stays on Login with nothing stored', async () => {
-    provoked = [401];
+    suite.expectErrors(401);
     const page = await openLogin();
     await submitLogin(page, 'alice', 'not-her-password');
     await login(page).getByText(TEXT.refused).waitFor({ timeout: 10_000 });
     expect(await currentScreen(page)).toBe('login');
     // Refused at once: no re-authentication was tried in its place.
-    expect((await apiCalls(server)).map((c) => [c.path, c.status])).toEqual([[API.login, 401]]);
+    expect((await apiCalls(suite.server)).map((c) => [c.path, c.status])).toEqual([[API.login, 401]]);
     expect(await setting(page, 'personId')).toBeNull();
     expect(await setting(page, 'username')).toBeNull();
     // The next press starts from an empty error line and reaches Home.
@@ -154,14 +122,14 @@ describe('logging in', () => {
     ['a 200 without operatorId', TEXT.refused, { status: 200, body: { jwtToken: 'abc' } }, []],
     ['a 200 with a broken body', TEXT.refused, { status: 200, invalidJson: true }, []],
   ])('%s says "%s" and writes nothing', async (_name, text, fault, statuses) => {
-    provoked = statuses;
-    await setFaults(server, [{ path: API.login, method: 'POST', ...fault }]);
+    suite.expectErrors(...statuses);
+    await setFaults(suite.server, [{ path: API.login, method: 'POST', ...fault }]);
     const page = await openLogin();
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
     await login(page).getByText(text).waitFor();
     expect(await setting(page, 'personId')).toBeNull();
     expect(await setting(page, 'default_organisation')).toBeNull();
-    expect((await apiCalls(server)).map((c) => c.path)).toEqual([API.login]);
+    expect((await apiCalls(suite.server)).map((c) => c.path)).toEqual([API.login]);
   });
 
   it.each([
@@ -171,8 +139,8 @@ describe('logging in', () => {
   ])(
     'stays on Login with "error loading profile" when the profile download %s',
     async (_name, fault, statuses) => {
-      provoked = statuses;
-      await setFaults(server, [{ path: API.profile, method: 'GET', ...fault }]);
+      suite.expectErrors(...statuses);
+      await setFaults(suite.server, [{ path: API.profile, method: 'GET', ...fault }]);
       const page = await openLogin();
       await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
       await login(page).getByText(TEXT.profileFailed).waitFor();
@@ -183,7 +151,7 @@ describe('logging in', () => {
   );
 
   it('takes one press at a time: a second press while the first is under way sends nothing', async () => {
-    await setFaults(server, [{ path: API.login, method: 'POST', delayMs: 1500, times: 1 }]);
+    await setFaults(suite.server, [{ path: API.login, method: 'POST', delayMs: 1500, times: 1 }]);
     const page = await openLogin();
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
     const button = login(page).getByRole('button', { name: 'Log in' });
@@ -192,7 +160,7 @@ describe('logging in', () => {
     await login(page).getByLabel('Password').press('Enter');
     await login(page).getByLabel('Password').press('Enter');
     await waitForScreen(page, 'menu.home', 15_000);
-    const calls = await apiCalls(server);
+    const calls = await apiCalls(suite.server);
     expect(calls.filter((c) => c.path === API.login)).toHaveLength(1);
     expect(calls.filter((c) => c.path.startsWith(profilePath('')))).toHaveLength(1);
   });
@@ -201,7 +169,7 @@ describe('logging in', () => {
 describe('server settings panel', () => {
   it('is used once saved: an unsaved panel changes nothing, a saved unreachable host says so', async () => {
     const port = await closedPort();
-    provoked = ['net::ERR_CONNECTION_REFUSED'];
+    suite.expectErrors('net::ERR_CONNECTION_REFUSED');
     const page = await openLogin();
     const toggle = login(page).getByRole('checkbox', { name: 'Server settings' });
     await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
@@ -212,7 +180,7 @@ describe('server settings panel', () => {
     // Unticking is the cancel: the panel hides, what was typed stays, nothing is saved.
     await toggle.click();
     await expect(login(page).getByLabel('Url').count()).resolves.toBe(0);
-    expect(await setting(page, 'port')).toBe(String(server.port));
+    expect(await setting(page, 'port')).toBe(String(suite.server.port));
     await toggle.click();
     await expect(login(page).getByLabel('Port').inputValue()).resolves.toBe(String(port));
 
@@ -223,29 +191,29 @@ describe('server settings panel', () => {
     await login(page).getByText(TEXT.unreachable).waitFor();
     expect(await loginCalls()).toBe(0);
 
-    await login(page).getByLabel('Port').fill(String(server.port));
+    await login(page).getByLabel('Port').fill(String(suite.server.port));
     await login(page).getByRole('button', { name: 'save' }).click();
-    await expect.poll(() => setting(page, 'port')).toBe(String(server.port));
+    await expect.poll(() => setting(page, 'port')).toBe(String(suite.server.port));
     await login(page).getByRole('button', { name: 'Log in' }).click();
     await waitForScreen(page, 'menu.home', 15_000);
   });
 
   it('reaches a server named otherwise than the page: a page from localhost logs in to 127.0.0.1', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
-    await preparePhoneContext(context, server);
+    const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    await preparePhoneContext(context, suite.server);
     const page = await context.newPage();
-    phone = { context, page, ...trackPage(page) };
-    await page.goto(`http://localhost:${server.port}/`);
+    phone = suite.adoptPhone({ context, page, ...trackPage(page) });
+    await page.goto(`http://localhost:${suite.server.port}/`);
     await waitForScreen(page, 'login');
     await login(page).getByRole('checkbox', { name: 'Server settings' }).click();
     await login(page).getByLabel('Url').fill('127.0.0.1');
-    await login(page).getByLabel('Port').fill(String(server.port));
+    await login(page).getByLabel('Port').fill(String(suite.server.port));
     await login(page).getByRole('button', { name: 'save' }).click();
     await expect.poll(() => setting(page, 'host')).toBe('127.0.0.1');
 
     await loginAs(page);
     expect(new URL(page.url()).hostname).toBe('localhost');
-    const calls = await apiCalls(server);
+    const calls = await apiCalls(suite.server);
     expect(calls.slice(0, 2).map((c) => [c.path, c.status])).toEqual([
       [API.login, 200],
       [profilePath(101), 200],
@@ -255,7 +223,7 @@ describe('server settings panel', () => {
   });
 
   it('puts the default host and port back at the next login when the fields are saved empty', async () => {
-    provoked = ['net::ERR_FAILED'];
+    suite.expectErrors('net::ERR_FAILED');
     const page = await openLogin();
     const asked: string[] = [];
     // Nothing of ours listens on the default address: note where the login went and refuse it.
@@ -284,7 +252,7 @@ describe('login screen', () => {
     await login(page).getByRole('checkbox', { name: 'Server settings' }).click();
     await login(page).getByLabel('Url').waitFor();
     const axe = await new AxeBuilder({ page })
-      .include('.ion-page[data-pageid="login"]')
+      .include(shownScreen('login'))
       .withRules([
         'button-name',
         'label',
@@ -322,17 +290,17 @@ describe('login screen', () => {
     await openSideMenu(page, 'menu.home');
     await page.locator('ion-menu').getByRole('button', { name: 'Profile', exact: true }).click();
     await waitForScreen(page, 'menu.myProfile');
-    const devLog = (await (await fetch(`${server.url}/__dev/log`)).json()) as unknown[];
+    const devLog = (await (await fetch(`${suite.server.url}/__dev/log`)).json()) as unknown[];
     const findings = await findSecrets(
       {
         page,
         context: phone!.context,
         consoleLines: phone!.consoleLines,
-        serverLogs: [...server.logs, ...devLog.map((l) => JSON.stringify(l))],
+        serverLogs: [...suite.server.logs, ...devLog.map((l) => JSON.stringify(l))],
       },
       [DEMO.alice.password, token],
     );
     expect(findings).toEqual([]);
-    expect(server.logs.some((l) => l.includes(API.login))).toBe(true);
+    expect(suite.server.logs.some((l) => l.includes(API.login))).toBe(true);
   });
 });

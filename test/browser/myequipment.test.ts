@@ -1,17 +1,10 @@
 // My Equipment through the screens: completed deliveries, open breakdowns and collections grouped by site,
 // and a line opened from here offering the follow-up actions, with My Equipment as its back view.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { apiCalls, loginAs, resetServer, withoutExpectedLoadFailures } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { apiCalls, loginAs } from './flows.ts';
+import { waitForScreen, type PhonePage } from './harness.ts';
 import {
   answerAlert,
   details,
@@ -25,26 +18,10 @@ import {
   shownOnHome,
   waitForHomeIds,
 } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], []);
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 function listed(line: RequestBean): boolean {
   const status = line.requestStatus.description;
@@ -75,12 +52,12 @@ function expectedGroups(lines: readonly RequestBean[]): [string, number[]][] {
 
 /** Logs in, goes from Home to My Equipment with its button, and waits for the server's list. */
 async function openMyEquipment(): Promise<Page> {
-  phone = await openPhone(browser, server);
+  phone = await suite.openPhone();
   await loginAs(phone.page);
   const page = phone.page;
   await waitForHomeIds(
     page,
-    shownOnHome(await serverLines(server))
+    shownOnHome(await serverLines(suite.server))
       .slice(0, 40)
       .map((l) => l.id),
   );
@@ -112,10 +89,10 @@ async function shownGroups(page: Page): Promise<[string, number[]][]> {
 describe('My Equipment', () => {
   it('groups completed deliveries, open breakdowns and collections by site, searching with the saved organisation id', async () => {
     const page = await openMyEquipment();
-    const want = expectedGroups(await serverLines(server));
+    const want = expectedGroups(await serverLines(suite.server));
     expect(want.length).toBeGreaterThan(1);
     expect(await shownGroups(page)).toEqual(want);
-    const search = (await apiCalls(server)).filter((c) => c.path === PATHS.search).at(-1);
+    const search = (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search).at(-1);
     expect(search?.body).toMatchObject({ sourceBusinessEntityBean: { id: String(MURPHY) } });
 
     const head = myEquipment(page).locator('button.group-head').first();
@@ -125,7 +102,7 @@ describe('My Equipment', () => {
       .first()
       .locator('.equipment-line ion-icon.state-icon')
       .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label')));
-    const lines = await serverLines(server);
+    const lines = await serverLines(suite.server);
     const typeOf = (id: number) => lines.find((l) => l.id === id)?.requestType.description;
     expect(labels).toEqual(
       want[0][1].map(
@@ -135,7 +112,7 @@ describe('My Equipment', () => {
   });
 
   it('lists a line without site, product or supplier under "No site", without a picture or logo', async () => {
-    const seed = (await serverLines(server)).filter(listed);
+    const seed = (await serverLines(suite.server)).filter(listed);
     const bare = {
       ...structuredClone(seed[0]),
       id: 970001,
@@ -143,7 +120,7 @@ describe('My Equipment', () => {
       hovantProductBean: null,
       responderBusinessEntityBean: null,
     };
-    await replaceLines(server, MURPHY, [seed[0], bare]);
+    await replaceLines(suite.server, MURPHY, [seed[0], bare]);
     const page = await openMyEquipment();
     expect(await shownGroups(page)).toEqual([
       [seed[0].address?.name as string, [seed[0].id]],
@@ -160,7 +137,7 @@ describe('My Equipment', () => {
     await details(page).getByRole('button', { name: 'breakdown', exact: true }).click();
     await answerAlert(page, 'OK');
     await waitForScreen(page, 'menu.home');
-    const [posted] = (await devState(server)).actions;
+    const [posted] = (await devState(suite.server)).actions;
     expect(posted.body).toMatchObject({
       actionType: { id: 2002 },
       requestId: 970001,
@@ -171,8 +148,8 @@ describe('My Equipment', () => {
 
   it('opens a line in Equipment Details with the follow-up actions and My Equipment as back view', async () => {
     const page = await openMyEquipment();
-    const [name, ids] = expectedGroups(await serverLines(server))[0];
-    const lines = await serverLines(server);
+    const [name, ids] = expectedGroups(await serverLines(suite.server))[0];
+    const lines = await serverLines(suite.server);
     const completed = ids.find(
       (id) => lines.find((l) => l.id === id)?.requestStatus.description === 'Completed',
     ) as number;

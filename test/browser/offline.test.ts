@@ -1,37 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { profilePath } from '../../src/services/apiPaths.ts';
 import { DEMO } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, waitForScreen, type PhonePage } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
 
 /** Waits until the service worker has cached the shell and is active. */
 async function shellCached(p: PhonePage): Promise<string> {
@@ -47,7 +23,7 @@ async function shellCached(p: PhonePage): Promise<string> {
 
 describe('installable web app', () => {
   it('declares a manifest whose icons load at the sizes it names', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await waitForScreen(phone.page, 'login');
     const manifest = await phone.page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -75,7 +51,7 @@ describe('installable web app', () => {
   });
 
   it('opens at Login without signal once the shell is cached', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await waitForScreen(phone.page, 'login');
     expect(await shellCached(phone)).toBe('activated');
 
@@ -93,7 +69,7 @@ describe('installable web app', () => {
   });
 
   it('caches the shell only, and leaves server addresses to the server', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await waitForScreen(phone.page, 'login');
     await shellCached(phone);
     const cached = await phone.page.evaluate(async () => {
@@ -115,7 +91,7 @@ describe('installable web app', () => {
     await phone.context.route('**' + profilePath(101), (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"from":"network"}' }),
     );
-    const res = await phone.page.goto(server.url + profilePath(101));
+    const res = await phone.page.goto(suite.server.url + profilePath(101));
     expect(await res?.text()).toBe('{"from":"network"}');
     expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });

@@ -1,20 +1,10 @@
 // The order wizard through the screens, against the development back-end: what reaches the server,
 // what stays on the phone, and that a confirmed order arrives exactly once.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { HIRE_API } from '../../src/services/apiPaths.ts';
-import {
-  launchBrowser,
-  PHONE,
-  preparePhoneContext,
-  screen,
-  startServer,
-  trackPage,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, trackPage, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   DEMO,
   loginAs,
@@ -24,34 +14,14 @@ import {
   pullToRefresh,
   startOrder,
 } from './flows.ts';
+import { browserSuite } from './suite.ts';
 
 const { create: CREATE, catalogue: CATALOGUE } = ORDER_API;
+/** A zone ahead of UTC, so local and UTC texts differ. */
 const ZONE = 'Asia/Tokyo';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-/** Console errors a test provokes on purpose (the browser reports failed loads itself). */
-let expectedLoadFailures: RegExp[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  expectedLoadFailures = [];
-  await dev('POST', '/__dev/reset');
-});
-afterEach(async () => {
-  const errors = (phone?.errors ?? []).filter((e) => !expectedLoadFailures.some((x) => x.test(e)));
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
 
 interface CreatedLine {
   address: { id: number; address: string };
@@ -73,7 +43,7 @@ interface Call {
 }
 
 async function dev<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(suite.server.url + path, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -88,30 +58,14 @@ const createCalls = async () => (await dev<Call[]>('GET', '/__dev/calls')).filte
 
 /** The catalogue as the server serves it now. */
 async function serverCatalogue(): Promise<{ productGroups: unknown[] }> {
-  const login = await fetch(server.url + HIRE_API.login, {
+  const login = await fetch(suite.server.url + HIRE_API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.alice),
   });
   const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(server.url + CATALOGUE, { headers: { Authorization: `Bearer ${jwtToken}` } });
+  const res = await fetch(suite.server.url + CATALOGUE, { headers: { Authorization: `Bearer ${jwtToken}` } });
   return (await res.json()) as { productGroups: unknown[] };
-}
-
-/** A phone in a time zone ahead of UTC, so local and UTC texts differ. */
-async function openPhoneIn(timezoneId = ZONE): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    timezoneId,
-  });
-  await preparePhoneContext(context, server);
-  const page = await context.newPage();
-  const tracked = trackPage(page);
-  await page.goto(server.url + '/');
-  return { context, page, ...tracked };
 }
 
 function select(page: Page, field: 'project' | 'location') {
@@ -176,12 +130,10 @@ async function twoLineOrder(
 }
 
 async function reviewLines(page: Page, n: number): Promise<void> {
-  await page.waitForFunction(
-    (want) =>
-      document.querySelectorAll('.ion-page[data-pageid="menu.requestReview"]:not(.ion-page-hidden) ion-item')
-        .length === want,
-    n,
-  );
+  await page.waitForFunction(({ want, items }) => document.querySelectorAll(items).length === want, {
+    want: n,
+    items: `${shownScreen('menu.requestReview')} ion-item`,
+  });
 }
 
 async function confirmOrder(page: Page): Promise<void> {
@@ -191,9 +143,9 @@ async function confirmOrder(page: Page): Promise<void> {
 
 /** A phone logged in as alice, on Home with a confirmed two-line order the server answered with 500. */
 async function refusedOrder(): Promise<Page> {
-  phone = await openPhoneIn();
+  phone = await suite.openPhone({ timezoneId: ZONE });
   const { page } = phone;
-  expectedLoadFailures = [/status of 500/];
+  suite.expectErrors(/status of 500/);
   await loginAs(page);
   await twoLineOrder(page);
   await faults([{ path: CREATE, status: 500 }]);
@@ -232,7 +184,7 @@ async function storedIds(page: Page, store: string): Promise<string[]> {
 
 describe('one order, the whole road', () => {
   it('New Request → Select Category → two products → an edit and a delete → Confirm Order → Home; the lines reach the server', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     const start = await startOrder(page);
@@ -302,9 +254,9 @@ describe('one order, the whole road', () => {
 
 describe('a confirmed order the server did not take', () => {
   it('after a 500 and then no answer, the banner counts it and a pull-to-refresh sends it once the server answers', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/status of 500/, /ERR_EMPTY_RESPONSE/];
+    suite.expectErrors(/status of 500/, /ERR_EMPTY_RESPONSE/);
     await loginAs(page);
     await twoLineOrder(page);
     await faults([{ path: CREATE, status: 500 }]);
@@ -340,7 +292,7 @@ describe('a confirmed order the server did not take', () => {
     // The same phone's browser, another tab: it discards that order and confirms one under the same line ids.
     const other = await page.context().newPage();
     const otherErrors = trackPage(other).errors;
-    await other.goto(server.url + '/');
+    await other.goto(suite.server.url + '/');
     await loginAs(other);
     await pendingBanner(other).getByText("2 unsync'd documents").waitFor();
     await twoLineOrder(other, ['5', '3'], true);
@@ -373,9 +325,9 @@ describe('a confirmed order the server did not take', () => {
   });
 
   it('a create call whose answer was lost after the server took it does not make a second order', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/ERR_EMPTY_RESPONSE/];
+    suite.expectErrors(/ERR_EMPTY_RESPONSE/);
     await loginAs(page);
     await twoLineOrder(page);
     await faults([{ path: CREATE, dropAfterHandling: true, times: 1 }]);
@@ -391,7 +343,7 @@ describe('a confirmed order the server did not take', () => {
   });
 
   it('Confirm Order cannot be pressed twice while its create call is in flight', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await twoLineOrder(page);
@@ -410,9 +362,9 @@ describe('an order the server refuses', () => {
   const refusedText = (page: Page) => pendingBanner(page).getByText('The server refused this order.');
 
   it('answered 422 with a reason: the banner says so, no refresh re-sends it, and Send again sends it', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/status of 422/];
+    suite.expectErrors(/status of 422/);
     await loginAs(page);
     await twoLineOrder(page);
     await faults([{ path: CREATE, status: 422, body: { reason: 'Site closed over Christmas' }, times: 1 }]);
@@ -451,9 +403,9 @@ describe('an order the server refuses', () => {
   });
 
   it('answered 400 without a reason: Discard asks first; Cancel keeps the order, OK deletes it', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/status of 400/];
+    suite.expectErrors(/status of 400/);
     await loginAs(page);
     await twoLineOrder(page);
     await faults([{ path: CREATE, status: 400 }]);
@@ -484,7 +436,7 @@ describe('an order the server refuses', () => {
 
 describe('orders the user did not confirm', () => {
   it('an unconfirmed cart never reaches the server, not even after a restart', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await twoLineOrder(page);
@@ -503,7 +455,7 @@ describe('orders the user did not confirm', () => {
   });
 
   it('Cancel Order empties both order stores and returns Home', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await twoLineOrder(page);
@@ -547,9 +499,9 @@ describe('New Request with an unsent confirmed order', () => {
 
 describe('the catalogue', () => {
   it('shows the stored groups first, then the server’s; groups the server dropped are gone from the store', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/status of 500/];
+    suite.expectErrors(/status of 500/);
     await loginAs(page);
     await startOrder(page);
     const categories = screen(page, 'menu.selectEquipmentGroup');
@@ -589,7 +541,7 @@ describe('the catalogue', () => {
 
 describe('the order line popup', () => {
   it('takes Enter in the quantity field as Apply, and keeps a quantity outside 1 to 999 from being saved', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await startOrder(page);
@@ -635,26 +587,25 @@ describe('accessibility', () => {
     );
     return Math.min(...boxes.map((b) => Math.min(b?.width ?? 0, b?.height ?? 0)));
   }
-  const page$ = (id: string) => `.ion-page[data-pageid="${id}"]:not(.ion-page-hidden)`;
 
   it('names every control of the wizard, the order line popup and the banner, with taps of 44 px', async () => {
-    phone = await openPhoneIn();
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
-    expectedLoadFailures = [/status of 500/];
+    suite.expectErrors(/status of 500/);
     await loginAs(page);
     await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
     await waitForScreen(page, 'menu.newRequest');
     await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
-    const found = await violations(page, page$('menu.newRequest'));
+    const found = await violations(page, shownScreen('menu.newRequest'));
     await choose(page, 'location', await firstOption(page, 'location'));
     await pickStartNextMonth(page);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();
     await waitForScreen(page, 'menu.selectEquipmentGroup');
     await screen(page, 'menu.selectEquipmentGroup').locator('button.tile').nth(8).waitFor();
-    found.push(...(await violations(page, page$('menu.selectEquipmentGroup'))));
+    found.push(...(await violations(page, shownScreen('menu.selectEquipmentGroup'))));
     expect(await smallest(page, 'menu.selectEquipmentGroup', 'button.tile')).toBeGreaterThanOrEqual(44);
     await openCategory(page, 'Excavators');
-    found.push(...(await violations(page, page$('menu.selectEquipment'))));
+    found.push(...(await violations(page, shownScreen('menu.selectEquipment'))));
     expect(await smallest(page, 'menu.selectEquipment', 'ion-button.marker')).toBeGreaterThanOrEqual(44);
     await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Add 1.5 t Mini Digger' }).click();
     await page.locator('ion-modal.show-modal ion-content').waitFor();
@@ -665,7 +616,7 @@ describe('accessibility', () => {
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
     await applyProducts(page);
     await reviewLines(page, 1);
-    found.push(...(await violations(page, page$('menu.requestReview'))));
+    found.push(...(await violations(page, shownScreen('menu.requestReview'))));
     // The screen's own buttons; the shared bar's Back button is not this screen's.
     expect(
       await smallest(page, 'menu.requestReview', 'ion-content ion-button, ion-button.add'),

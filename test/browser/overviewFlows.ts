@@ -1,16 +1,8 @@
 // Moves and server windows shared by the Home, Equipment Details and My Equipment browser tests.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { RequestBean } from '../../src/records/index.ts';
 import { HIRE_API } from '../../src/services/apiPaths.ts';
-import {
-  PHONE,
-  preparePhoneContext,
-  screen,
-  trackPage,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, waitForScreen, type TestServer, shownScreen } from './harness.ts';
 
 export const PATHS = {
   search: HIRE_API.search,
@@ -80,15 +72,13 @@ export function homeLine(page: Page, id: number) {
 export async function waitForHomeIds(page: Page, ids: readonly number[]): Promise<void> {
   const want = ids.map(String).join(',');
   await page.waitForFunction(
-    (expected) => {
-      const list = document.querySelector(
-        '.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) ion-list.lines',
-      );
+    ({ expected, lines }) => {
+      const list = document.querySelector(lines);
       if (!list || list.getAttribute('aria-busy') !== 'false') return false;
       const ids = [...list.querySelectorAll('.request-line')].map((e) => e.getAttribute('data-line-id'));
       return ids.join(',') === expected;
     },
-    want,
+    { expected: want, lines: `${shownScreen('menu.home')} ion-list.lines` },
     { timeout: 15_000 },
   );
 }
@@ -152,24 +142,4 @@ export function nextPlainAlert(page: Page): Promise<string> {
       void dialog.accept();
     });
   });
-}
-
-/** A phone in the given time zone (the harness's phone runs in the machine's own). */
-export async function openPhoneIn(
-  browser: Browser,
-  server: TestServer,
-  timezoneId: string,
-): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    timezoneId,
-  });
-  await preparePhoneContext(context, server);
-  const page = await context.newPage();
-  const tracked = trackPage(page);
-  await page.goto(server.url + '/');
-  return { context, page, ...tracked };
 }

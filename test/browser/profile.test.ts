@@ -1,16 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, closeSideMenu, loginAs, menuItem, openSideMenu, resetServer } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, closeSideMenu, loginAs, menuItem, openSideMenu } from './flows.ts';
+import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const PLACEHOLDER = ['Contact Details', 'No contact details available'];
 const MURPHY_CONTACTS = [
@@ -19,32 +12,15 @@ const MURPHY_CONTACTS = [
   'Fax : +353 1 623 4411',
 ];
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 /** Logs in, optionally picks a default organisation in the side menu, and opens My Profile from it. */
 async function onMyProfile(
   user: { username: string; password: string } = DEMO.alice,
   org?: string,
 ): Promise<Page> {
-  phone = await openPhone(browser, server);
+  phone = await suite.openPhone();
   const page = phone.page;
   await loginAs(page, user);
   await openSideMenu(page, 'menu.home');
@@ -207,10 +183,7 @@ describe('organisation, project and location screens', () => {
     const page = await onMyProfile();
     const names = ['button-name', 'image-alt', 'link-name', 'list', 'listitem', 'definition-list', 'dlitem'];
     const check = async (id: string) => {
-      const axe = await new AxeBuilder({ page })
-        .include(`.ion-page[data-pageid="${id}"]`)
-        .withRules(names)
-        .analyze();
+      const axe = await new AxeBuilder({ page }).include(shownScreen(id)).withRules(names).analyze();
       return axe.violations.map((v) => `${id}: ${v.id}`);
     };
     await profile(page).getByRole('button', { name: 'My Projects', exact: true }).click();

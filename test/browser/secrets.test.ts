@@ -1,25 +1,16 @@
 // The secrets scan that runs whenever a browser context closes: a password or token anywhere it looks
 // fails the test, and the report names the place, never the secret.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { API, DEMO } from './flows.ts';
-import { launchBrowser, openPhone, startServer, waitForScreen, type TestServer } from './harness.ts';
+import { waitForScreen } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** A token the running back-end issued, fetched past the app. */
 async function freshToken(): Promise<string> {
-  const res = await fetch(server.url + API.login, {
+  const res = await fetch(suite.server.url + API.login, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO.bob),
@@ -79,7 +70,7 @@ const PLACES: [string, 'token' | 'password', Plant, RegExp][] = [
     "the back-end's log",
     'token',
     async (_p, s) => {
-      server.logs.push(`POST /somewhere ${s}`);
+      suite.server.logs.push(`POST /somewhere ${s}`);
     },
     /server log line/,
   ],
@@ -90,7 +81,9 @@ describe('the secrets scan when a context closes', () => {
     'finds a %s-held %s and fails the close without printing it',
     async (_, kind, plant, where) => {
       const secret = kind === 'token' ? await freshToken() : DEMO.carol.password;
-      const phone = await openPhone(browser, server);
+      // The scan adds its finding to the phone's errors, as the failure this case is about.
+      suite.expectErrors(/^secret found: /);
+      const phone = await suite.openPhone();
       await waitForScreen(phone.page, 'login');
       await plant(phone.page, secret);
       const closing = phone.context.close();
@@ -99,12 +92,12 @@ describe('the secrets scan when a context closes', () => {
       expect(message).toMatch(/secret found: <secret #\d+>/);
       expect(message).not.toContain(secret);
       expect(phone.errors.join('\n')).toMatch(where);
-      server.logs.length = 0;
+      suite.server.logs.length = 0;
     },
   );
 
   it('passes a context that holds nothing secret', async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await suite.openPhone();
     await waitForScreen(phone.page, 'login');
     await phone.page.evaluate(() => localStorage.setItem('kept', 'nothing secret'));
     await expect(phone.context.close()).resolves.toBeUndefined();

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
 import {
@@ -16,23 +16,9 @@ import {
   openSideMenu,
   ORDER_API,
   pendingBanner,
-  resetServer,
   startOrder,
-  withoutExpectedLoadFailures,
 } from './flows.ts';
-import {
-  chromiumPath,
-  guardContext,
-  launchBrowser,
-  PHONE,
-  preparePhoneContext,
-  screen,
-  startServer,
-  trackPage,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   answerAlert,
   details,
@@ -40,39 +26,20 @@ import {
   faults,
   myEquipment,
   MURPHY,
-  openPhoneIn,
   PATHS,
   replaceLines,
   serverLines,
   shownOnHome,
 } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
 /** Half an hour off whole hours, so a time shown without conversion cannot pass. */
 const ZONE = 'Asia/Kolkata';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-let provoked: (number | string)[] = [];
 let line: RequestBean;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = withoutExpectedLoadFailures(phone?.errors ?? [], provoked);
-  provoked = [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 /** "24 Dec 2026 14:05" for the instant in the zone, worked out apart from the app. */
 function zoneTime(iso: string, timeZone: string, withYear = true): string {
@@ -95,10 +62,10 @@ function zoneTime(iso: string, timeZone: string, withYear = true): string {
 
 /** One Completed delivery on the server, so My Equipment lists it alone. */
 async function oneCompletedLine(): Promise<RequestBean> {
-  const found = shownOnHome(await serverLines(server)).find(
+  const found = shownOnHome(await serverLines(suite.server)).find(
     (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
   ) as RequestBean;
-  await replaceLines(server, MURPHY, [found]);
+  await replaceLines(suite.server, MURPHY, [found]);
   return found;
 }
 
@@ -143,13 +110,13 @@ async function listed(page: Page): Promise<string[][]> {
 }
 
 async function serverActions(): Promise<{ kind: string; body: Record<string, unknown> }[]> {
-  return (await devState(server)).actions;
+  return (await devState(suite.server)).actions;
 }
 
 describe('an accepted collection', () => {
   it("shows on Sent Requests and on Equipment Details with the confirm time in the phone's time zone", async () => {
     line = await oneCompletedLine();
-    phone = await openPhoneIn(browser, server, ZONE);
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await openLineFromMyEquipment(page);
@@ -187,24 +154,7 @@ describe('kept on the phone', () => {
   it("survives a reload and a browser restart, and another user's login empties it", async () => {
     line = await oneCompletedLine();
     const profile = mkdtempSync(join(tmpdir(), 'hovant-phone-'));
-    const start = async (): Promise<{ context: BrowserContext; page: Page; errors: string[] }> => {
-      const context = guardContext(
-        await chromium.launchPersistentContext(profile, {
-          executablePath: chromiumPath(),
-          headless: true,
-          viewport: PHONE,
-          hasTouch: true,
-          isMobile: true,
-          deviceScaleFactor: 2,
-          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-        }),
-      );
-      await preparePhoneContext(context, server);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const { errors } = trackPage(page);
-      await page.goto(server.url + '/');
-      return { context, page, errors };
-    };
+    const start = () => suite.openProfilePhone(profile);
     try {
       let run = await start();
       await loginAs(run.page);
@@ -247,11 +197,11 @@ describe('kept on the phone', () => {
 
 describe('an order', () => {
   it("shows with its lines and the outcome of its last send, Home's upload included", async () => {
-    phone = await openPhoneIn(browser, server, ZONE);
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
-    provoked = [500];
-    await faults(server, [{ path: ORDER_API.create, method: 'POST', status: 500, times: 1 }]);
+    suite.expectErrors(500);
+    await faults(suite.server, [{ path: ORDER_API.create, method: 'POST', status: 500, times: 1 }]);
     await startOrder(page);
     await chooseProducts(page, 'Excavators', [['1.5 t Mini Digger', '2']]);
     await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
@@ -259,7 +209,7 @@ describe('an order', () => {
     // Home sends the refused order again at once, and the server takes it.
     await pendingBanner(page).waitFor({ state: 'detached' });
     await expect
-      .poll(async () => ((await devState(server)) as unknown as { createCalls: number }).createCalls)
+      .poll(async () => ((await devState(suite.server)) as unknown as { createCalls: number }).createCalls)
       .toBe(1);
     await openSentRequests(page, 'menu.home');
     expect((await listed(page)).map((e) => e.slice(0, 2))).toEqual([
@@ -276,12 +226,12 @@ describe('an order', () => {
 describe('a refused action', () => {
   it("shows the server's reason", async () => {
     line = await oneCompletedLine();
-    phone = await openPhoneIn(browser, server, ZONE);
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await openLineFromMyEquipment(page);
     const reason = 'The supplier has already booked a collection for this machine';
-    await faults(server, [
+    await faults(suite.server, [
       { path: PATHS.action, method: 'POST', status: 200, body: { status: 'FAILED', reason }, times: 1 },
     ]);
     await collect(page);
@@ -308,7 +258,7 @@ describe('a refused action', () => {
 describe('sharing', () => {
   it('hands the list, and one entry, as plain text to the share sheet', async () => {
     line = await oneCompletedLine();
-    phone = await openPhoneIn(browser, server, ZONE);
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     // The browser's share sheet, as a page sees it: the test reads what was handed to it.
     await page.context().addInitScript(() => {
@@ -353,22 +303,22 @@ describe('sharing', () => {
 describe('accessibility', () => {
   it('passes the walk with entries listed and one opened: nothing serious, 44 px targets', async () => {
     line = await oneCompletedLine();
-    phone = await openPhoneIn(browser, server, ZONE);
+    phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
     await openLineFromMyEquipment(page);
-    provoked = ['net::ERR_EMPTY_RESPONSE'];
-    await faults(server, [{ path: PATHS.action, method: 'POST', drop: true }]);
+    suite.expectErrors('net::ERR_EMPTY_RESPONSE');
+    await faults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);
     await answerAlert(page, 'OK');
-    await faults(server, []);
+    await faults(suite.server, []);
     await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.myEquipment');
     await openSentRequests(page, 'menu.myEquipment');
     await entries(page).first().getByRole('button').first().click();
     await entries(page).first().getByRole('button', { name: 'Send again' }).waitFor();
     await page.waitForTimeout(400);
-    const selector = '.ion-page[data-pageid="menu.sentRequests"]:not(.ion-page-hidden)';
+    const selector = shownScreen('menu.sentRequests');
     expect(await seriousViolations(page, selector)).toEqual([]);
     expect(await smallTargets(page, selector, MIN_TAP)).toEqual([]);
   });

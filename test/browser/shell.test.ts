@@ -1,39 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PHONE_TEST_ZONE, UNIT_TEST_ZONE } from '../../vite.config.ts';
-import {
-  launchBrowser,
-  openPhone,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { waitForScreen, type PhonePage } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
 
 describe('screen map', () => {
   it.each(['/', '/page4', '/no/such/screen', '/side-menu21/page3'])(
     'opening %s shows Login',
     async (path) => {
-      phone = await openPhone(browser, server, path);
+      phone = await suite.openPhone({ path: path });
       await waitForScreen(phone.page, 'login');
       expect(new URL(phone.page.url()).pathname).toBe('/page4');
       await expect(phone.page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
@@ -43,7 +20,7 @@ describe('screen map', () => {
 
 describe('the phone’s time zone', () => {
   it('is off UTC by a half hour, and not the unit tests’ zone', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await waitForScreen(phone.page, 'login');
     const zone = await phone.page.evaluate((configured) => {
       // Compared as the browser names it: ICU may spell a zone by an older alias.

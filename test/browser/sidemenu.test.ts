@@ -1,48 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  closeSideMenu,
-  loginAs,
-  menuItem,
-  openSideMenu,
-  resetServer,
-  sideMenuOpening,
-} from './flows.ts';
-import {
-  currentScreen,
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, closeSideMenu, loginAs, menuItem, openSideMenu, sideMenuOpening } from './flows.ts';
+import { currentScreen, screen, waitForScreen, type PhonePage } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
-
 async function loggedIn(user: { username: string; password: string } = DEMO.alice): Promise<Page> {
-  phone = await openPhone(browser, server);
+  phone = await suite.openPhone();
   await loginAs(phone.page, user);
   return phone.page;
 }
