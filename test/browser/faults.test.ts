@@ -22,6 +22,7 @@ import {
   submitLogin,
   type ApiCall,
   type FaultRule,
+  askServer,
 } from './flows.ts';
 import {
   currentScreen,
@@ -320,17 +321,8 @@ interface DevState {
 }
 const devState = () => dev<DevState>(suite.server, 'GET', '/__dev/state');
 
-async function serverCatalogue(): Promise<{ productGroups: { description: string }[] }> {
-  const login = await fetch(suite.server.url + API.login, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO.alice),
-  });
-  const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(suite.server.url + ORDER_API.catalogue, {
-    headers: { Authorization: `Bearer ${jwtToken}` },
-  });
-  return (await res.json()) as { productGroups: { description: string }[] };
+function serverCatalogue(): Promise<{ productGroups: { description: string }[] }> {
+  return askServer(suite.server, ORDER_API.catalogue);
 }
 
 /** Waits until the server has a call to `path` that is still being answered (a delayed one). */

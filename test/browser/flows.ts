@@ -26,6 +26,27 @@ export async function loginAs(
   await waitForScreen(page, 'menu.home', 15_000);
 }
 
+/** A login token the back-end issues to `user`, asked for past the app. */
+export async function tokenFor(
+  server: TestServer,
+  user: { username: string; password: string } = DEMO.alice,
+): Promise<string> {
+  const res = await fetch(server.url + HIRE_API.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(user),
+  });
+  return ((await res.json()) as { jwtToken: string }).jwtToken;
+}
+
+/** What the back-end answers alice at `path` now, asked past the app. */
+export async function askServer<T>(server: TestServer, path: string): Promise<T> {
+  const res = await fetch(server.url + path, {
+    headers: { Authorization: `Bearer ${await tokenFor(server)}` },
+  });
+  return (await res.json()) as T;
+}
+
 /** The server's paths the login and profile tests steer with faults. */
 export const API = {
   login: HIRE_API.login,

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { profilePath } from '../../src/services/apiPaths.ts';
-import { API, DEMO, ORDER_API, loginAs, menuItem, openSideMenu, closeSideMenu, startOrder } from './flows.ts';
+import { ORDER_API, loginAs, menuItem, openSideMenu, closeSideMenu, startOrder, askServer } from './flows.ts';
 import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { answerAlert, dev, details, home, MURPHY, myEquipment, replaceLines } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
@@ -32,16 +32,8 @@ function hostile<T>(value: T, key = ''): T {
 const suite = browserSuite();
 let phone: PhonePage | undefined;
 
-async function asAlice<T>(path: string): Promise<T> {
-  const login = await fetch(suite.server.url + API.login, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO.alice),
-  });
-  const { jwtToken } = (await login.json()) as { jwtToken: string };
-  return (await (
-    await fetch(suite.server.url + path, { headers: { Authorization: `Bearer ${jwtToken}` } })
-  ).json()) as T;
+function asAlice<T>(path: string): Promise<T> {
+  return askServer<T>(suite.server, path);
 }
 
 const seedLines = async () =>

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { API, DEMO, loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
+import { DEMO, loginAs, menuItem, openSideMenu, startOrder, askServer } from './flows.ts';
 import { PHONE, screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { dev, home, homeLine, openDetailsFromHome, serverLines, shownOnHome } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
@@ -18,17 +18,8 @@ async function loggedIn(path = '/'): Promise<Page> {
 }
 
 /** Alice's profile as the server serves it. */
-async function aliceProfile(): Promise<{ businessEntityProfileBeans: { name: string }[] }> {
-  const login = await fetch(suite.server.url + API.login, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO.alice),
-  });
-  const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(suite.server.url + '/HovantServices/api/profile/get/101', {
-    headers: { Authorization: `Bearer ${jwtToken}` },
-  });
-  return (await res.json()) as { businessEntityProfileBeans: { name: string }[] };
+function aliceProfile(): Promise<{ businessEntityProfileBeans: { name: string }[] }> {
+  return askServer(suite.server, '/HovantServices/api/profile/get/101');
 }
 
 /** How a text shows: its lines, whether any of it is hidden, and its box. */

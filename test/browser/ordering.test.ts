@@ -3,16 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { HIRE_API } from '../../src/services/apiPaths.ts';
 import { screen, trackPage, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
-  DEMO,
   loginAs,
   ORDER_API,
   pendingBanner,
   pickStartNextMonth,
   pullToRefresh,
   startOrder,
+  askServer,
 } from './flows.ts';
 import { browserSuite } from './suite.ts';
 
@@ -57,15 +56,8 @@ const state = () => dev<DevState>('GET', '/__dev/state');
 const createCalls = async () => (await dev<Call[]>('GET', '/__dev/calls')).filter((c) => c.path === CREATE);
 
 /** The catalogue as the server serves it now. */
-async function serverCatalogue(): Promise<{ productGroups: unknown[] }> {
-  const login = await fetch(suite.server.url + HIRE_API.login, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO.alice),
-  });
-  const { jwtToken } = (await login.json()) as { jwtToken: string };
-  const res = await fetch(suite.server.url + CATALOGUE, { headers: { Authorization: `Bearer ${jwtToken}` } });
-  return (await res.json()) as { productGroups: unknown[] };
+function serverCatalogue(): Promise<{ productGroups: unknown[] }> {
+  return askServer(suite.server, CATALOGUE);
 }
 
 function select(page: Page, field: 'project' | 'location') {

@@ -2,20 +2,15 @@
 // fails the test, and the report names the place, never the secret.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { API, DEMO } from './flows.ts';
+import { DEMO, tokenFor } from './flows.ts';
 import { waitForScreen } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
 
 /** A token the running back-end issued, fetched past the app. */
-async function freshToken(): Promise<string> {
-  const res = await fetch(suite.server.url + API.login, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO.bob),
-  });
-  return ((await res.json()) as { jwtToken: string }).jwtToken;
+function freshToken(): Promise<string> {
+  return tokenFor(suite.server, DEMO.bob);
 }
 
 type Plant = (page: Page, secret: string) => Promise<void>;
