@@ -1,6 +1,6 @@
 // The suite helper itself: a page's console error or unhandled rejection fails the test it happened in,
-// unless that test declared it, and a phone that outlives its test does not carry one test's errors into
-// the next.
+// unless that test declared it; a secret left on a phone fails it when the helper closes the phone; and a
+// phone that outlives its test does not carry one test's errors into the next.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +59,7 @@ describe('a test through the suite helper', () => {
     ['logs only the error it declared', 'passed', ''],
     ['declares one error and logs another', 'failed', 'console error: other trouble'],
     ['loads a missing file after declaring its status', 'passed', ''],
+    ['leaves a password in web storage', 'failed', 'Secrets found when the browser context closed'],
     ['logs an error on it', 'failed', 'console error: lasting trouble'],
     ['answers for its own errors only, the next test', 'passed', ''],
   ])('that %s has %s', (title, status, named) => {

@@ -17,6 +17,17 @@ import {
   type TestServer,
 } from './harness.ts';
 
+/** Closes each phone; gives what the closes that failed said (a secrets finding fails its close). */
+async function closeAll(phones: readonly PhonePage[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const phone of phones) {
+    await phone.context.close().catch((err: unknown) => {
+      failed.push(err instanceof Error ? err.message : String(err));
+    });
+  }
+  return failed;
+}
+
 /**
  * What ends a test: every phone it owns is closed, then the errors of those and of the lasting phones are
  * judged. A close that found secrets fails too. The lasting phones' errors are cleared, so that each test
@@ -27,12 +38,7 @@ export async function settlePhones(
   lasting: readonly PhonePage[],
   expected: readonly ExpectedError[],
 ): Promise<void> {
-  const closing: string[] = [];
-  for (const phone of owned) {
-    await phone.context.close().catch((err: unknown) => {
-      closing.push(err instanceof Error ? err.message : String(err));
-    });
-  }
+  const closing = await closeAll(owned);
   const errors = unexpectedErrors(
     [...owned, ...lasting].flatMap((p) => p.errors),
     expected,
@@ -51,7 +57,7 @@ export interface BrowserSuite {
   openPhone(options?: PhoneOptions): Promise<PhonePage>;
   /** A phone on a browser profile in `dir`, owned by this test; open it again on `dir` for a restart. */
   openProfilePhone(dir: string): Promise<PhonePage>;
-  /** A phone the test made itself (a browser profile of its own, an odd context): owned as if opened here. */
+  /** A phone on a context the test made itself: owned as if opened here. */
   adoptPhone<T extends PhonePage>(phone: T): T;
   /**
    * A phone that outlives its test, for cases that build on each other: every test's errors on it are
@@ -75,9 +81,11 @@ export function browserSuite(): BrowserSuite {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    for (const phone of lasting) await phone.context.close().catch(() => undefined);
+    // Closing runs the secrets scan: its finding fails the file, once the browser and back-end are down.
+    const closing = await closeAll(lasting);
     await browser?.close();
     await server?.close();
+    if (closing.length > 0) throw new Error(closing.join('\n'));
   });
   beforeEach(async () => {
     owned = [];

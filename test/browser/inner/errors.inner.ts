@@ -2,6 +2,7 @@
 // fail on purpose; test/browser/suite.test.ts runs this file and checks each outcome.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEMO } from '../flows.ts';
 import { currentScreen, waitForScreen, type PhonePage } from '../harness.ts';
 import { browserSuite } from '../suite.ts';
 
@@ -44,6 +45,13 @@ describe('a phone of the test', () => {
     suite.expectErrors(404);
     const page = await atLogin(await suite.openPhone());
     await page.evaluate(() => fetch('/no-such-file.js').then((r) => r.status));
+  });
+});
+
+describe('a phone closed by the helper', () => {
+  it('leaves a password in web storage', async () => {
+    const page = await atLogin(await suite.openPhone());
+    await page.evaluate((p) => localStorage.setItem('left', p), DEMO.alice.password);
   });
 });
 
