@@ -100,9 +100,14 @@ describe('the choice of store engine on an installation', () => {
   });
 
   it('keeps nothing when no adapter answers, and chooses at the next run', async () => {
-    const { settings, deps } = installation({ indexeddb: 'hangs', idb: 'hangs' });
+    const { settings, deps, store } = installation({ indexeddb: 'hangs', idb: 'hangs' });
     await expect(chooseAdapter(deps)).rejects.toMatchObject({ name: 'StoreTimeoutError' });
     expect(await settings.get(ENGINE_SETTING)).toBeNull();
+    // Through the engine, the screens hear of it as of any timeout.
+    const watch = new StoreWatch();
+    const dao = new GenericListDAO(new Database(createBrowserEngine({ ...deps, watch, timeoutMs: 2000 })));
+    expect(await dao.destroyDatabase(store)).toBe(false);
+    expect(watch.timeouts).toBeGreaterThan(0);
     modes.idb = 'works';
     expect((await chooseAdapter(deps)).adapter).toBe('idb');
     expect(await settings.get(ENGINE_SETTING)).toBe('idb');

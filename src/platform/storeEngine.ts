@@ -183,8 +183,11 @@ export class LazyEngine implements StoreEngine {
         if (prop === 'destroy') this.opened.delete(name);
         return result;
       });
-      // The late answer of an expired call is nobody's: keep it from surfacing as unhandled.
-      work.catch(() => undefined);
+      work.catch((err: unknown) => {
+        // A load that gave up waiting itself (no adapter answered) is a timeout too. The late answer of
+        // an expired call is nobody's: keep it from surfacing as unhandled.
+        if (!expired && isStoreTimeout(err)) this.watch?.noteTimeout();
+      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expiry = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => {
