@@ -60,7 +60,7 @@ async function chooseFirst(p: WebKitPhone, field: 'project' | 'location') {
 
 /** Picks the 15th of next month in the start picker, a day that is always ahead. */
 async function pickStartNextMonth(p: WebKitPhone) {
-  await p.tap('Start Date:', 'screen', 'ion-item');
+  await p.tap('^Start Date:', 'screen', 'ion-item');
   await p.waitFor('ion-modal.show-modal ion-datetime', '', 'page');
   const part = (css: string) =>
     p.script<import('selenium-webdriver').WebElement | null>(
@@ -89,7 +89,15 @@ async function pickStartNextMonth(p: WebKitPhone) {
     5000,
     'the 15th chosen',
   );
-  await p.tap('Done', 'page', 'ion-modal.show-modal ion-button, ion-modal.show-modal button');
+  await p.click(async () => {
+    const done = await p.script<import('selenium-webdriver').WebElement | null>(
+      `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+       const root = dt && dt.shadowRoot;
+       return root ? Array.from(root.querySelectorAll('ion-button, button')).find((b) => b.textContent.trim() === 'Done') || null : null;`,
+    );
+    if (!done) throw Object.assign(new Error('no Done button'), { name: 'ElementNotInteractableError' });
+    return done;
+  });
   await p.gone('ion-modal.show-modal', '', 'page');
 }
 

@@ -180,8 +180,8 @@ export async function waitUntil(
 
 /**
  * Finds, in the screen that shows or the overlay on top of it, the first visible element matching `css`
- * whose accessible name (aria-label, else its trimmed text) is `name`; '' takes the first match. Runs in
- * the page.
+ * whose accessible name (aria-label, else its trimmed text) is `name` ('^Text' for one that starts so);
+ * '' takes the first match. Runs in the page.
  */
 const FIND = `
   const [css, name, where] = arguments;
@@ -199,7 +199,9 @@ const FIND = `
     const inner = el.shadowRoot && el.shadowRoot.querySelector('button, a, input');
     const label = (el.getAttribute('aria-label') || (inner && inner.getAttribute('aria-label')) || el.textContent || '')
       .replace(/\\s+/g, ' ').trim();
-    if ((name === '' || label === name) && visible(el)) return el;
+    // A name that starts with ^ is matched as the start of the element's name.
+    const named = name === '' || label === name || (name[0] === '^' && label.startsWith(name.slice(1)));
+    if (named && visible(el)) return el;
   }
   return null;
 `;
@@ -299,7 +301,7 @@ export class WebKitPhone {
   async tap(
     name: string,
     where: Where = 'top',
-    css = 'button, ion-button, [role="button"], ion-item[button]',
+    css = 'button, ion-button, [role="button"], ion-item',
   ): Promise<void> {
     await this.click(() => this.waitFor(css, name, where));
   }
