@@ -1,7 +1,7 @@
 // The main journeys in WebKit, the engine of the iPhone's WebView and of Safari.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, DEMO, ORDER_API, apiCalls, resetServer, setFaults } from '../browser/flows.ts';
-import { devState as overview, serverLines, shownOnHome } from '../browser/overviewFlows.ts';
+import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
 import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
 
 let rig: WebKitRig;

@@ -131,7 +131,7 @@ export async function startWebKit(): Promise<WebKitRig> {
   } catch (err) {
     stop();
     await server.close();
-    throw new Error(`WebKitWebDriver did not start: ${(err as Error).message}`);
+    throw new Error(`WebKitWebDriver did not start: ${(err as Error).message}`, { cause: err });
   }
   const phones = new Set<WebKitPhone>();
   return {
