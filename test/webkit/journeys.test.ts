@@ -4,6 +4,8 @@ import { API, DEMO, ORDER_API, apiCalls, resetServer, setFaults } from '../brows
 import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
 import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
 
+const SEARCH = '/HovantServices/api/request/request/search';
+
 let rig: WebKitRig;
 let phone: WebKitPhone | undefined;
 
@@ -137,6 +139,12 @@ describe('WebKit', () => {
     await loginAs(phone);
     expect((await homeLines(phone)).length).toBeGreaterThan(0);
     expect(await phone.text('ion-title')).toEqual(['Murphy Civil Engineering']);
+    // Pull-to-refresh asks the server again.
+    const searches = async () => (await apiCalls(rig.server)).filter((c) => c.path === SEARCH).length;
+    await waitUntil(async () => (await searches()) === 1, 10_000, 'the first search');
+    await phone.pullToRefresh();
+    await waitUntil(async () => (await searches()) === 2, 10_000, 'the search of the refresh');
+    expect((await homeLines(phone)).length).toBeGreaterThan(0);
   });
 
   it('opens a line in Equipment Details and cancels the delivery after the confirm', async () => {

@@ -15,6 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { startServer, type TestServer } from '../browser/harness.ts';
 
 export const PHONE = { width: 390, height: 844 };
@@ -222,6 +223,8 @@ export class WebKitPhone {
 
   /** Sizes the window to show 390x844 of page, points the app at the test server and opens it. */
   async start(): Promise<void> {
+    // A page that stops answering fails the step that waited on it, instead of the whole test's time.
+    await this.driver.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
     const window = this.driver.manage().window();
     await window.setRect({ x: 0, y: 0, ...PHONE });
     await this.driver.get(this.server.url + '/');
@@ -342,6 +345,50 @@ export class WebKitPhone {
     if (!input) throw new Error(`no field "${label}"`);
     await input.clear();
     await input.sendKeys(text);
+  }
+
+  /**
+   * Pulls the screen's list down with a finger and lets go, until the refresher reports the refresh. A
+   * pull while the page still moves in, or while the last pull still closes, is ignored, as on a phone.
+   */
+  async pullToRefresh(): Promise<void> {
+    await this.script(`
+      const r = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher');
+      r.removeAttribute('data-pulled');
+      r.addEventListener('ionRefresh', () => r.setAttribute('data-pulled', 'yes'), { once: true });
+      return r.closest('.ion-page').querySelector('ion-content').scrollToTop(0);`);
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const rect = await (await this.waitFor('ion-content', '', 'screen')).getRect();
+      const x = Math.round(rect.x + rect.width / 2);
+      const top = Math.round(rect.y + 20);
+      const moves = [];
+      for (let y = 40; y <= 320; y += 20) moves.push({ type: 'pointerMove', x, y: top + y, duration: 30 });
+      const finger = {
+        type: 'pointer',
+        id: 'finger',
+        parameters: { pointerType: 'touch' },
+        actions: [
+          { type: 'pointerMove', x, y: top, duration: 0 },
+          { type: 'pointerDown', button: 0 },
+          ...moves,
+          { type: 'pointerUp', button: 0 },
+        ],
+      };
+      await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [finger]));
+      try {
+        await waitUntil(
+          () =>
+            this.script<boolean>(
+              'return !!document.querySelector(\'.ion-page:not(.ion-page-hidden) ion-refresher[data-pulled="yes"]\')',
+            ),
+          1500,
+        );
+        return;
+      } catch {
+        // not taken: pull again
+      }
+    }
+    throw new Error('pull-to-refresh did not start a refresh');
   }
 
   async text(css: string, where: Where = 'screen'): Promise<string[]> {
