@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, DEMO, ORDER_API, apiCalls, resetServer, setFaults } from '../browser/flows.ts';
 import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
+import { STORAGE_SILENT_TEXT, STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
 import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
 
 const SEARCH = '/HovantServices/api/request/request/search';
@@ -139,6 +140,10 @@ describe('WebKit', () => {
     await loginAs(phone);
     expect((await homeLines(phone)).length).toBeGreaterThan(0);
     expect(await phone.text('ion-title')).toEqual(['Murphy Civil Engineering']);
+    // The old IndexedDB adapter never opens a store here; the newer one does, and is kept.
+    expect(await phone.script("return localStorage.getItem('CapacitorStorage.store_engine')")).toBe(
+      'indexeddb',
+    );
     // Pull-to-refresh asks the server again.
     const searches = async () => (await apiCalls(rig.server)).filter((c) => c.path === SEARCH).length;
     await waitUntil(async () => (await searches()) === 1, 10_000, 'the first search');
@@ -230,6 +235,27 @@ describe('WebKit', () => {
     await homeLines(phone);
     await new Promise((r) => setTimeout(r, 500));
     expect((await devState()).createCalls).toBe(1);
+  });
+
+  it('tells the user within the bound that the storage does not answer, where the kept adapter never opens a store', async () => {
+    phone = await rig.openPhone();
+    // The old adapter's check for Blob support never completes in this WebKit.
+    await phone.script("localStorage.setItem('CapacitorStorage.store_engine', 'idb')");
+    await phone.restart();
+    const t0 = Date.now();
+    await phone.type('Username', DEMO.alice.username);
+    await phone.type('Password', DEMO.alice.password);
+    await phone.tap('Log in');
+    await waitUntil(
+      async () => (await phone!.text('[data-test="login-error"]')).includes(STORAGE_SILENT_TEXT),
+      STORE_TIMEOUT_MS + 2000,
+      'the storage message',
+    );
+    expect(Date.now() - t0).toBeLessThan(STORE_TIMEOUT_MS + 2000);
+    expect(await phone.screenId()).toBe('login');
+    const paths = (await apiCalls(rig.server)).map((c) => c.path);
+    expect(paths).toContain(API.login);
+    expect(paths.filter((p) => p.startsWith('/HovantServices/api/profile/'))).toEqual([]);
   });
 
   it('opens My Profile from the side menu and shows the user and the first organisation', async () => {
