@@ -53,7 +53,6 @@ function installation(set: Partial<Record<string, Mode>>, extra: Partial<EngineC
       loads.push(withSqlite);
       return Pouch;
     },
-    oldStores: async () => false,
     trialMs: 50,
     ...extra,
   };
@@ -62,17 +61,10 @@ function installation(set: Partial<Record<string, Mode>>, extra: Partial<EngineC
 
 describe('the choice of store engine on an installation', () => {
   it.each<[string, Partial<Record<string, Mode>>, Partial<EngineChoiceDeps>, string]>([
-    ['both IndexedDB adapters work', {}, {}, 'indexeddb'],
-    ['the newer adapter hangs at opening', { indexeddb: 'hangs' }, {}, 'idb'],
-    ['the newer adapter is refused at once', { indexeddb: 'fails' }, {}, 'idb'],
-    ['the old adapter hangs', { idb: 'hangs' }, {}, 'indexeddb'],
-    ['stores of the old adapter are already here', {}, { oldStores: async () => true }, 'idb'],
-    [
-      'stores of the old adapter are here but it hangs',
-      { idb: 'hangs' },
-      { oldStores: async () => true },
-      'indexeddb',
-    ],
+    ['both IndexedDB adapters work', {}, {}, 'idb'],
+    ['the old adapter hangs at opening', { idb: 'hangs' }, {}, 'indexeddb'],
+    ['the old adapter is refused at once', { idb: 'fails' }, {}, 'indexeddb'],
+    ['the newer adapter hangs', { indexeddb: 'hangs' }, {}, 'idb'],
   ])('when %s, keeps the adapter that opens, writes and reads', async (_case, set, extra, want) => {
     const { settings, deps } = installation(set, extra);
     expect((await chooseAdapter(deps)).adapter).toBe(want);
@@ -80,22 +72,22 @@ describe('the choice of store engine on an installation', () => {
   });
 
   it('keeps the first run choice and finds its documents on the next run, though the other adapter works by then', async () => {
-    const first = installation({ indexeddb: 'hangs' });
+    const first = installation({ idb: 'hangs' });
     const dao1 = new GenericListDAO(new Database(createBrowserEngine({ ...first.deps, timeoutMs: 2000 })));
     expect(await dao1.putGenericObjs(first.store, [{ _id: '1', qty: 2 }])).toBe(true);
 
-    modes.indexeddb = 'works';
+    modes.idb = 'works';
     const engine = createBrowserEngine({ ...first.deps, timeoutMs: 2000 });
     const next = new GenericListDAO(new Database(engine));
     expect((await next.getGenericObjs(first.store)).map((r) => r.doc)).toMatchObject([{ _id: '1', qty: 2 }]);
-    expect(await engine.open(first.store).info()).toMatchObject({ adapter: 'idb' });
+    expect(await engine.open(first.store).info()).toMatchObject({ adapter: 'indexeddb' });
   });
 
   it('uses a kept adapter without trying the others', async () => {
-    const { settings, deps } = installation({ indexeddb: 'hangs' });
-    await settings.set(ENGINE_SETTING, 'idb');
+    const { settings, deps } = installation({ idb: 'hangs' });
+    await settings.set(ENGINE_SETTING, 'indexeddb');
     const waiting = held.length;
-    expect((await chooseAdapter(deps)).adapter).toBe('idb');
+    expect((await chooseAdapter(deps)).adapter).toBe('indexeddb');
     expect(held.length).toBe(waiting);
   });
 

@@ -77,8 +77,13 @@ export async function loadPouch(withSqlite: boolean): Promise<PouchCtor> {
 /** The plain setting that keeps the installation's engine: an adapter name. */
 export const ENGINE_SETTING = 'store_engine';
 
-/** The IndexedDB adapters in the order they are tried on a first run. */
-export const INDEXEDDB_ADAPTERS = ['indexeddb', 'idb'] as const;
+/**
+ * The IndexedDB adapters in the order they are tried on a first run. The old one first: it is PouchDB's
+ * default, which earlier installations' stores were made with and the newer one cannot open, and it keeps
+ * Home's order upload well ahead of the newer one. The newer one opens where the old one never answers
+ * (a WebKit that cannot store a Blob, as in Safari's private browsing).
+ */
+export const INDEXEDDB_ADAPTERS = ['idb', 'indexeddb'] as const;
 
 /** How long one IndexedDB adapter may take to open, write and read before the next is tried. */
 export const ADAPTER_TRIAL_MS = 4000;
@@ -106,25 +111,9 @@ export async function adapterWorks(Pouch: PouchCtor, adapter: string, waitMs: nu
   }
 }
 
-/**
- * Whether this browser holds stores from before the choice was kept: they were made by the "idb" adapter,
- * which the newer one cannot open.
- */
-async function storesOfOldAdapter(): Promise<boolean> {
-  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return false;
-  try {
-    const dbs = await indexedDB.databases();
-    return dbs.some((d) => d.name?.startsWith('_pouch_') && !d.name.startsWith('_pouch_' + TRIAL_STORE));
-  } catch {
-    return false;
-  }
-}
-
 export interface EngineChoiceDeps {
   /** Where the choice is kept: the plain device settings. */
   settings: KeyValue;
-  /** Whether stores of the old default adapter ("idb") are already here. */
-  oldStores?: () => Promise<boolean>;
   sqlite?: SqliteProbe;
   load?: (withSqlite: boolean) => Promise<PouchCtor>;
   trialMs?: number;
@@ -151,10 +140,7 @@ export async function chooseAdapter(deps: EngineChoiceDeps): Promise<{ Pouch: Po
     return { Pouch, adapter: SQLITE_ADAPTER };
   }
   const Pouch = await load(false);
-  const order = (await (deps.oldStores ?? storesOfOldAdapter)())
-    ? (['idb', 'indexeddb'] as const)
-    : INDEXEDDB_ADAPTERS;
-  for (const adapter of order) {
+  for (const adapter of INDEXEDDB_ADAPTERS) {
     if (!(await adapterWorks(Pouch, adapter, deps.trialMs ?? ADAPTER_TRIAL_MS))) {
       console.warn(`store engine: ${adapter} does not work here`);
       continue;

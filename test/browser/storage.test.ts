@@ -41,7 +41,7 @@ describe('the phone storage', () => {
     phone = await openPhone(browser, server);
     await loginAs(phone.page, DEMO.alice);
     const kept = await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'));
-    expect(kept).toBe('indexeddb');
+    expect(kept).toBe('idb');
     await phone.page.reload();
     await loginAs(phone.page, DEMO.alice);
     await screen(phone.page, 'menu.home').locator('.request-line').first().waitFor();
