@@ -1,10 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpClient } from '../platform/http.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { LazyEngine, STORAGE_SILENT_TEXT, StoreWatch, type StoreEngine } from '../platform/storeEngine.ts';
+import { Database, GenericListDAO } from '../services/database.ts';
+import { Endpoints } from '../services/endpoints.ts';
 import { categoryPicture, supplierLogo } from '../services/lineDisplay.ts';
 import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
 import { MemoryStore } from '../platform/settings.ts';
 import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -12,9 +16,8 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { Database } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
-import { prepareLine, type SearchResult } from '../services/requests.ts';
+import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
 import { NoPendingUpload } from './pendingUpload.ts';
@@ -631,5 +634,74 @@ describe('side menu closing and moves', () => {
     expect(sent).toEqual([shown]);
     expect(sent[0]).toBe(shown);
     expect(moves).toEqual(['menu.equipmentDetails', 'menu.myEquipment', 'menu.newRequest']);
+  });
+});
+
+describe('a storage that stops answering', () => {
+  /** A memory engine whose stores go silent, every call then pending for ever, once `silent` is set. */
+  function fallible() {
+    const inner = createMemoryEngine();
+    const state = { silent: false };
+    const engine: StoreEngine = {
+      open: (name) => {
+        const db = inner.open(name);
+        return new Proxy(db, {
+          get: (target, prop) =>
+            state.silent ? () => new Promise(() => undefined) : Reflect.get(target, prop, target),
+        });
+      },
+    };
+    return { engine, state };
+  }
+
+  it('keeps the lines it shows and says so in its notice, on a refresh and on the next showing', async () => {
+    const { engine, state } = fallible();
+    const watch = new StoreWatch();
+    const dao = new GenericListDAO(
+      new Database(new LazyEngine(async () => engine, { timeoutMs: 80, watch })),
+    );
+    const shown = [
+      line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+      line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+    ];
+    await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+    await dao.putGenericObjs(
+      'requests',
+      shown.map((l) => ({ ...l, _id: String(l.id) })),
+    );
+    const fetchFn = async () =>
+      new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
+    const settings = new SettingsService(plain, new MemoryStore());
+    const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
+    const home = new HomeCtrl(
+      {
+        requests: service,
+        actions,
+        popups,
+        settings,
+        passDetails: { send: () => undefined },
+        nav: { go: async () => undefined },
+        storage: watch,
+        sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
+      },
+      pending,
+    );
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    const lines = () => home.displayedEquipmentList.map((l) => l.id);
+    expect(lines()).toEqual(shown.map((l) => l.id));
+    expect(home.notice).toBe('');
+
+    state.silent = true;
+    home.refresh();
+    await vi.waitFor(() => expect(home.notice).toBe(STORAGE_SILENT_TEXT), { timeout: 1000 });
+    await vi.waitFor(() => expect(home.refreshing).toBe(false), { timeout: 1000 });
+    expect(lines()).toEqual(shown.map((l) => l.id));
+    expect(home.view).toBe('list');
+
+    // Shown again while the storage is still silent: no "no profile" on a read that never answered.
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.view).not.toBe('noProfile');
   });
 });

@@ -5,6 +5,7 @@ import { isRecord } from '../records/guards.ts';
 import type { BusinessEntityProfile, Project, RequestBean, Site } from '../records/records.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { Popups } from '../platform/popups.ts';
+import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts';
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
@@ -22,6 +23,8 @@ export interface HomeDeps {
   settings: Pick<SettingsService, 'get' | 'set'>;
   popups: Popups;
   nav: Pick<Navigation, 'go'>;
+  /** Says when a store step timed out; without it Home never reports the storage. */
+  storage?: Pick<StoreWatch, 'timeouts' | 'onTimeout'>;
 }
 
 export type HireStatus = 'alert' | 'incoming' | 'outgoing';
@@ -75,6 +78,8 @@ export class HomeCtrl {
   refreshing = false;
   /** How many of the shown lines are rendered; grows as the user scrolls. */
   visibleCount = PAGE_SIZE;
+  /** Home's notice line: empty, or why what is shown may be out of date. */
+  notice = '';
 
   readonly pending: PendingUpload;
   private readonly deps: HomeDeps;
@@ -82,6 +87,7 @@ export class HomeCtrl {
   private loads = 0;
   /** Stamp of the answer on screen: two per load (store, then server), so older answers lose. */
   private shownStamp = 0;
+  private watching = false;
 
   constructor(deps: HomeDeps, pending: PendingUpload) {
     this.deps = deps;
@@ -90,6 +96,15 @@ export class HomeCtrl {
 
   async setup(): Promise<void> {
     const showing = ++this.showings;
+    this.notice = '';
+    // Subscribed from the set-up, whose `this` is the state the view watches.
+    if (!this.watching && this.deps.storage) {
+      this.watching = true;
+      this.deps.storage.onTimeout(() => {
+        this.notice = STORAGE_SILENT_TEXT;
+      });
+    }
+    const timeoutsBefore = this.storageTimeouts();
     this.requestList = [];
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -106,6 +121,8 @@ export class HomeCtrl {
 
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
+    // A profile read that timed out says nothing about the profile: no "no profile" for it.
+    if (this.storageTimeouts() > timeoutsBefore) return;
     const profile = rows[0]?.doc;
     const orgs =
       isRecord(profile) && Array.isArray(profile.businessEntityProfileBeans)
@@ -179,12 +196,19 @@ export class HomeCtrl {
     const load = ++this.loads;
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
+    const timeoutsBefore = this.storageTimeouts();
     const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, ofOrganisation(linesOf(rows), org?.id));
+    // A store read that timed out is no empty list: what is shown stays.
+    if (this.storageTimeouts() === timeoutsBefore)
+      this.show(load * 2, ofOrganisation(linesOf(rows), org?.id));
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
     if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
     if (load === this.loads) this.refreshing = false;
+  }
+
+  private storageTimeouts(): number {
+    return this.deps.storage?.timeouts ?? 0;
   }
 
   private show(stamp: number, lines: RequestBean[]): void {
