@@ -123,8 +123,47 @@ async function phonePage(
   return { page, errors, close: () => context.close() };
 }
 
-async function journey(browser: Browser, url: string, port: number, rows: number): Promise<Figures> {
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time per function and per file of a CPU profile, the largest first. */
+function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const fn = new Map<string, number>();
+  const file = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const where = node.callFrame.url.split('/').pop() || '(native)';
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber}`;
+    fn.set(name, (fn.get(name) ?? 0) + ms);
+    file.set(where, (file.get(where) ?? 0) + ms);
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self time by file:', ...top(file, 12), 'self time by function:', ...top(fn, 25)];
+}
+
+async function journey(
+  browser: Browser,
+  url: string,
+  port: number,
+  rows: number,
+  profile = false,
+): Promise<Figures> {
   const { page, errors, close } = await phonePage(browser);
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   try {
     await page.addInitScript((p) => {
       localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
@@ -134,9 +173,19 @@ async function journey(browser: Browser, url: string, port: number, rows: number
     const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
     const usableMs = (await ready.jsonValue()) as number;
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
+    const pressedAt = await page.evaluate(() => performance.now());
     const shown = await page.waitForFunction(listShown, rows, { polling: 'raf', timeout: 60_000 });
     const shownMs = (await shown.jsonValue()) as number;
     const figures = await quietFigures(page);
+    if (cdp) {
+      console.log(summarise((await cdp.send('Profiler.stop')).profile as never).join('\n'));
+      const tasks = await page.evaluate(() =>
+        (window as unknown as { perf: { tasks: { start: number; duration: number }[] } }).perf.tasks.map(
+          (t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`,
+        ),
+      );
+      console.log(`long tasks (start+duration ms): ${tasks.join(' ')}; Log in usable at ${usableMs.toFixed(0)}, pressed at ${pressedAt.toFixed(0)}, list at ${shownMs.toFixed(0)}`);
+    }
     if (errors.length > 0) throw new Error('the app reported errors: ' + errors.join('; '));
     return { ...figures, usableMs, shownMs };
   } finally {
@@ -285,6 +334,11 @@ try {
     list: base + '/__bench/phone-list.html',
     blank: base + '/__blank/index.html',
   };
+  if (process.argv.includes('--profile')) {
+    // One journey under the processor's profiler, to see where the main thread's time goes.
+    console.log(row('journey', await journey(browser, urls.app, port, lines.length, true)));
+    process.exit(0);
+  }
   const runs = { journey: [] as Figures[], list: [] as Figures[], blank: [] as Figures[] };
   // One of each first, unrecorded: Chromium's own first start weighs on whichever page comes first.
   await journey(browser, urls.app, port, lines.length);
