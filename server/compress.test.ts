@@ -30,8 +30,8 @@ afterAll(async () => {
 });
 
 function decoded(encoding: string | undefined, body: Buffer): string {
-  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
-  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(new Uint8Array(body)).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(new Uint8Array(body)).toString('utf8');
   return body.toString('utf8');
 }
 
