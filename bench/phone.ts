@@ -27,6 +27,8 @@ const NETWORK = {
 };
 const TARGETS = { ratio: 1.5, cls: 0.02, login: 1.0 };
 const QUIET_MS = 1000;
+/** `--profile`: one journey under the processor's profiler instead of the figures. */
+const PROFILE = process.argv.includes('--profile');
 const API = '/HovantServices/api';
 
 interface Figures {
@@ -129,6 +131,33 @@ interface ProfileNode {
   children?: number[];
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/** Time on the page's main thread by kind of work (style, layout, script, parsing...), the largest first. */
+function mainThreadWork(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [
+    'main thread by kind of work (nested kinds counted in each):',
+    ...[...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ms  ${k}`),
+  ];
+}
+
 /** Self time per function and per file of a CPU profile, the largest first. */
 function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -160,10 +189,7 @@ async function journey(
 ): Promise<Figures> {
   const { page, errors, close } = await phonePage(browser);
   const cdp = profile ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  if (cdp) await cdp.send('Profiler.enable');
   try {
     await page.addInitScript((p) => {
       localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
@@ -172,6 +198,13 @@ async function journey(
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
     const usableMs = (await ready.jsonValue()) as number;
+    // The profile covers the press of "Log in" to the quiet on Home.
+    const trace: TraceEvent[] = [];
+    if (cdp) {
+      await cdp.send('Profiler.start');
+      cdp.on('Tracing.dataCollected', (e) => trace.push(...(e.value as unknown as TraceEvent[])));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    }
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
     const pressedAt = await page.evaluate(() => performance.now());
     const shown = await page.waitForFunction(listShown, rows, { polling: 'raf', timeout: 60_000 });
@@ -179,12 +212,18 @@ async function journey(
     const figures = await quietFigures(page);
     if (cdp) {
       console.log(summarise((await cdp.send('Profiler.stop')).profile as never).join('\n'));
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      console.log(mainThreadWork(trace).join('\n'));
       const tasks = await page.evaluate(() =>
         (window as unknown as { perf: { tasks: { start: number; duration: number }[] } }).perf.tasks.map(
           (t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`,
         ),
       );
-      console.log(`long tasks (start+duration ms): ${tasks.join(' ')}; Log in usable at ${usableMs.toFixed(0)}, pressed at ${pressedAt.toFixed(0)}, list at ${shownMs.toFixed(0)}`);
+      console.log(
+        `long tasks (start+duration ms): ${tasks.join(' ')}; Log in usable at ${usableMs.toFixed(0)}, pressed at ${pressedAt.toFixed(0)}, list at ${shownMs.toFixed(0)}`,
+      );
     }
     if (errors.length > 0) throw new Error('the app reported errors: ' + errors.join('; '));
     return { ...figures, usableMs, shownMs };
@@ -297,7 +336,8 @@ try {
   await build({
     configFile: resolve('vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
+    // Readable names in the profile; the figures are taken from the shipped (minified) build only.
+    build: { outDir: out, emptyOutDir: true, minify: !PROFILE },
   });
   await build({
     configFile: false,
@@ -334,7 +374,7 @@ try {
     list: base + '/__bench/phone-list.html',
     blank: base + '/__blank/index.html',
   };
-  if (process.argv.includes('--profile')) {
+  if (PROFILE) {
     // One journey under the processor's profiler, to see where the main thread's time goes.
     console.log(row('journey', await journey(browser, urls.app, port, lines.length, true)));
     process.exit(0);
