@@ -149,7 +149,49 @@ function mainThreadWork(events: TraceEvent[]): string[] {
     if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
     byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
   }
+  // Each long task with the kinds of work directly inside it.
+  const tasks = events
+    .filter(
+      (e) =>
+        main &&
+        e.tid === main.tid &&
+        e.pid === main.pid &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+    )
+    .filter((e) => (e.dur ?? 0) > 50_000);
+  const inside = tasks.map((t) => {
+    const kids = new Map<string, number>();
+    for (const e of events) {
+      if (
+        !main ||
+        e.tid !== main.tid ||
+        e.ph !== 'X' ||
+        !e.dur ||
+        e === t ||
+        e.name === 'RunTask' ||
+        e.name === 'ThreadControllerImpl::RunTask'
+      )
+        continue;
+      const ts = (e as unknown as { ts: number }).ts;
+      const start = (t as unknown as { ts: number }).ts;
+      if (ts < start || ts > start + (t.dur ?? 0)) continue;
+      const what =
+        e.name === 'FunctionCall' ||
+        e.name === 'EvaluateScript' ||
+        e.name === 'TimerFire' ||
+        e.name === 'FireAnimationFrame' ||
+        e.name === 'EventDispatch'
+          ? `${e.name}(${(e.args as { data?: { functionName?: string; type?: string } })?.data?.functionName ?? (e.args as { data?: { type?: string } })?.data?.type ?? ''})`
+          : e.name;
+      kids.set(what, (kids.get(what) ?? 0) + e.dur / 1000);
+    }
+    const top = [...kids].sort((a, b) => b[1] - a[1]).slice(0, (t.dur ?? 0) > 200_000 ? 25 : 6);
+    return `  task ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`;
+  });
   return [
+    'long tasks after the press, with what ran inside (nested kinds counted in each):',
+    ...inside,
     'main thread by kind of work (nested kinds counted in each):',
     ...[...byName]
       .sort((a, b) => b[1] - a[1])
@@ -203,7 +245,10 @@ async function journey(
     if (cdp) {
       await cdp.send('Profiler.start');
       cdp.on('Tracing.dataCollected', (e) => trace.push(...(e.value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,toplevel',
+        transferMode: 'ReportEvents',
+      });
     }
     await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
     const pressedAt = await page.evaluate(() => performance.now());
