@@ -246,7 +246,7 @@ async function journey(
       await cdp.send('Profiler.start');
       cdp.on('Tracing.dataCollected', (e) => trace.push(...(e.value as unknown as TraceEvent[])));
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,toplevel',
+        categories: process.env.TRACE_CATEGORIES ?? 'devtools.timeline,toplevel',
         transferMode: 'ReportEvents',
       });
     }

@@ -274,7 +274,12 @@ describe('list load', () => {
     ['an empty store, then lines', () => [], [line()], false],
     [
       'stored lines Home hides, then a failed refresh',
-      () => [line({ requestStatus: { id: 1009, description: 'Closed' }, actions: [{ actionType: { id: 2001, description: 'Accept' } }] })],
+      () => [
+        line({
+          requestStatus: { id: 1009, description: 'Closed' },
+          actions: [{ actionType: { id: 2001, description: 'Accept' } }],
+        }),
+      ],
       '',
       true,
     ],
