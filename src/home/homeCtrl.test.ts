@@ -299,6 +299,35 @@ describe('list load', () => {
     expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
   });
 
+  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+    ['an empty store, then an empty server list', () => [], [], true],
+    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then lines', () => [], [line()], false],
+    [
+      'stored lines Home hides, then a failed refresh',
+      () => [
+        line({
+          requestStatus: { id: 1009, description: 'Closed' },
+          actions: [{ actionType: { id: 2001, description: 'Accept' } }],
+        }),
+      ],
+      '',
+      true,
+    ],
+  ])(
+    'says "nothing to show" only once the list is known to be empty: %s',
+    async (_c, stored, reply, empty) => {
+      requests.stored = stored();
+      await ctrl.setup();
+      await flush();
+      // The store has answered; the server has not.
+      expect([ctrl.loaded, ctrl.displayedEquipmentList.length]).toEqual([false, 0]);
+      requests.waiting[0].answer(reply);
+      await flush();
+      expect(ctrl.loaded && ctrl.displayedEquipmentList.length === 0).toBe(empty);
+    },
+  );
+
   it('lets the last load win: an older server answer arriving late does not replace a newer one', async () => {
     await ctrl.setup();
     await flush();

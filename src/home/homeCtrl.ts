@@ -200,10 +200,12 @@ export class HomeCtrl {
     const rows = await this.deps.requests.getEquipment();
     // A store read that timed out is no empty list: what is shown stays.
     if (this.storageTimeouts() === timeoutsBefore)
-      this.show(load * 2, ofOrganisation(linesOf(rows), org?.id));
+      this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
-    if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+    if (Array.isArray(reply)) this.show(load * 2 + 1, reply, true);
+    // A failed refresh leaves the store's answer, which then stands, also when it was empty.
+    else if (this.shownStamp === load * 2) this.loaded = true;
     if (load === this.loads) this.refreshing = false;
   }
 
@@ -211,13 +213,17 @@ export class HomeCtrl {
     return this.deps.storage?.timeouts ?? 0;
   }
 
-  private show(stamp: number, lines: RequestBean[]): void {
+  /**
+   * Shows a load's answer. An empty store answer does not yet say "nothing to show" while the server's is
+   * on its way: after a login the store is empty by design, and its empty state would flash above the lines.
+   */
+  private show(stamp: number, lines: RequestBean[], final: boolean): void {
     if (stamp <= this.shownStamp) return;
     this.shownStamp = stamp;
     this.deps.requests.addRequestDetails(lines);
     this.equipmentList = lines;
-    this.loaded = true;
     this.filterEquipmentList(ALL, ALL);
+    this.loaded = final || this.displayedEquipmentList.length > 0;
   }
 
   refresh(): void {

@@ -151,6 +151,30 @@ describe('grouping and loading', () => {
     expect(ctrl.loaded).toBe(true);
   });
 
+  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+    ['an empty store, then an empty server list', () => [], [], true],
+    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then a listed line', () => [], [line('Collection', 'Accepted', QUAY)], false],
+    [
+      'only unlisted stored lines, then a failed refresh',
+      () => [line('Delivery', 'Accepted', QUAY)],
+      false,
+      true,
+    ],
+  ])(
+    'says "nothing to show" only once the list is known to be empty: %s',
+    async (_c, stored, reply, empty) => {
+      requests.stored = stored();
+      const setup = ctrl.setup();
+      await flush();
+      // The store has answered; the server has not.
+      expect([ctrl.loaded, ctrl.equipmentLocationList.length]).toEqual([false, 0]);
+      requests.waiting[0](reply);
+      await setup;
+      expect(ctrl.loaded && ctrl.equipmentLocationList.length === 0).toBe(empty);
+    },
+  );
+
   it('searches with a null organisation when none was ever saved', async () => {
     requests.auto = [];
     await ctrl.setup();
