@@ -62,6 +62,8 @@ async function run() {
   const endpoints = new Endpoints(settings);
   await endpoints.initialize();
   endpoints.getendpoints().jsonwebtoken = token;
+  // The hook sends a token only to the server that gave it.
+  endpoints.getendpoints().tokenServer = endpoints.server();
   const http = new HttpClient();
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
   const actions = new ActionService(http, endpoints, settings);
