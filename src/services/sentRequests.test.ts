@@ -142,6 +142,20 @@ describe('an action kept and sent', () => {
     }
   });
 
+  it.each<[string, (s: SentRequestsService, id: string) => Promise<unknown>]>([
+    ['Send again', (s, id) => s.sendAgain(id)],
+    ['a confirm on Equipment Details', (s) => s.sendAction(LINE, 'collection', action(2))],
+  ])('keeps the note of an answer in order with %s that follows at once', async (_c, again) => {
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'accepted' }];
+    const first = await service.sendAction(LINE, 'collection', action(1));
+    // No wait for the note of the first answer: the second send must not write over it with an old revision.
+    await again(service, first.kind === 'notKept' ? '' : first.entry._id);
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-1']);
+    expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state])).toEqual([
+      ['key-1', 2, 'accepted'],
+    ]);
+  });
+
   it('keeps kinds and lines apart: a pending collection does not stand for a breakdown or another line', async () => {
     poster.answers = [{ kind: 'notConfirmed' }];
     await service.sendAction(LINE, 'collection', action(1));
@@ -207,6 +221,22 @@ describe('when the store fails', () => {
     expect(result.kind).toBe('accepted');
     database.broken = false;
     expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
+  });
+
+  it('shows an answer whose note failed as not confirmed, and sends it again with its key and body', async () => {
+    poster.answers = [{ kind: 'accepted' }, { kind: 'accepted' }];
+    poster.during = () => {
+      database.broken = true;
+    };
+    const first = await service.sendAction(LINE, 'collection', action(1));
+    expect(first.kind).toBe('accepted');
+    database.broken = false;
+    poster.during = () => undefined;
+    const [entry] = await entries();
+    expect([entry.key, entry.outcome.state]).toEqual(['key-1', 'notConfirmed']);
+    expect((await service.sendAgain(entry._id)).kind).toBe('accepted');
+    expect(poster.posts[1]).toEqual(poster.posts[0]);
+    expect((await entries()).map((e) => [e.key, e.outcome.state])).toEqual([['key-1', 'accepted']]);
   });
 
   it('reads a failed listing as a failure, not as no entries', async () => {
