@@ -2,9 +2,9 @@
 // entry written to the sent requests, the post under its key, the entry updated with the answer), against a
 // raw POST of the same body with a key of its own, in Chromium against the development back-end, in the
 // same run. Rounds rotate which goes first; medians count.
-// Two figures for the service: until the user has the answer (the entry written before the post, then the
-// post), which is what the user waits for and gives the ratio, since noting the answer no longer holds the
-// caller; and until the entry is updated too, printed beside it. Each round waits for that update before
+// Two figures for the service: until the entry is updated too (entry written, post, entry updated), which
+// gives the ratio; and until the user has the answer (the entry written before the post, then the post),
+// printed beside it, since noting the answer no longer holds the caller. Each round waits for that update before
 // anything else is timed, so the raw POST never shares the machine with it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -170,9 +170,9 @@ try {
   console.log(
     `what keeping the proof adds to what the user waits for: ${(result.answered - result.raw).toFixed(2)} ms`,
   );
-  console.log(`ratio until the entry is updated too: ${(result.noted / result.raw).toFixed(3)}`);
-  console.log('ratio below: until the user has the answer, against the raw POST');
-  console.log(`ratio=${(result.answered / result.raw).toFixed(3)}`);
+  console.log(`ratio until the user has the answer: ${(result.answered / result.raw).toFixed(3)}`);
+  // The ratio counts the whole road of one action, the outcome noted included, though the user no longer waits for it.
+  console.log(`ratio=${(result.noted / result.raw).toFixed(3)}`);
 } finally {
   await browser.close();
   await server?.close();
