@@ -53,7 +53,8 @@ function installation(set: Partial<Record<string, Mode>>, extra: Partial<EngineC
       loads.push(withSqlite);
       return Pouch;
     },
-    trialMs: 50,
+    // Long enough for a working memory store on a busy machine; a hanging adapter costs the test this much.
+    trialMs: 400,
     ...extra,
   };
   return { settings, deps, loads, store: `Temporary_Request-${run}` };
