@@ -613,6 +613,35 @@ describe('side menu closing and moves', () => {
     expect(descriptions()).toEqual(['Brennan fresh']);
   });
 
+  it('reloads nothing when the menu closes while Home is being shown again on the same organisation', async () => {
+    // As from a real store, each read gives fresh documents.
+    const profile = requests.profile as ProfileDocument;
+    vi.spyOn(requests, 'getProfile').mockImplementation(async () => [row(structuredClone(profile), 'p')]);
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    requests.searches = [];
+    // The showing's own setting read waits, so the menu's close lands between its profile and its choice.
+    const read = plain.get.bind(plain);
+    const gate = deferred<void>();
+    let held: Promise<void> | null = gate.promise;
+    vi.spyOn(plain, 'get').mockImplementation(async (key: string) => {
+      const wait = held;
+      held = null;
+      if (wait) await wait;
+      return read(key);
+    });
+    const shown = ctrl.setup();
+    await flush();
+    await ctrl.menuClosed();
+    gate.resolve();
+    await shown;
+    await flush();
+    expect(ctrl.currentOrganisation?.id).toBe(501);
+    expect(requests.searches).toEqual([501]);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
   it('on the same organisation keeps the list and asks the server nothing', async () => {
     requests.auto = [line()];
     await ctrl.setup();

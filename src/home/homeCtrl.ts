@@ -53,6 +53,16 @@ function textOf(record: unknown, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/**
+ * Each profile read gives fresh documents, so an organisation is known by its id: a showing under way
+ * has re-read the same one the menu left.
+ */
+function sameOrganisation(a: BusinessEntityProfile | null, b: BusinessEntityProfile | null): boolean {
+  if (a === b) return true;
+  const id: unknown = a?.id;
+  return (typeof id === 'number' || typeof id === 'string') && id === b?.id;
+}
+
 function withPlaceholder<T extends object>(list: unknown): T[] {
   const entries = Array.isArray(list) ? (list as T[]) : [];
   const first = entries[0];
@@ -158,7 +168,7 @@ export class HomeCtrl {
     const before = this.currentOrganisation;
     this.title = setting ?? '';
     this.chooseOrganisation();
-    if (this.currentOrganisation === before) return;
+    if (sameOrganisation(this.currentOrganisation, before)) return;
     this.equipmentList = [];
     this.displayedEquipmentList = [];
     this.visibleCount = PAGE_SIZE;

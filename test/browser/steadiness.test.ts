@@ -17,6 +17,7 @@ import {
   faults,
   home,
   MURPHY,
+  myEquipment,
   PATHS,
   replaceLines,
   serverLines,
@@ -40,9 +41,13 @@ afterAll(async () => {
 });
 afterEach(async () => {
   const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
+  try {
+    await phone?.context.close();
+  } finally {
+    // A close that failed must not leave this test's server data to the next test.
+    phone = undefined;
+    await resetServer(server);
+  }
   expect(errors).toEqual([]);
 });
 
@@ -129,25 +134,36 @@ describe('Home while its list is on its way', () => {
     await openSideMenu(page, 'menu.home');
     await menuItem(page, 'My Equipment').click();
     await waitForScreen(page, 'menu.myEquipment');
+    // My Equipment's own search has answered: the held answer and the count below are Home's alone.
+    await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
 
     await faults(server, [{ path: PATHS.search, delayMs: 2500, times: 1 }]);
     const searchesBefore = await searches();
     await holdStore(page);
-    await watchEmptyState(page);
-    await openSideMenu(page, 'menu.myEquipment');
-    await menuItem(page, 'Home').click();
-    await waitForScreen(page, 'menu.home');
-    await page.waitForTimeout(800);
-    expect(await emptySeen(page)).toBe(false);
-    // Held indeed: Home asks the server only once its store read has answered.
-    expect(await searches()).toBe(searchesBefore);
-    const searched = page.waitForResponse((res) => res.url().endsWith(PATHS.search));
-    await page.evaluate(() => (window as unknown as { releaseStore: () => void }).releaseStore());
-    // The store now answers with no line of this organisation; the server's answer is still held.
-    await page.waitForTimeout(800);
-    expect(await emptySeen(page)).toBe(false);
-    await searched;
-    await expect.poll(() => home(page).getByText(EMPTY_TEXT).count()).toBe(1);
+    const release = () =>
+      page.evaluate(() => (window as unknown as { releaseStore: () => void }).releaseStore());
+    try {
+      await watchEmptyState(page);
+      await openSideMenu(page, 'menu.myEquipment');
+      await menuItem(page, 'Home').click();
+      await waitForScreen(page, 'menu.home');
+      await page.waitForTimeout(800);
+      expect(await emptySeen(page)).toBe(false);
+      // Held indeed: Home asks the server only once its store read has answered.
+      expect(await searches()).toBe(searchesBefore);
+      const searched = page.waitForResponse((res) => res.url().endsWith(PATHS.search));
+      await release();
+      // The store now answers with no line of this organisation; the server's answer is still held.
+      await page.waitForTimeout(800);
+      expect(await emptySeen(page)).toBe(false);
+      await searched;
+      await expect.poll(() => home(page).getByText(EMPTY_TEXT).count()).toBe(1);
+      // One search for this showing: the menu closing on the same organisation loads nothing again.
+      expect(await searches()).toBe(searchesBefore + 1);
+    } finally {
+      // A failed step must not leave the store locked: the secrets scan at the close reads it.
+      await release().catch(() => undefined);
+    }
   });
 });
 
