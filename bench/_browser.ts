@@ -8,6 +8,18 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../test/browser/harness.ts';
 
+/**
+ * `BENCH_STORE_ADAPTER=idb` (or `indexeddb`) runs the app on that IndexedDB adapter, set as the kept choice
+ * of an installation before the page loads; without it the app chooses as on a first run.
+ */
+export async function keepBenchAdapter(target: {
+  addInitScript(script: (adapter: string) => void, arg: string): Promise<unknown>;
+}): Promise<void> {
+  const adapter = process.env.BENCH_STORE_ADAPTER;
+  if (!adapter) return;
+  await target.addInitScript((name) => localStorage.setItem('CapacitorStorage.store_engine', name), adapter);
+}
+
 /** Builds bench/pages/<page>.html, opens it, and waits for `window.benchResult`. */
 export async function runPage<T>(page: string, timeoutMs = 240_000): Promise<T> {
   const out = mkdtempSync(join(tmpdir(), `bench-${page}-`));
@@ -25,6 +37,7 @@ export async function runPage<T>(page: string, timeoutMs = 240_000): Promise<T> 
   const browser = await launchBrowser();
   try {
     const tab = await browser.newPage();
+    await keepBenchAdapter(tab);
     await tab.goto(`http://127.0.0.1:${port}/${page}.html`);
     await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: timeoutMs });
     const result = await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult);

@@ -2,6 +2,10 @@
 // entry written to the sent requests, the post under its key, the entry updated with the answer), against a
 // raw POST of the same body with a key of its own, in Chromium against the development back-end, in the
 // same run. Rounds rotate which goes first; medians count.
+// Two figures for the service: until the entry is updated too (entry written, post, entry updated), which
+// gives the ratio; and until the user has the answer (the entry written before the post, then the post),
+// printed beside it, since noting the answer no longer holds the caller. Each round waits for that update before
+// anything else is timed, so the raw POST never shares the machine with it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -62,6 +66,8 @@ async function run() {
   const endpoints = new Endpoints(settings);
   await endpoints.initialize();
   endpoints.getendpoints().jsonwebtoken = token;
+  // The hook sends a token only to the server that gave it.
+  endpoints.getendpoints().tokenServer = endpoints.server();
   const http = new HttpClient();
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
   const actions = new ActionService(http, endpoints, settings);
@@ -78,9 +84,11 @@ async function run() {
     await reset();
     const t0 = performance.now();
     const result = await sent.sendAction(line, 'collection', () => actions.buildAction(line, 2005));
-    const ms = performance.now() - t0;
+    const answered = performance.now() - t0;
+    await sent.settled();
+    const noted = performance.now() - t0;
     if (result.kind !== 'accepted') throw new Error('service post ' + result.kind);
-    return ms;
+    return { answered, noted };
   }
 
   async function raw() {
@@ -98,17 +106,29 @@ async function run() {
     return ms;
   }
 
-  const times = { service: [], raw: [] };
+  const times = { answered: [], noted: [], raw: [] };
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const jobs = [async () => ['service', await throughService()], async () => ['raw', await raw()]];
+    const jobs = [
+      async () => {
+        const t = await throughService();
+        return [['answered', t.answered], ['noted', t.noted]];
+      },
+      async () => [['raw', await raw()]],
+    ];
     for (let j = 0; j < jobs.length; j++) {
-      const [name, ms] = await jobs[(round + j) % jobs.length]();
-      if (round >= WARM_UP) times[name].push(ms);
+      const measured = await jobs[(round + j) % jobs.length]();
+      if (round >= WARM_UP) for (const [name, ms] of measured) times[name].push(ms);
     }
   }
   const listed = await sent.list();
   if (!listed.ok || listed.entries.length !== WARM_UP + ROUNDS) throw new Error('entries not kept');
-  return { service: median(times.service), raw: median(times.raw), entries: listed.entries.length };
+  if (!listed.entries.every((e) => e.outcome.state === 'accepted')) throw new Error('an answer not noted');
+  return {
+    answered: median(times.answered),
+    noted: median(times.noted),
+    raw: median(times.raw),
+    entries: listed.entries.length,
+  };
 }
 
 run().then(
@@ -137,17 +157,22 @@ try {
   await tab.goto(`http://127.0.0.1:${port}/index.html`);
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
-    { service: number; raw: number; entries: number } | { error: string };
+    { answered: number; noted: number; raw: number; entries: number } | { error: string };
   if ('error' in result) throw new Error(result.error);
   console.log(
-    `collection through the service (entry written, post, entry updated): ${result.service.toFixed(2)} ms (median of ${ROUNDS})`,
+    `collection through the service, until the user has the answer (entry written, post): ${result.answered.toFixed(2)} ms (median of ${ROUNDS})`,
   );
   console.log(
-    `raw POST of the same body:                                            ${result.raw.toFixed(2)} ms (median of ${ROUNDS})`,
+    `collection through the service, until the entry is updated too (entry written, post, entry updated): ${result.noted.toFixed(2)} ms (median of ${ROUNDS})`,
   );
-  console.log(`entries kept at the end: ${result.entries}`);
-  console.log(`what keeping the proof adds to one action: ${(result.service - result.raw).toFixed(2)} ms`);
-  console.log(`ratio=${(result.service / result.raw).toFixed(3)}`);
+  console.log(`raw POST of the same body: ${result.raw.toFixed(2)} ms (median of ${ROUNDS})`);
+  console.log(`entries kept at the end: ${result.entries}, every one accepted`);
+  console.log(
+    `what keeping the proof adds to what the user waits for: ${(result.answered - result.raw).toFixed(2)} ms`,
+  );
+  console.log(`ratio until the user has the answer: ${(result.answered / result.raw).toFixed(3)}`);
+  // The ratio counts the whole road of one action, the outcome noted included, though the user no longer waits for it.
+  console.log(`ratio=${(result.noted / result.raw).toFixed(3)}`);
 } finally {
   await browser.close();
   await server?.close();

@@ -18,6 +18,7 @@ import {
   waitForScreen,
   type TestServer,
 } from '../test/browser/harness.ts';
+import { keepBenchAdapter } from './_browser.ts';
 
 const LINES = 2000;
 const RUNS = 7;
@@ -154,6 +155,7 @@ try {
     serviceWorkers: 'block',
   });
   await preparePhoneContext(context, server);
+  await keepBenchAdapter(context);
   const page = await context.newPage();
   const { errors } = trackPage(page);
   const lines = benchLines();

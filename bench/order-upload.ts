@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { launchBrowser } from '../test/browser/harness.ts';
+import { keepBenchAdapter } from './_browser.ts';
 
 const LINES = 200;
 const ROUNDS = 21;
@@ -179,6 +180,7 @@ try {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const port = (server.server.address() as AddressInfo).port;
   const tab = await browser.newPage();
+  await keepBenchAdapter(tab);
   tab.on('pageerror', (e) => console.error('page error:', e.message));
   await tab.goto(`http://127.0.0.1:${port}/index.html`);
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });

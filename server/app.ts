@@ -1,14 +1,16 @@
 // The development back-end: serves the built app and the hire service's API, with development switches.
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api.ts';
@@ -35,6 +37,10 @@ export interface ServerOptions {
 export const DEFAULT_TOKEN_TTL_S = 3600;
 const BODY_LIMIT = 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers smaller than this travel as they are: compressing them saves less than its own cost. */
+export const COMPRESS_THRESHOLD = 1024;
+/** The built files whose names carry their content's hash: they never change under their name. */
+const HASHED = /^\/assets\//;
 // The Vite dev server, and the app inside the phone shells (iOS, Android with an https or http page).
 const VITE_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -70,6 +76,25 @@ function recordedBody(body: unknown): unknown {
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+function compressedVersions(plain: Uint8Array): { plain: Uint8Array; br: Uint8Array; gzip: Uint8Array } {
+  return { plain, br: new Uint8Array(brotliCompressSync(plain)), gzip: new Uint8Array(gzipSync(plain)) };
+}
+
+/** Brotli where the client takes it, else gzip, else none; an encoding given `q=0` is refused. */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const taken = new Set<string>();
+  for (const part of text.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    taken.add(token.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return null;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -212,6 +237,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return sendJson(reply, status, errorBody(STATUS_CODES[status] ?? 'Error', message));
   });
 
+  // Brotli where the client takes it, else gzip: the app's first load and the feed's answers are mostly
+  // text that shrinks to a third or less. Registered after the fault hooks, which see the plain payload.
+  // Request bodies are taken only as sent: no decompression, so the body limit means what it says.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+    // A middle quality: the highest costs the back-end about a second on each first-load script.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
   registerApi(app, backend);
   if (dev) await registerDev(app, backend);
 
@@ -230,8 +266,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     } else {
       console.warn('The built app declares no Content-Security-Policy: its page is served without one');
     }
-    await app.register(fastifyStatic, { root: dist, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      cacheControl: false,
+      // Hashed files live for a year; the page, the service worker and every other file are checked again
+      // each time, so a new build reaches the phone at its next load.
+      setHeaders: (reply, path) => {
+        const relative =
+          '/' +
+          path
+            .slice(dist.length + 1)
+            .split(sep)
+            .join('/');
+        const life = HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        reply.header('Cache-Control', life);
+      },
+    });
   }
+  const shellPage = serveApp
+    ? compressedVersions(new Uint8Array(readFileSync(join(dist, 'index.html'))))
+    : null;
   app.setNotFoundHandler((req, reply) => {
     // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app.
     if (
@@ -240,7 +295,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       !req.url.startsWith(API_PREFIX) &&
       !req.url.startsWith('/__dev/')
     ) {
-      return reply.type('text/html').sendFile('index.html');
+      // Compressed here: the compression hooks reach routes only, and this handler is none.
+      const page = shellPage ?? { plain: new Uint8Array(), br: new Uint8Array(), gzip: new Uint8Array() };
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Vary', 'Accept-Encoding');
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.send(encoding ? page[encoding] : page.plain);
     }
     return sendJson(reply, 404, errorBody('Not Found', 'No such resource'));
   });

@@ -14,6 +14,7 @@ import { LazyNotice, LazyPopups } from './platform/lazyPopups.ts';
 import { createShellState } from './platform/navigation.ts';
 import { registerOrdering } from './newrequest/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
+import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from './platform/storeEngine.ts';
 import { registerAppShell } from './platform/serviceWorker.ts';
 import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
 import { Database, GenericListDAO } from './services/database.ts';
@@ -40,11 +41,18 @@ export async function start(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
 
   const settings = new SettingsService(new PreferencesStore(), createCredentials());
-  const database = new Database(createBrowserEngine());
+  const notice = new LazyNotice();
+  const storeWatch = new StoreWatch();
+  const database = new Database(
+    createBrowserEngine({
+      watch: storeWatch,
+      // The phone's SQLite plugin is late: the stores wait for it, and the user is told why.
+      onWaiting: () => void notice.show(STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS),
+    }),
+  );
   const dao = new GenericListDAO(database);
   const http = new HttpClient();
   const endpoints = new Endpoints(settings);
-  const notice = new LazyNotice();
   const loading = new LoadingService(notice);
   http.use(new AuthInterceptor(endpoints, settings, loading));
   const shell = reactive(createShellState());
@@ -62,6 +70,7 @@ export async function start(): Promise<void> {
     settings,
     database,
     dao,
+    storeWatch,
     http,
     endpoints,
     loading,

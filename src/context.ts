@@ -4,6 +4,7 @@ import type { Http } from './platform/http.ts';
 import type { Navigation, ShellState } from './platform/navigation.ts';
 import type { Notice } from './platform/notice.ts';
 import type { Popups } from './platform/popups.ts';
+import type { StoreWatch } from './platform/storeEngine.ts';
 import type { Database, GenericListDAO } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
 import type { LoadingService } from './services/loading.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   settings: SettingsService;
   database: Database;
   dao: GenericListDAO;
+  /** Tells the screens when a store step timed out. */
+  storeWatch: StoreWatch;
   http: Http;
   endpoints: Endpoints;
   loading: LoadingService;

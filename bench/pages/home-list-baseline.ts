@@ -3,6 +3,7 @@
 import { IonApp, IonContent, IonIcon, IonItem, IonList, IonicVue } from '@ionic/vue';
 import { arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
 import PouchDB from 'pouchdb-browser';
+import indexeddb from 'pouchdb-adapter-indexeddb';
 import { createApp, h, nextTick, type App } from 'vue';
 import { pictureUrl } from '../../src/assets/img/pictures.ts';
 import '@ionic/vue/css/core.css';
@@ -39,6 +40,8 @@ function item(line: Line) {
   );
 }
 
+PouchDB.plugin(indexeddb);
+
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 let mounted: App | null = null;
 
@@ -48,7 +51,9 @@ async function run(): Promise<{ ms: number; count: number }> {
   mounted = null;
   await frame();
   const start = performance.now();
-  const rows = (await new PouchDB('requests').allDocs({ include_docs: true })).rows;
+  // The same store the app wrote, on the adapter the app chose.
+  const adapter = localStorage.getItem('CapacitorStorage.store_engine') ?? 'idb';
+  const rows = (await new PouchDB('requests', { adapter }).allDocs({ include_docs: true })).rows;
   const lines = rows.map((r) => r.doc as unknown as Line);
   const app = createApp({
     render: () => h(IonApp, () => h(IonContent, () => h(IonList, () => lines.map(item)))),

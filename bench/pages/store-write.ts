@@ -1,5 +1,4 @@
 // Runs in Chromium: the app's putGenericObjs against a raw bulkDocs on IndexedDB.
-import PouchDB from 'pouchdb-browser';
 import { createBrowserEngine } from '../../src/platform/browserStore.ts';
 import { Database, GenericListDAO } from '../../src/services/database.ts';
 
@@ -16,8 +15,10 @@ function docs(): Record<string, unknown>[] {
 }
 
 async function seedHalf(name: string): Promise<void> {
-  const db = new PouchDB(name);
-  await db.bulkDocs(docs().slice(0, COUNT / 2));
+  // On the app's own adapter: the two IndexedDB adapters cannot open each other's stores.
+  await createBrowserEngine()
+    .open(name)
+    .bulkDocs(docs().slice(0, COUNT / 2));
 }
 
 async function timeApp(run: number): Promise<number> {

@@ -1,10 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpClient } from '../platform/http.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { LazyEngine, STORAGE_SILENT_TEXT, StoreWatch, type StoreEngine } from '../platform/storeEngine.ts';
+import { Database, GenericListDAO } from '../services/database.ts';
+import { Endpoints } from '../services/endpoints.ts';
 import { categoryPicture, supplierLogo } from '../services/lineDisplay.ts';
 import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
 import { MemoryStore } from '../platform/settings.ts';
-import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { FormValues } from '../platform/popups.ts';
+import { deferred, flush } from '../testing/async.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { memoryDatabase } from '../testing/stores.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -12,20 +20,11 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { Database } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
-import { prepareLine, type SearchResult } from '../services/requests.ts';
+import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
 import { NoPendingUpload } from './pendingUpload.ts';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function row<T extends object>(doc: T, id: string): Row<T> {
   return { id, doc: { ...doc, _id: id, _rev: '1-a' } };
@@ -92,30 +91,6 @@ class FakeRequests {
   }
 }
 
-class FakePopups implements Popups {
-  alerts: [string, string][] = [];
-  plain: string[] = [];
-  forms: FormPopup[] = [];
-  /** What the next form popup answers: the pressed button and changes to the values. */
-  answers: ({ button: string; values?: FormValues } | null)[] = [];
-  async alert(title: string, text: string) {
-    this.alerts.push([title, text]);
-  }
-  async confirm() {
-    return true;
-  }
-  async form(popup: FormPopup) {
-    this.forms.push(popup);
-    const a = this.answers.shift();
-    if (!a) return null;
-    const values = Object.fromEntries(popup.fields.map((f) => [f.name, f.value]));
-    return { button: a.button, values: { ...values, ...a.values } };
-  }
-  async plainAlert(text: string) {
-    this.plain.push(text);
-  }
-}
-
 class FakeActions {
   built: { line: RequestBean; code: number; rating?: DeliveryRating }[] = [];
   posted: RatingWrapper[] = [];
@@ -149,8 +124,9 @@ let popups: FakePopups;
 let actions: FakeActions;
 let pending: FakePending;
 let plain: MemoryStore;
+let settings: SettingsService;
 let sent: object[];
-let moves: ScreenId[];
+let nav: FakeNav;
 let ctrl: HomeCtrl;
 
 beforeEach(() => {
@@ -158,18 +134,18 @@ beforeEach(() => {
   popups = new FakePopups();
   actions = new FakeActions();
   pending = new FakePending();
-  plain = new MemoryStore();
+  ({ settings, plain } = fakeSettings());
   sent = [];
-  moves = [];
+  nav = new FakeNav();
   ctrl = new HomeCtrl(
     {
       requests,
       actions,
-      sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
+      sent: new SentRequestsService(memoryDatabase(), actions),
       popups,
-      settings: new SettingsService(plain, new MemoryStore()),
+      settings,
       passDetails: { send: (r: object) => void sent.push(r) },
-      nav: { go: async (id: ScreenId) => void moves.push(id) },
+      nav,
     },
     pending,
   );
@@ -291,10 +267,39 @@ describe('list load', () => {
     await flush();
     expect(ctrl.displayedEquipmentList).toHaveLength(2);
     expect(ctrl.refreshing).toBe(false);
-    popups.answers = [{ button: 'Filter', values: { project: '2', site: '' } }];
+    popups.formAnswers = [{ button: 'Filter', values: { project: '2', site: '' } }];
     await ctrl.searchBar();
     expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
   });
+
+  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+    ['an empty store, then an empty server list', () => [], [], true],
+    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then lines', () => [], [line()], false],
+    [
+      'stored lines Home hides, then a failed refresh',
+      () => [
+        line({
+          requestStatus: { id: 1009, description: 'Closed' },
+          actions: [{ actionType: { id: 2001, description: 'Accept' } }],
+        }),
+      ],
+      '',
+      true,
+    ],
+  ])(
+    'says "nothing to show" only once the list is known to be empty: %s',
+    async (_c, stored, reply, empty) => {
+      requests.stored = stored();
+      await ctrl.setup();
+      await flush();
+      // The store has answered; the server has not.
+      expect([ctrl.loaded, ctrl.displayedEquipmentList.length]).toEqual([false, 0]);
+      requests.waiting[0].answer(reply);
+      await flush();
+      expect(ctrl.loaded && ctrl.displayedEquipmentList.length === 0).toBe(empty);
+    },
+  );
 
   it('lets the last load win: an older server answer arriving late does not replace a newer one', async () => {
     await ctrl.setup();
@@ -429,7 +434,7 @@ describe('hide rule and filter', () => {
   });
 
   it('filters through the search popup, and a refresh shows everything while the choices stay', async () => {
-    popups.answers = [{ button: 'Filter', values: { project: '1', site: '2' } }];
+    popups.formAnswers = [{ button: 'Filter', values: { project: '1', site: '2' } }];
     await ctrl.searchBar();
     const form = popups.forms[0];
     expect(form.title).toBe('Choose A Project / Location');
@@ -445,7 +450,7 @@ describe('hide rule and filter', () => {
     ctrl.refresh();
     await flush();
     expect(descriptions()).toHaveLength(5);
-    popups.answers = [{ button: 'Cancel', values: { project: '2' } }];
+    popups.formAnswers = [{ button: 'Cancel', values: { project: '2' } }];
     await ctrl.searchBar();
     expect(popups.forms[1].fields[1].value).toBe('1');
     expect(popups.forms[1].fields[2].value).toBe('2');
@@ -480,7 +485,7 @@ describe('status icon and rating', () => {
     await ctrl.setup();
     await flush();
     const l = ready();
-    popups.answers = [
+    popups.formAnswers = [
       { button: 'Rate', values: { ratePunctuality: 3, rateEquipment: 4, rateAccuracy: 2, comments: 'ok' } },
     ];
     await ctrl.confirmationPage(l);
@@ -510,7 +515,7 @@ describe('status icon and rating', () => {
     await ctrl.setup();
     await flush();
     actions.succeed = false;
-    popups.answers = [{ button: 'Rate' }];
+    popups.formAnswers = [{ button: 'Rate' }];
     await ctrl.rateDelivery(ready());
     await flush();
     expect(popups.plain).toEqual(['failed to send rating']);
@@ -521,10 +526,10 @@ describe('status icon and rating', () => {
   it('sends the kept rating again, as it was, after one that got no answer', async () => {
     const l = ready();
     actions.succeed = false;
-    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
+    popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
     await ctrl.rateDelivery(l);
     actions.succeed = true;
-    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
+    popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
     await ctrl.rateDelivery(l);
     expect(actions.built).toHaveLength(1);
     expect(actions.posted).toHaveLength(2);
@@ -533,14 +538,14 @@ describe('status icon and rating', () => {
   });
 
   it('sends nothing on Cancel and offers the stars last chosen in the next popup, until the next set-up', async () => {
-    popups.answers = [{ button: 'Cancel', values: { ratePunctuality: 2 } }, null];
+    popups.formAnswers = [{ button: 'Cancel', values: { ratePunctuality: 2 } }, null];
     await ctrl.rateDelivery(ready());
     await ctrl.rateDelivery(ready());
     expect(actions.built).toEqual([]);
     expect(popups.forms[1].fields[0].value).toBe(2);
     requests.auto = [];
     await ctrl.setup();
-    popups.answers = [null];
+    popups.formAnswers = [null];
     await ctrl.rateDelivery(ready());
     expect(popups.forms[2].fields[0].value).toBe(5);
   });
@@ -549,7 +554,7 @@ describe('status icon and rating', () => {
     ['out of range', { ratePunctuality: 9, rateEquipment: 0, rateAccuracy: 'x' }, [5, 1, 5]],
     ['fractional', { ratePunctuality: 2.4, rateEquipment: 3.6, rateAccuracy: '4' }, [2, 4, 4]],
   ])('keeps star values %s whole and within 1 to 5', async (_c, values, want) => {
-    popups.answers = [{ button: 'Rate', values: values as FormValues }];
+    popups.formAnswers = [{ button: 'Rate', values: values as FormValues }];
     await ctrl.rateDelivery(ready());
     const r = actions.built[0].rating!;
     expect([r.ratePunctuality, r.rateEquipment, r.rateAccuracy]).toEqual(want);
@@ -608,6 +613,35 @@ describe('side menu closing and moves', () => {
     expect(descriptions()).toEqual(['Brennan fresh']);
   });
 
+  it('reloads nothing when the menu closes while Home is being shown again on the same organisation', async () => {
+    // As from a real store, each read gives fresh documents.
+    const profile = requests.profile as ProfileDocument;
+    vi.spyOn(requests, 'getProfile').mockImplementation(async () => [row(structuredClone(profile), 'p')]);
+    requests.auto = [line()];
+    await ctrl.setup();
+    await flush();
+    requests.searches = [];
+    // The showing's own setting read waits, so the menu's close lands between its profile and its choice.
+    const read = plain.get.bind(plain);
+    const gate = deferred<void>();
+    let held: Promise<void> | null = gate.promise;
+    vi.spyOn(plain, 'get').mockImplementation(async (key: string) => {
+      const wait = held;
+      held = null;
+      if (wait) await wait;
+      return read(key);
+    });
+    const shown = ctrl.setup();
+    await flush();
+    await ctrl.menuClosed();
+    gate.resolve();
+    await shown;
+    await flush();
+    expect(ctrl.currentOrganisation?.id).toBe(501);
+    expect(requests.searches).toEqual([501]);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
   it('on the same organisation keeps the list and asks the server nothing', async () => {
     requests.auto = [line()];
     await ctrl.setup();
@@ -630,6 +664,75 @@ describe('side menu closing and moves', () => {
     ctrl.newRequest();
     expect(sent).toEqual([shown]);
     expect(sent[0]).toBe(shown);
-    expect(moves).toEqual(['menu.equipmentDetails', 'menu.myEquipment', 'menu.newRequest']);
+    expect(nav.moves).toEqual(['go menu.equipmentDetails', 'go menu.myEquipment', 'go menu.newRequest']);
+  });
+});
+
+describe('a storage that stops answering', () => {
+  /** A memory engine whose stores go silent, every call then pending for ever, once `silent` is set. */
+  function fallible() {
+    const inner = createMemoryEngine();
+    const state = { silent: false };
+    const engine: StoreEngine = {
+      open: (name) => {
+        const db = inner.open(name);
+        return new Proxy(db, {
+          get: (target, prop) =>
+            state.silent ? () => new Promise(() => undefined) : Reflect.get(target, prop, target),
+        });
+      },
+    };
+    return { engine, state };
+  }
+
+  it('keeps the lines it shows and says so in its notice, on a refresh and on the next showing', async () => {
+    const { engine, state } = fallible();
+    const watch = new StoreWatch();
+    const dao = new GenericListDAO(
+      new Database(new LazyEngine(async () => engine, { timeoutMs: 80, watch })),
+    );
+    const shown = [
+      line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+      line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+    ];
+    await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+    await dao.putGenericObjs(
+      'requests',
+      shown.map((l) => ({ ...l, _id: String(l.id) })),
+    );
+    const fetchFn = async () =>
+      new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
+    const settings = new SettingsService(plain, new MemoryStore());
+    const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
+    const home = new HomeCtrl(
+      {
+        requests: service,
+        actions,
+        popups,
+        settings,
+        passDetails: { send: () => undefined },
+        nav: { go: async () => undefined },
+        storage: watch,
+        sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
+      },
+      pending,
+    );
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    const lines = () => home.displayedEquipmentList.map((l) => l.id);
+    expect(lines()).toEqual(shown.map((l) => l.id));
+    expect(home.notice).toBe('');
+
+    state.silent = true;
+    home.refresh();
+    await vi.waitFor(() => expect(home.notice).toBe(STORAGE_SILENT_TEXT), { timeout: 1000 });
+    await vi.waitFor(() => expect(home.refreshing).toBe(false), { timeout: 1000 });
+    expect(lines()).toEqual(shown.map((l) => l.id));
+    expect(home.view).toBe('list');
+
+    // Shown again while the storage is still silent: no "no profile" on a read that never answered.
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.view).not.toBe('noProfile');
   });
 });

@@ -5,6 +5,7 @@ import { isRecord } from '../records/guards.ts';
 import type { BusinessEntityProfile, Project, RequestBean, Site } from '../records/records.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { Popups } from '../platform/popups.ts';
+import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts';
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
@@ -22,6 +23,8 @@ export interface HomeDeps {
   settings: Pick<SettingsService, 'get' | 'set'>;
   popups: Popups;
   nav: Pick<Navigation, 'go'>;
+  /** Says when a store step timed out; without it Home never reports the storage. */
+  storage?: Pick<StoreWatch, 'timeouts' | 'onTimeout'>;
 }
 
 export type HireStatus = 'alert' | 'incoming' | 'outgoing';
@@ -50,6 +53,16 @@ function textOf(record: unknown, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/**
+ * Each profile read gives fresh documents, so an organisation is known by its id: a showing under way
+ * has re-read the same one the menu left.
+ */
+function sameOrganisation(a: BusinessEntityProfile | null, b: BusinessEntityProfile | null): boolean {
+  if (a === b) return true;
+  const id: unknown = a?.id;
+  return (typeof id === 'number' || typeof id === 'string') && id === b?.id;
+}
+
 function withPlaceholder<T extends object>(list: unknown): T[] {
   const entries = Array.isArray(list) ? (list as T[]) : [];
   const first = entries[0];
@@ -75,6 +88,8 @@ export class HomeCtrl {
   refreshing = false;
   /** How many of the shown lines are rendered; grows as the user scrolls. */
   visibleCount = PAGE_SIZE;
+  /** Home's notice line: empty, or why what is shown may be out of date. */
+  notice = '';
 
   readonly pending: PendingUpload;
   private readonly deps: HomeDeps;
@@ -82,6 +97,7 @@ export class HomeCtrl {
   private loads = 0;
   /** Stamp of the answer on screen: two per load (store, then server), so older answers lose. */
   private shownStamp = 0;
+  private watching = false;
 
   constructor(deps: HomeDeps, pending: PendingUpload) {
     this.deps = deps;
@@ -90,6 +106,15 @@ export class HomeCtrl {
 
   async setup(): Promise<void> {
     const showing = ++this.showings;
+    this.notice = '';
+    // Subscribed from the set-up, whose `this` is the state the view watches.
+    if (!this.watching && this.deps.storage) {
+      this.watching = true;
+      this.deps.storage.onTimeout(() => {
+        this.notice = STORAGE_SILENT_TEXT;
+      });
+    }
+    const timeoutsBefore = this.storageTimeouts();
     this.requestList = [];
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -106,6 +131,8 @@ export class HomeCtrl {
 
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
+    // A profile read that timed out says nothing about the profile: no "no profile" for it.
+    if (this.storageTimeouts() > timeoutsBefore) return;
     const profile = rows[0]?.doc;
     const orgs =
       isRecord(profile) && Array.isArray(profile.businessEntityProfileBeans)
@@ -141,7 +168,7 @@ export class HomeCtrl {
     const before = this.currentOrganisation;
     this.title = setting ?? '';
     this.chooseOrganisation();
-    if (this.currentOrganisation === before) return;
+    if (sameOrganisation(this.currentOrganisation, before)) return;
     this.equipmentList = [];
     this.displayedEquipmentList = [];
     this.visibleCount = PAGE_SIZE;
@@ -179,21 +206,34 @@ export class HomeCtrl {
     const load = ++this.loads;
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
+    const timeoutsBefore = this.storageTimeouts();
     const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, ofOrganisation(linesOf(rows), org?.id));
+    // A store read that timed out is no empty list: what is shown stays.
+    if (this.storageTimeouts() === timeoutsBefore)
+      this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
-    if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+    if (Array.isArray(reply)) this.show(load * 2 + 1, reply, true);
+    // A failed refresh leaves the store's answer, which then stands, also when it was empty.
+    else if (this.shownStamp === load * 2) this.loaded = true;
     if (load === this.loads) this.refreshing = false;
   }
 
-  private show(stamp: number, lines: RequestBean[]): void {
+  private storageTimeouts(): number {
+    return this.deps.storage?.timeouts ?? 0;
+  }
+
+  /**
+   * Shows a load's answer. An empty store answer does not yet say "nothing to show" while the server's is
+   * on its way: after a login the store is empty by design, and its empty state would flash above the lines.
+   */
+  private show(stamp: number, lines: RequestBean[], final: boolean): void {
     if (stamp <= this.shownStamp) return;
     this.shownStamp = stamp;
     this.deps.requests.addRequestDetails(lines);
     this.equipmentList = lines;
-    this.loaded = true;
     this.filterEquipmentList(ALL, ALL);
+    this.loaded = final || this.displayedEquipmentList.length > 0;
   }
 
   refresh(): void {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/http.ts';
+import { HttpClient, type HttpResponse } from '../platform/http.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import { MemoryStore } from '../platform/settings.ts';
+import { LazyEngine, StoreWatch, type StoreEngine } from '../platform/storeEngine.ts';
+import { Database, GenericListDAO } from '../services/database.ts';
+import { Endpoints } from '../services/endpoints.ts';
 import type { ScreenId } from '../routes.ts';
 import { SettingKey, SettingsService } from '../services/settings.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { LOGIN_TEXT, LoginCtrl, type Field, type LoginServiceLike } from './loginCtrl.ts';
-import type { LoginResult } from './loginService.ts';
+import { LoginService, type LoginResult } from './loginService.ts';
 
 function answered(status: number): HttpResponse {
   return { status, body: null, request: { method: 'POST', url: 'http://x/login' } };
@@ -33,17 +38,10 @@ class FakeService implements LoginServiceLike {
 
 function make() {
   const service = new FakeService();
-  const plain = new MemoryStore();
-  const settings = new SettingsService(plain, new MemoryStore());
-  const moves: ScreenId[] = [];
-  const nav: Navigation = {
-    go: async (id) => void moves.push(id),
-    root: async (id) => void moves.push(id),
-    back: async () => undefined,
-    backView: () => null,
-  };
+  const { settings, plain } = fakeSettings();
+  const nav = new FakeNav();
   const ctrl = new LoginCtrl(service, settings, nav);
-  return { ctrl, service, plain, settings, moves };
+  return { ctrl, service, plain, settings, moves: nav.moves };
 }
 
 describe('LoginCtrl.login', () => {
@@ -81,7 +79,7 @@ describe('LoginCtrl.login', () => {
     ctrl.password = 'pw';
     await ctrl.login();
     expect(service.profileLoads).toEqual(['101']);
-    expect(moves).toEqual(['menu.home']);
+    expect(moves).toEqual(['go menu.home']);
     expect(ctrl.errorText).toBe('');
   });
 
@@ -139,7 +137,7 @@ describe('LoginCtrl.login', () => {
     await first;
     expect(service.logins.length).toBe(1);
     expect(service.profileLoads).toEqual(['101']);
-    expect(moves).toEqual(['menu.home']);
+    expect(moves).toEqual(['go menu.home']);
     expect(ctrl.busy).toBe(false);
     await ctrl.login();
     expect(service.logins.length).toBe(2);
@@ -173,4 +171,61 @@ describe('LoginCtrl.saveHostAndPort', () => {
     await ctrl.saveHostAndPort();
     expect(Object.fromEntries(plain.values)).toEqual(stored);
   });
+});
+
+describe('LoginCtrl over a storage that fails', () => {
+  const LOGIN_PATH = '/HovantServices/api/authentication/usernamepassword';
+  const engines: [string, () => StoreEngine, string][] = [
+    [
+      'never answers',
+      () => new LazyEngine(() => new Promise(() => undefined), { timeoutMs: 100, watch }),
+      LOGIN_TEXT.storageSilent,
+    ],
+    [
+      'refuses at once',
+      () => new LazyEngine(async () => Promise.reject(new Error('quota')), { timeoutMs: 100, watch }),
+      LOGIN_TEXT.profileFailed,
+    ],
+  ];
+  const watch = new StoreWatch();
+
+  it.each(engines)(
+    'stays on Login when the storage %s, with what helps, and asks for no profile',
+    async (_case, engine, text) => {
+      const paths: string[] = [];
+      const http = new HttpClient(async (url: string) => {
+        const path = new URL(url).pathname;
+        paths.push(path);
+        const body = path === LOGIN_PATH ? { operatorId: 101, jwtToken: 'tok' } : null;
+        return new Response(JSON.stringify(body), {
+          status: path === LOGIN_PATH ? 200 : 404,
+          headers: { 'content-type': 'application/json' },
+        });
+      });
+      const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+      const dao = new GenericListDAO(new Database(engine()));
+      const moves: ScreenId[] = [];
+      const nav: Navigation = {
+        go: async (id) => void moves.push(id),
+        root: async (id) => void moves.push(id),
+        back: async () => undefined,
+        backView: () => null,
+      };
+      const ctrl = new LoginCtrl(
+        new LoginService(http, new Endpoints(settings), settings, dao),
+        settings,
+        nav,
+        watch,
+      );
+      ctrl.username = 'alice';
+      ctrl.password = 'pw';
+      const t0 = Date.now();
+      await ctrl.login();
+      expect(Date.now() - t0).toBeLessThan(100 + 1000);
+      expect(ctrl.errorText).toBe(text);
+      expect(ctrl.busy).toBe(false);
+      expect(moves).toEqual([]);
+      expect(paths).toEqual([LOGIN_PATH]);
+    },
+  );
 });

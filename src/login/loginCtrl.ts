@@ -1,5 +1,6 @@
 // The Login screen: credentials, the server settings panel, and the road to Home.
 import type { Navigation } from '../platform/navigation.ts';
+import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { LoginResult } from './loginService.ts';
 
@@ -11,6 +12,7 @@ export const LOGIN_TEXT = {
   unreachable: 'Cannot reach the server. Check your connection and the server settings.',
   serverDown: 'The server is not available right now. Try again later.',
   profileFailed: 'error loading profile',
+  storageSilent: STORAGE_SILENT_TEXT,
 } as const;
 
 export interface LoginServiceLike {
@@ -47,11 +49,18 @@ export class LoginCtrl {
   private readonly service: LoginServiceLike;
   private readonly settings: SettingsService;
   private readonly nav: Navigation;
+  private readonly storage: Pick<StoreWatch, 'timeouts'> | undefined;
 
-  constructor(service: LoginServiceLike, settings: SettingsService, nav: Navigation) {
+  constructor(
+    service: LoginServiceLike,
+    settings: SettingsService,
+    nav: Navigation,
+    storage?: Pick<StoreWatch, 'timeouts'>,
+  ) {
     this.service = service;
     this.settings = settings;
     this.nav = nav;
+    this.storage = storage;
   }
 
   async login(): Promise<void> {
@@ -73,6 +82,7 @@ export class LoginCtrl {
       return;
     }
     this.busy = true;
+    const timeoutsBefore = this.storage?.timeouts ?? 0;
     try {
       const result = await this.service.login(username, password);
       if (result.kind !== 'accepted') {
@@ -82,7 +92,9 @@ export class LoginCtrl {
       // A store of the previous user that would not go away must not be shown as this user's.
       const loaded = result.cleared && (await this.service.loadProfile(result.personId));
       if (!loaded) {
-        this.errorText = LOGIN_TEXT.profileFailed;
+        // A storage that stopped answering is no fault of the profile: say what will help.
+        const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
+        this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.profileFailed;
         return;
       }
       await this.nav.go('menu.home');

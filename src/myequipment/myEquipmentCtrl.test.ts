@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
-import { MemoryStore } from '../platform/settings.ts';
+import type { MemoryStore } from '../platform/settings.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
-import { SettingsService } from '../services/settings.ts';
+import type { SettingsService } from '../services/settings.ts';
+import { flush } from '../testing/async.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { MyEquipmentCtrl } from './myEquipmentCtrl.ts';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let n = 0;
 function line(
@@ -49,20 +49,21 @@ class FakeRequests {
 
 let requests: FakeRequests;
 let plain: MemoryStore;
+let settings: SettingsService;
 let sent: object[];
-let moves: ScreenId[];
+let nav: FakeNav;
 let ctrl: MyEquipmentCtrl;
 
 beforeEach(() => {
   requests = new FakeRequests();
-  plain = new MemoryStore();
+  ({ settings, plain } = fakeSettings());
   sent = [];
-  moves = [];
+  nav = new FakeNav();
   ctrl = new MyEquipmentCtrl({
     requests,
-    settings: new SettingsService(plain, new MemoryStore()),
+    settings,
     passDetails: { send: (r: object) => void sent.push(r) },
-    nav: { go: async (id: ScreenId) => void moves.push(id) },
+    nav,
   });
 });
 
@@ -151,6 +152,30 @@ describe('grouping and loading', () => {
     expect(ctrl.loaded).toBe(true);
   });
 
+  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+    ['an empty store, then an empty server list', () => [], [], true],
+    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then a listed line', () => [], [line('Collection', 'Accepted', QUAY)], false],
+    [
+      'only unlisted stored lines, then a failed refresh',
+      () => [line('Delivery', 'Accepted', QUAY)],
+      false,
+      true,
+    ],
+  ])(
+    'says "nothing to show" only once the list is known to be empty: %s',
+    async (_c, stored, reply, empty) => {
+      requests.stored = stored();
+      const setup = ctrl.setup();
+      await flush();
+      // The store has answered; the server has not.
+      expect([ctrl.loaded, ctrl.equipmentLocationList.length]).toEqual([false, 0]);
+      requests.waiting[0](reply);
+      await setup;
+      expect(ctrl.loaded && ctrl.equipmentLocationList.length === 0).toBe(empty);
+    },
+  );
+
   it('searches with a null organisation when none was ever saved', async () => {
     requests.auto = [];
     await ctrl.setup();
@@ -194,6 +219,6 @@ describe('taps', () => {
     const l = line('Delivery', 'Completed', QUAY);
     ctrl.detailsPage(l);
     expect(sent[0]).toBe(l);
-    expect(moves).toEqual(['menu.equipmentDetails']);
+    expect(nav.moves).toEqual(['go menu.equipmentDetails']);
   });
 });

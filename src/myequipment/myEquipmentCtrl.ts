@@ -60,18 +60,21 @@ export class MyEquipmentCtrl {
     this.shownStamp = load * 2 - 1;
     const rows = await this.deps.requests.getEquipment();
     const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
-    this.show(load * 2, ofOrganisation(linesOf(rows), orgId));
+    this.show(load * 2, ofOrganisation(linesOf(rows), orgId), false);
     const reply = await this.deps.requests.setEquipment(orgId);
-    if (Array.isArray(reply)) this.show(load * 2 + 1, reply);
+    if (Array.isArray(reply)) this.show(load * 2 + 1, reply, true);
+    // A failed refresh leaves the store's answer, which then stands, also when it was empty.
+    else if (this.shownStamp === load * 2) this.loaded = true;
     if (load === this.loads) this.refreshing = false;
   }
 
-  private show(stamp: number, lines: RequestBean[]): void {
+  /** Shows a load's answer; an empty store answer says "nothing to show" only once the server's has come. */
+  private show(stamp: number, lines: RequestBean[], final: boolean): void {
     if (stamp <= this.shownStamp) return;
     this.shownStamp = stamp;
     this.deps.requests.addRequestDetails(lines);
     this.equipmentLocationList = this.createEquipmentList(lines);
-    this.loaded = true;
+    this.loaded = final || this.equipmentLocationList.length > 0;
   }
 
   checkActionStatusAndType(line: RequestBean): boolean {

@@ -1,7 +1,18 @@
 // The app's document store engine: PouchDB on SQLite where the phone build carries the SQLite plugin,
-// else on IndexedDB. Loaded on the first store operation, never at start-up.
+// else on an IndexedDB adapter that works in this browser. Chosen on an installation's first run and kept,
+// so every later run finds the stores where the first one put them. Loaded on the first store operation,
+// never at start-up.
 import { Capacitor } from '@capacitor/core';
-import { LazyEngine, PouchEngine, type PouchCtor, type StoreEngine } from './storeEngine.ts';
+import { PreferencesStore, type KeyValue } from './settings.ts';
+import {
+  LazyEngine,
+  PouchEngine,
+  SQLITE_ADAPTER,
+  StoreTimeoutError,
+  type PouchCtor,
+  type StoreEngine,
+  type StoreWatch,
+} from './storeEngine.ts';
 
 interface NativeScope {
   sqlitePlugin?: { openDatabase?: unknown };
@@ -15,20 +26,11 @@ export interface SqliteProbe {
   deviceReady: () => Promise<void>;
 }
 
-const DEVICE_READY_WAIT_MS = 5000;
-
 function waitForDeviceReady(): Promise<void> {
-  // Cordova calls a late `deviceready` listener at once, so this never misses the event.
+  // Cordova calls a late `deviceready` listener at once, so this never misses the event. No deadline here:
+  // a late plugin delays the stores (each operation is bounded on its own) instead of changing the engine.
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, DEVICE_READY_WAIT_MS);
-    document.addEventListener(
-      'deviceready',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    document.addEventListener('deviceready', () => resolve(), { once: true });
   });
 }
 
@@ -43,19 +45,28 @@ function nativeProbe(): SqliteProbe {
 const hasPlugin = (scope: NativeScope) => typeof scope.sqlitePlugin?.openDatabase === 'function';
 
 /**
- * Whether this run stores on SQLite. Decided once per run: deciding before the plugin's global exists would
- * put this run's documents in IndexedDB and hide them from the next run.
+ * Whether this phone stores on SQLite. Deciding before the plugin's global exists would put documents in
+ * IndexedDB and hide them from the next run, so a build with Cordova waits for its ready notice; `waiting`
+ * runs when that wait begins, for the loading notice.
  */
-export async function sqliteAvailable(probe: SqliteProbe = nativeProbe()): Promise<boolean> {
+export async function sqliteAvailable(
+  probe: SqliteProbe = nativeProbe(),
+  waiting: () => void = () => undefined,
+): Promise<boolean> {
   if (!probe.native) return false;
   if (hasPlugin(probe.scope)) return true;
   if (probe.scope.cordova === undefined) return false;
+  waiting();
   await probe.deviceReady();
   return hasPlugin(probe.scope);
 }
 
 export async function loadPouch(withSqlite: boolean): Promise<PouchCtor> {
-  const { default: PouchDB } = await import('pouchdb-browser');
+  const [{ default: PouchDB }, { default: indexeddb }] = await Promise.all([
+    import('pouchdb-browser'),
+    import('pouchdb-adapter-indexeddb'),
+  ]);
+  PouchDB.plugin(indexeddb);
   if (withSqlite) {
     const { default: sqlite } = await import('pouchdb-adapter-cordova-sqlite');
     PouchDB.plugin(sqlite);
@@ -63,6 +74,99 @@ export async function loadPouch(withSqlite: boolean): Promise<PouchCtor> {
   return PouchDB as unknown as PouchCtor;
 }
 
-export function createBrowserEngine(): StoreEngine {
-  return new LazyEngine(async () => new PouchEngine(await loadPouch(await sqliteAvailable())));
+/** The plain setting that keeps the installation's engine: an adapter name. */
+export const ENGINE_SETTING = 'store_engine';
+
+/**
+ * The IndexedDB adapters in the order they are tried on a first run. The old one first: it is PouchDB's
+ * default, which earlier installations' stores were made with and the newer one cannot open, and it keeps
+ * Home's order upload well ahead of the newer one. The newer one opens where the old one never answers
+ * (a WebKit that cannot store a Blob, as in Safari's private browsing).
+ */
+export const INDEXEDDB_ADAPTERS = ['idb', 'indexeddb'] as const;
+
+/** How long one IndexedDB adapter may take to open, write and read before the next is tried. */
+export const ADAPTER_TRIAL_MS = 4000;
+
+const TRIAL_STORE = 'hovant-engine-trial-';
+
+/** Whether the adapter opens, writes and reads here within the wait; its trial store is removed after. */
+export async function adapterWorks(Pouch: PouchCtor, adapter: string, waitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const trial = (async () => {
+    const db = new Pouch(TRIAL_STORE + adapter, { adapter });
+    const mark = String(Date.now());
+    await db.put({ _id: 'trial', mark });
+    const back = await db.get('trial');
+    await db.destroy();
+    return back.mark === mark;
+  })();
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), waitMs);
+  });
+  try {
+    return await Promise.race([trial.catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface EngineChoiceDeps {
+  /** Where the choice is kept: the plain device settings. */
+  settings: KeyValue;
+  sqlite?: SqliteProbe;
+  load?: (withSqlite: boolean) => Promise<PouchCtor>;
+  trialMs?: number;
+  /** A late SQLite plugin holds the stores back: the app says so. */
+  onWaiting?: () => void;
+}
+
+/** The installation's kept adapter, or on its first run the first that works here, kept from then on. */
+export async function chooseAdapter(deps: EngineChoiceDeps): Promise<{ Pouch: PouchCtor; adapter: string }> {
+  const load = deps.load ?? loadPouch;
+  const kept = await deps.settings.get(ENGINE_SETTING);
+  if (kept === SQLITE_ADAPTER) {
+    // Never quietly switch: the documents are in SQLite.
+    if (!(await sqliteAvailable(deps.sqlite, deps.onWaiting)))
+      throw new Error('the SQLite plugin that holds the stores is missing');
+    return { Pouch: await load(true), adapter: SQLITE_ADAPTER };
+  }
+  if (kept !== null && (INDEXEDDB_ADAPTERS as readonly string[]).includes(kept))
+    return { Pouch: await load(false), adapter: kept };
+
+  if (await sqliteAvailable(deps.sqlite, deps.onWaiting)) {
+    const Pouch = await load(true);
+    await deps.settings.set(ENGINE_SETTING, SQLITE_ADAPTER);
+    return { Pouch, adapter: SQLITE_ADAPTER };
+  }
+  const Pouch = await load(false);
+  for (const adapter of INDEXEDDB_ADAPTERS) {
+    if (!(await adapterWorks(Pouch, adapter, deps.trialMs ?? ADAPTER_TRIAL_MS))) {
+      console.warn(`store engine: ${adapter} does not work here`);
+      continue;
+    }
+    await deps.settings.set(ENGINE_SETTING, adapter);
+    return { Pouch, adapter };
+  }
+  // Nothing kept: the next run tries again.
+  throw new StoreTimeoutError('engine');
+}
+
+export interface BrowserEngineOptions extends Partial<EngineChoiceDeps> {
+  watch?: StoreWatch;
+  timeoutMs?: number;
+}
+
+export function createBrowserEngine(options: BrowserEngineOptions = {}): StoreEngine {
+  const { watch, timeoutMs, ...choice } = options;
+  return new LazyEngine(
+    async () => {
+      const { Pouch, adapter } = await chooseAdapter({
+        ...choice,
+        settings: choice.settings ?? new PreferencesStore(),
+      });
+      return new PouchEngine(Pouch, '', adapter);
+    },
+    { watch, timeoutMs },
+  );
 }

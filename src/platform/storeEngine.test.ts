@@ -4,7 +4,16 @@ import sqlite from 'pouchdb-adapter-cordova-sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database, GenericListDAO, type Doc } from '../services/database.ts';
 import { sqliteAvailable, type SqliteProbe } from './browserStore.ts';
-import { LazyEngine, PouchEngine, SQLITE_ADAPTER, type PouchCtor, type StoreEngine } from './storeEngine.ts';
+import {
+  isStoreTimeout,
+  LazyEngine,
+  PouchEngine,
+  SQLITE_ADAPTER,
+  StoreTimeoutError,
+  StoreWatch,
+  type PouchCtor,
+  type StoreEngine,
+} from './storeEngine.ts';
 
 // The SQLite plugin's WebSQL-style API over Node's own SQLite, so the phone's engine runs here for real.
 interface ResultSet {
@@ -221,5 +230,40 @@ describe('sqliteAvailable', () => {
       probeScope.sqlitePlugin = plugin;
     };
     expect(await sqliteAvailable({ native: true, scope: probeScope, deviceReady })).toBe(true);
+  });
+});
+
+describe('the bound on the store code loading', () => {
+  it('fails as a timeout while the code does not arrive, and never does the expired write afterwards', async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const inner = new PouchEngine(PouchDB as unknown as PouchCtor, `slow${Date.now()}-`);
+    const watch = new StoreWatch();
+    const engine = new LazyEngine(
+      async () => {
+        await arrived;
+        return inner;
+      },
+      { timeoutMs: 50, watch },
+    );
+    const write = engine.open('s').bulkDocs([{ _id: 'late' }]);
+    await expect(write).rejects.toBeInstanceOf(StoreTimeoutError);
+    await expect(write).rejects.toMatchObject({ name: 'StoreTimeoutError' });
+    expect(
+      isStoreTimeout(
+        await engine
+          .open('s')
+          .info()
+          .catch((e: unknown) => e),
+      ),
+    ).toBe(true);
+    expect(watch.timeouts).toBe(2);
+
+    arrive();
+    await arrived;
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await engine.open('s').allDocs()).rows).toEqual([]);
+    await engine.open('s').bulkDocs([{ _id: 'now' }]);
+    expect((await inner.open('s').allDocs()).rows.map((r) => r.id)).toEqual(['now']);
   });
 });

@@ -108,6 +108,109 @@ describe('putGenericObjs insert-or-replace', () => {
   });
 });
 
+describe('syncGenericObjs writes only what changed', () => {
+  const mine = (d: Doc) => d.org === 'm';
+  async function revs(name: string): Promise<Map<string, string>> {
+    return new Map((await stored(name)).map((d) => [d._id as string, d._rev as string]));
+  }
+
+  it('leaves unchanged documents, replaces changed ones, adds new ones and deletes dropped ones of its own', async () => {
+    await dao.putGenericObjs('s', [
+      { _id: 'same', org: 'm', v: { a: 1, b: [1, 2] } },
+      { _id: 'changed', org: 'm', v: 1 },
+      { _id: 'dropped', org: 'm', v: 1 },
+      { _id: 'other', org: 'o', v: 1 },
+    ]);
+    const before = await revs('s');
+    const docs: Doc[] = [
+      // The same body with its keys in another order and an old revision is still unchanged.
+      { _id: 'same', _rev: '1-stale', v: { b: [1, 2], a: 1 }, org: 'm' },
+      { _id: 'changed', org: 'm', v: 2 },
+      { _id: 'new', org: 'm', v: 1 },
+    ];
+    expect(await dao.syncGenericObjs('s', docs, mine)).toBe(true);
+    const after = await revs('s');
+    expect([...after.keys()]).toEqual(['changed', 'new', 'other', 'same']);
+    expect(after.get('same')).toBe(before.get('same'));
+    expect(after.get('other')).toBe(before.get('other'));
+    expect(after.get('changed')).not.toBe(before.get('changed'));
+    expect((await stored('s')).find((d) => d._id === 'changed')?.v).toBe(2);
+    // The caller's documents carry the stored revision they were compared with.
+    expect(docs.map((d) => d._rev)).toEqual([before.get('same'), before.get('changed'), undefined]);
+  });
+
+  it('writes nothing when nothing changed, and stores a foreign revision as new', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'a', org: 'm' }]);
+    const before = await revs('s');
+    expect(await dao.syncGenericObjs('s', [{ _id: 'a', org: 'm' }], mine)).toBe(true);
+    expect(await revs('s')).toEqual(before);
+    expect(await dao.syncGenericObjs('empty', [{ _id: 'b', _rev: '3-template', org: 'm' }], mine)).toBe(true);
+    expect((await stored('empty')).map((d) => d._id)).toEqual(['b']);
+  });
+
+  /** A store whose first full read lets another writer write `rival` before the read answers. */
+  function racedBy(rival: Doc[]): GenericListDAO {
+    let raced = false;
+    return new GenericListDAO({
+      getDatabase: (name: string) => {
+        const db = database.getDatabase(name);
+        const allDocs = db.allDocs.bind(db) as (o: object) => Promise<unknown>;
+        db.allDocs = (async (options: object) => {
+          const res = await allDocs(options);
+          if (!raced && 'include_docs' in options) {
+            raced = true;
+            await dao.putGenericObjs(name, rival);
+          }
+          return res;
+        }) as typeof db.allDocs;
+        return db;
+      },
+    } as unknown as Database);
+  }
+
+  it.each([
+    ['a changed document', { _id: 'a', org: 'm', v: 'theirs' }, ['a', 'mine']],
+    ['a dropped document', { _id: 'gone', org: 'm', v: 'theirs' }, null],
+  ])('lands over another writer that changed %s between its read and its write', async (_c, rival, want) => {
+    await dao.putGenericObjs('s', [
+      { _id: 'a', org: 'm', v: 'old' },
+      { _id: 'gone', org: 'm', v: 'old' },
+    ]);
+    const racing = racedBy([rival]);
+    expect(await racing.syncGenericObjs('s', [{ _id: 'a', org: 'm', v: 'mine' }], mine)).toBe(true);
+    const docs = await stored('s');
+    expect(docs.map((d) => [d._id, d.v])).toEqual([want ?? ['a', 'mine']]);
+  });
+
+  it.each([
+    ['the read', 'allDocs'],
+    ['the write', 'bulkDocs'],
+  ])('completes with false and changes nothing when the store fails %s', async (_c, op) => {
+    await dao.putGenericObjs('s', [{ _id: 'a', org: 'm', v: 1 }]);
+    const failing = new GenericListDAO({
+      getDatabase: (name: string) => {
+        const db = database.getDatabase(name) as unknown as Record<string, unknown>;
+        db[op] = () => Promise.reject(new Error('disk full'));
+        return db;
+      },
+    } as unknown as Database);
+    expect(await failing.syncGenericObjs('s', [{ _id: 'a', org: 'm', v: 2 }], mine)).toBe(false);
+    expect((await stored('s')).map((d) => d.v)).toEqual([1]);
+  });
+
+  it('completes with false when a document stays refused after the second write', async () => {
+    const stubborn = new GenericListDAO({
+      getDatabase: () => {
+        const db = database.getDatabase('s');
+        db.bulkDocs = (async (docs: unknown[]) =>
+          docs.map(() => ({ error: true, name: 'conflict', status: 409 }))) as unknown as typeof db.bulkDocs;
+        return db;
+      },
+    } as unknown as Database);
+    expect(await stubborn.syncGenericObjs('s', [{ _id: 'a', org: 'm' }], mine)).toBe(false);
+  });
+});
+
 describe('listing', () => {
   it('lists ids in text order', async () => {
     await dao.putGenericObjs(

@@ -56,6 +56,31 @@ function isConflict(r: PouchDB.Core.Response | PouchDB.Core.Error): r is PouchDB
   return 'error' in r && r.error !== undefined && r.error !== false;
 }
 
+function withoutRev(doc: Doc): Doc {
+  const copy = { ...doc };
+  delete copy._rev;
+  return copy;
+}
+
+/** Whether two JSON values are equal, whatever the order of their keys. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((v, i) => sameJson(v, b[i]));
+  const ka = Object.keys(a);
+  const rb = b as Record<string, unknown>;
+  if (ka.length !== Object.keys(rb).length) return false;
+  const ra = a as Record<string, unknown>;
+  return ka.every((k) => k in rb && sameJson(ra[k], rb[k]));
+}
+
+/** A stored document holds what `doc` would write: the same body, revisions aside. */
+function sameContent(stored: Doc, doc: Doc): boolean {
+  return sameJson(withoutRev(stored), withoutRev(doc));
+}
+
 export class GenericListDAO {
   private readonly database: Database;
   constructor(database: Database) {
@@ -116,6 +141,70 @@ export class GenericListDAO {
     try {
       const again = await db.bulkDocs(retry);
       return again.every((r) => !isConflict(r));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Makes the stored documents that `owned` picks out equal `docs`, writing only what changed: a document
+   * whose stored body already equals it is left as it is, new and changed ones are written, and picked-out
+   * documents that `docs` no longer names are deleted, all in one bulk write. Documents `owned` leaves out
+   * stay untouched. Insert-or-replace by id as `putGenericObjs`; true only when the store took all of it.
+   */
+  async syncGenericObjs(
+    name: string,
+    docs: readonly Doc[],
+    owned: (stored: Doc) => boolean,
+  ): Promise<boolean> {
+    const db = this.database.getDatabase(name);
+    const originals = docs as Doc[];
+    const plain = toPlainJson(originals);
+    let stored: Map<string, Doc>;
+    try {
+      const res = await db.allDocs({ include_docs: true });
+      stored = new Map(res.rows.filter((r) => r.doc).map((r) => [r.id, r.doc as unknown as Doc]));
+    } catch (err) {
+      console.warn(`store ${name}: read before write failed`, (err as { name?: string }).name);
+      return false;
+    }
+    const named = new Set(plain.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
+    const writes: Doc[] = [];
+    plain.forEach((d, i) => {
+      const current = typeof d._id === 'string' ? stored.get(d._id) : undefined;
+      if (current) {
+        originals[i]._rev = current._rev;
+        if (sameContent(current, d)) return;
+        d._rev = current._rev;
+      } else delete d._rev;
+      writes.push(d);
+    });
+    for (const [id, doc] of stored)
+      if (!named.has(id) && owned(doc)) writes.push({ _id: id, _rev: doc._rev, _deleted: true });
+    if (writes.length === 0) return true;
+    let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
+    try {
+      results = await db.bulkDocs(writes);
+    } catch (err) {
+      console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
+      return false;
+    }
+    const refused = writes.filter((_d, i) => isConflict(results[i]));
+    if (refused.length === 0) return true;
+    // Another writer moved these on since the read: write them again over its revision, last writer wins.
+    if (refused.some((d) => typeof d._id !== 'string')) return false;
+    try {
+      const now = await db.allDocs({ keys: refused.map((d) => d._id as string) });
+      const revs = new Map<string, string>();
+      for (const row of now.rows)
+        if (!('error' in row) && 'value' in row && !row.value.deleted) revs.set(row.id, row.value.rev);
+      const again = refused.flatMap((d) => {
+        const rev = revs.get(d._id as string);
+        if (d._deleted) return rev ? [{ ...d, _rev: rev }] : [];
+        return [rev ? { ...d, _rev: rev } : withoutRev(d)];
+      });
+      if (again.length === 0) return true;
+      return (await db.bulkDocs(again)).every((r) => !isConflict(r));
     } catch {
       return false;
     }

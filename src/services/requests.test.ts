@@ -1,25 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
-import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { MemoryStore } from '../platform/settings.ts';
+import { HttpFailure, type HttpResponse } from '../platform/http.ts';
+import type { MemoryStore } from '../platform/settings.ts';
+import { FakeHttp } from '../testing/http.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
 import { Database, GenericListDAO } from './database.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
-import { dateTimeTexts, linesOf, ofOrganisation, RequestService, SEARCHING_LOGO } from './requests.ts';
-import { SettingsService } from './settings.ts';
-
-/** An HTTP fake that answers from a queue and records what was sent. */
-class FakeHttp implements Http {
-  sent: HttpRequest[] = [];
-  answers: (Partial<HttpResponse> | Error)[] = [];
-  async send<T>(req: HttpRequest): Promise<HttpResponse<T>> {
-    this.sent.push(req);
-    const next = this.answers.shift() ?? { status: 200, body: [] };
-    if (next instanceof Error) throw next;
-    return { status: 200, body: null, ...next, request: req } as HttpResponse<T>;
-  }
-}
+import { dateTimeTexts, linesOf, ofOrganisation, RequestService, SEARCHING_LOGO, searchedBy } from './requests.ts';
+import type { SettingsService } from './settings.ts';
 
 function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
   return {
@@ -36,15 +27,14 @@ function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
 let http: FakeHttp;
 let dao: GenericListDAO;
 let plain: MemoryStore;
+let settings: SettingsService;
 let service: RequestService;
 
 beforeEach(() => {
-  http = new FakeHttp();
-  dao = new GenericListDAO(new Database(createMemoryEngine()));
-  plain = new MemoryStore();
-  plain.values.set('host', 'hire.test');
-  plain.values.set('port', '7000');
-  service = new RequestService(dao, http, new Endpoints(new SettingsService(plain, new MemoryStore())));
+  http = new FakeHttp({ status: 200, body: [] });
+  dao = memoryDao();
+  ({ settings, plain } = fakeSettings({ host: 'hire.test', port: '7000' }));
+  service = new RequestService(dao, http, new Endpoints(settings));
 });
 
 describe('setEquipment', () => {
@@ -157,15 +147,60 @@ describe('setEquipment', () => {
   });
 
   it('completes with false when the store refuses the write', async () => {
-    const refusing = new GenericListDAO(new Database(createMemoryEngine()));
-    refusing.putGenericObjs = async () => false;
-    const s = new RequestService(
-      refusing,
-      http,
-      new Endpoints(new SettingsService(plain, new MemoryStore())),
+    const engine = createMemoryEngine();
+    const refusing = new GenericListDAO(
+      new Database({
+        open: (name) => {
+          const db = engine.open(name);
+          db.bulkDocs = (() => Promise.reject(new Error('disk full'))) as typeof db.bulkDocs;
+          return db;
+        },
+      }),
     );
+    const s = new RequestService(refusing, http, new Endpoints(settings));
     http.answers = [{ body: [line(7)] }];
     expect(await s.setEquipment(501)).toBe(false);
+  });
+
+  const ofOrg = (id: number, org: number, extra: Partial<RequestBean> = {}) =>
+    line(id, { businessEntityBean: { id: org } as never, ...extra });
+
+  it('forgets dropped lines of the searched organisation only', async () => {
+    http.answers = [
+      { body: [ofOrg(1, 501), ofOrg(2, 501)] },
+      { body: [ofOrg(3, 502), ofOrg(4, 502)] },
+      { body: [ofOrg(2, 501, { hovantProductQty: 5 })] },
+    ];
+    await service.setEquipment(501);
+    await service.setEquipment(502);
+    await service.setEquipment(501);
+    const docs = (await service.getEquipment()).map((r) => r.doc);
+    expect(docs.map((d) => d._id)).toEqual(['2', '3', '4']);
+    expect(docs[0].hovantProductQty).toBe(5);
+  });
+
+  it('keeps both organisations’ lines when their searches are under way together', async () => {
+    await dao.putGenericObjs(STORE.requests, [
+      { ...ofOrg(1, 501), _id: '1' },
+      { ...ofOrg(3, 502), _id: '3' },
+      { ...ofOrg(9, 502), _id: '9' },
+    ]);
+    http.answers = [{ body: [ofOrg(1, 501), ofOrg(2, 501)] }, { body: [ofOrg(3, 502), ofOrg(4, 502)] }];
+    const [a, b] = await Promise.all([service.setEquipment(501), service.setEquipment(502)]);
+    expect([Array.isArray(a), Array.isArray(b)]).toEqual([true, true]);
+    expect((await service.getEquipment()).map((r) => r.id)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it.each([
+    ['a line of the organisation', 501, 501, true],
+    ['the organisation id as text', '501', 501, true],
+    ['another organisation', 502, 501, false],
+    ['a line that names none', undefined, 501, true],
+    ['a search without organisation, for a line of one', 502, null, false],
+  ])('answers for %s: %s', (_c, lineOrg, searched, answers) => {
+    const doc =
+      lineOrg === undefined ? line(1) : ofOrg(1, 0, { businessEntityBean: { id: lineOrg } as never });
+    expect(searchedBy(doc, searched)).toBe(answers);
   });
 });
 

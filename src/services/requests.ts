@@ -75,6 +75,17 @@ export function ofOrganisation(lines: readonly RequestBean[], orgId: unknown): R
   });
 }
 
+/**
+ * Whether a search for this organisation answers for a stored line: its own lines, and lines that name no
+ * organisation, which show under every one.
+ */
+export function searchedBy(doc: Record<string, unknown>, orgId: unknown): boolean {
+  const org = doc.businessEntityBean;
+  const id: unknown = isRecord(org) ? org.id : undefined;
+  if (id === null || id === undefined) return true;
+  return orgId !== null && orgId !== undefined && String(id) === String(orgId);
+}
+
 export class RequestService {
   private readonly dao: GenericListDAO;
   private readonly http: Http;
@@ -109,20 +120,11 @@ export class RequestService {
     if (lines.length < reply.length)
       console.warn(`requests: ${reply.length - lines.length} line(s) without state or kind dropped`);
     lines.forEach(keyByServerId);
-    const stored = await this.dao.putGenericObjs(STORE.requests, lines);
-    if (!stored) return false;
-    await this.forgetAllBut(lines);
-    return lines;
-  }
-
-  /**
-   * The store keeps the lines of the last search only: a later store-first read, or a refresh that fails,
-   * must not bring back lines the server no longer lists.
-   */
-  private async forgetAllBut(lines: readonly RequestBean[]): Promise<void> {
-    const kept = new Set(lines.map((l) => l._id));
-    const stale = ((await this.dao.getGenericRevs(STORE.requests)) ?? []).filter((r) => !kept.has(r.id));
-    await Promise.all(stale.map((r) => this.dao.deleteDocument(STORE.requests, r.id, r.rev)));
+    // Lines the server no longer lists for this organisation are forgotten, so a later store-first read or
+    // a failed refresh cannot bring them back; other organisations' lines stay. Unchanged lines are not
+    // written again.
+    const stored = await this.dao.syncGenericObjs(STORE.requests, lines, (doc) => searchedBy(doc, orgId));
+    return stored ? lines : false;
   }
 
   getEquipment(): Promise<Row<RequestBean>[]> {

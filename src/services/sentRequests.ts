@@ -124,8 +124,13 @@ function orderItems(lines: readonly RequestBean[]): OrderItem[] {
 /** Wipes of the store in this run: every service then drops what it holds of the wiped store. */
 let wipes = 0;
 
+/** Store work of the services still running after their answers were handed back. */
+const notings = new Set<Promise<void>>();
+
 /** Empties the store, for the login of another user; true when it is gone. */
 export async function wipeSentRequests(dao: Pick<GenericListDAO, 'destroyDatabase'>): Promise<boolean> {
+  // A note still being written would land in the emptied store, or keep the destroy waiting.
+  await Promise.all([...notings]);
   wipes += 1;
   try {
     return await dao.destroyDatabase(SENT_STORE);
@@ -153,6 +158,13 @@ export class SentRequestsService {
    */
   private known: SentEntry[] | null = null;
   private knownWipes = wipes;
+  /**
+   * Store work left after an answer was handed back (noting the outcome, dropping the oldest entries). It
+   * runs in order, and every read or write of the store waits for it, so a later write never meets an old
+   * revision and a listing never shows a note still on its way as lost.
+   */
+  private noting: Promise<void> = Promise.resolve();
+  private notesPending = 0;
 
   constructor(
     database: Pick<Database, 'getDatabase'>,
@@ -179,8 +191,32 @@ export class SentRequestsService {
     this.knownWipes = wipes;
   }
 
+  /** Queues store work after an answer; with nothing queued it starts at once, on the store as it is now. */
+  private afterAnswer(job: () => Promise<unknown>): void {
+    const run = async () => {
+      try {
+        await job();
+      } catch (err) {
+        console.warn('sent requests: store work after an answer failed', (err as { name?: string }).name);
+      } finally {
+        this.notesPending -= 1;
+      }
+    };
+    this.notesPending += 1;
+    const noting = this.notesPending === 1 ? run() : this.noting.then(run);
+    this.noting = noting;
+    notings.add(noting);
+    void noting.finally(() => notings.delete(noting));
+  }
+
+  /** Settles once the store work of every answer handed back so far is done, or has failed. */
+  settled(): Promise<void> {
+    return this.noting;
+  }
+
   /** The entries for a decision: those this run knows, else a listing. */
   private async current(): Promise<ListResult> {
+    await this.noting;
     const known = this.cached();
     if (known) return { ok: true, entries: known.map((e) => this.shown(e)) };
     return this.list();
@@ -194,6 +230,7 @@ export class SentRequestsService {
 
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
+    await this.noting;
     const since = wipes;
     let rows;
     try {
@@ -250,12 +287,16 @@ export class SentRequestsService {
       sends: 0,
     };
     if (!(await this.write(entry))) return { kind: 'notKept' };
-    await this.prune(all.entries.length + 1);
-    return this.send(entry);
+    const result = await this.send(entry);
+    // Under the bound this is no work; over it, the drop waits until the user has the answer.
+    const count = all.entries.length + 1;
+    if (count > MAX_ENTRIES) this.afterAnswer(() => this.prune(count));
+    return result;
   }
 
   /** "Send again" of one entry; an entry whose fate is known is only read back. */
   async sendAgain(id: string): Promise<SendResult> {
+    await this.noting;
     let doc: unknown;
     try {
       doc = await this.store().get(id);
@@ -290,9 +331,9 @@ export class SentRequestsService {
     if (entry.sends > 0 && !(await this.write(current))) return { kind: 'notKept' };
     const answer = await this.poster.postAction(post.endpoint, post.body, entry.key);
     const done: SentEntry = { ...current, outcome: outcomeOf(answer, this.now()) };
-    // The answer stands even when noting it fails: the entry then shows "not confirmed", and a send again
-    // under the same key gets the server's first answer.
-    await this.write(done);
+    // The user has the answer without waiting for its note. Should noting it fail, the entry shows "not
+    // confirmed", and a send again under the same key gets the server's first answer.
+    this.afterAnswer(() => this.write(done));
     return { kind: answer.kind, entry: done };
   }
 
@@ -344,6 +385,7 @@ export class SentRequestsService {
     send: () => Promise<T>,
   ): Promise<T> {
     if (!key) return send();
+    await this.noting;
     const entry = await this.orderEntry(lines, key);
     if (entry) await this.write(entry);
     let reply: T;

@@ -157,15 +157,17 @@ async function storedIds(page: Page, store: string): Promise<string[]> {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains('document-store')) {
+        // The documents' object store of either IndexedDB adapter.
+        const docsStore = ['document-store', 'docs'].find((n) => db.objectStoreNames.contains(n));
+        if (!docsStore) {
           db.close();
           resolve([]);
           return;
         }
-        const all = db.transaction('document-store').objectStore('document-store').getAll();
+        const all = db.transaction(docsStore).objectStore(docsStore).getAll();
         all.onsuccess = () => {
           db.close();
-          const docs = all.result as { id: string; deleted?: boolean }[];
+          const docs = all.result as { id: string; deleted?: boolean | number }[];
           resolve(docs.filter((d) => !d.deleted).map((d) => d.id));
         };
         all.onerror = () => reject(all.error);

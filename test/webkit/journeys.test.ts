@@ -1,0 +1,273 @@
+// The main journeys in WebKit, the engine of the iPhone's WebView and of Safari.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API, DEMO, ORDER_API, apiCalls, resetServer, setFaults } from '../browser/flows.ts';
+import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
+import { STORAGE_SILENT_TEXT, STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
+import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
+
+const SEARCH = '/HovantServices/api/request/request/search';
+
+let rig: WebKitRig;
+let phone: WebKitPhone | undefined;
+
+beforeAll(async () => {
+  rig = await startWebKit();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+afterEach(async () => {
+  const errors = (await phone?.errors()) ?? [];
+  await phone?.close();
+  phone = undefined;
+  await resetServer(rig.server);
+  expect(errors).toEqual([]);
+});
+
+interface DevState {
+  createCalls: number;
+  createdLines: { hovantProductBean: { description: string }; hovantProductQty: number }[];
+}
+
+async function devState(): Promise<DevState> {
+  return (await (await fetch(`${rig.server.url}/__dev/state`)).json()) as DevState;
+}
+
+async function loginAs(p: WebKitPhone, user: { username: string; password: string } = DEMO.alice) {
+  await p.type('Username', user.username);
+  await p.type('Password', user.password);
+  await p.tap('Log in');
+  await p.waitForScreen('menu.home');
+}
+
+async function homeLines(p: WebKitPhone): Promise<string[]> {
+  await p.waitFor('.request-line', '', 'screen');
+  return p.text('.request-line');
+}
+
+async function openMenu(p: WebKitPhone) {
+  await p.tap('Menu', 'screen');
+  await p.waitFor('ion-menu.show-menu button, ion-menu.show-menu ion-item', 'Home', 'menu');
+  // The menu slides in; a tap while it moves lands beside the item.
+  await waitUntil(() =>
+    p.script<boolean>("return !!document.querySelector('ion-menu.show-menu:not(.menu-animating)')"),
+  );
+  await new Promise((r) => setTimeout(r, 400));
+}
+
+async function chooseFirst(p: WebKitPhone, field: 'project' | 'location') {
+  await p.click(() => p.waitFor(`ion-select[data-field="${field}"]`, '', 'screen'));
+  await p.click(() => p.waitFor('ion-popover ion-radio', '', 'page'));
+  await p.gone('ion-popover', '', 'page');
+}
+
+/** Picks the 15th of next month in the start picker, a day that is always ahead. */
+async function pickStartNextMonth(p: WebKitPhone) {
+  await p.tap('^Start Date:', 'screen', 'ion-item');
+  await p.waitFor('ion-modal.show-modal ion-datetime', '', 'page');
+  const part = (css: string) =>
+    p.script<import('selenium-webdriver').WebElement | null>(
+      `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+       return dt && dt.shadowRoot ? dt.shadowRoot.querySelector(arguments[0]) : null;`,
+      css,
+    );
+  let next: import('selenium-webdriver').WebElement | null = null;
+  await waitUntil(
+    async () => (next = await part('[part~="next-button"]')) !== null,
+    10_000,
+    'next month button',
+  );
+  await p.click(async () => next as unknown as import('selenium-webdriver').WebElement);
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() + 1);
+  const day = `button[data-day="15"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`;
+  // The calendar scrolls to the month; a tap during the scroll lands on another day.
+  await new Promise((r) => setTimeout(r, 800));
+  let button: import('selenium-webdriver').WebElement | null = null;
+  await waitUntil(async () => (button = await part(day)) !== null, 10_000, 'the 15th');
+  await p.click(async () => button as unknown as import('selenium-webdriver').WebElement);
+  await waitUntil(
+    async () => (await part(`${day}[aria-selected="true"], ${day}.calendar-day-active`)) !== null,
+    5000,
+    'the 15th chosen',
+  );
+  await p.click(async () => {
+    const done = await p.script<import('selenium-webdriver').WebElement | null>(
+      `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+       const root = dt && dt.shadowRoot;
+       return root ? Array.from(root.querySelectorAll('ion-button, button')).find((b) => b.textContent.trim() === 'Done') || null : null;`,
+    );
+    if (!done) throw Object.assign(new Error('no Done button'), { name: 'ElementNotInteractableError' });
+    return done;
+  });
+  await p.gone('ion-modal.show-modal', '', 'page');
+}
+
+async function addProduct(p: WebKitPhone, product: string, quantity: string) {
+  await p.tap(`Add ${product}`, 'screen');
+  await p.waitFor('ion-modal.show-modal', '', 'page');
+  await p.type('Quantity', quantity, 'overlay');
+  await p.tap('Apply', 'overlay');
+  await p.gone('ion-modal.show-modal', '', 'page');
+  await p.waitFor('button, ion-button', `Remove ${product}`, 'screen');
+}
+
+/** Home → New Request → Select Category → Select Equipment → Request Review with two lines. */
+async function twoLineOrder(p: WebKitPhone) {
+  await p.tap('New request', 'screen');
+  await p.waitForScreen('menu.newRequest');
+  await waitUntil(async () => (await p.text('[slot="end"]')).includes('Murphy Civil Engineering'));
+  await chooseFirst(p, 'project');
+  await chooseFirst(p, 'location');
+  await pickStartNextMonth(p);
+  expect((await p.text('[data-field="start"]'))[0]).toMatch(/^\d{4}-\d{2}-15 \d{1,2}:\d{2}:\d{2}$/);
+  await p.tap('Next', 'screen');
+  await p.waitForScreen('menu.selectEquipmentGroup');
+  await p.tap('Excavators', 'screen');
+  await p.waitForScreen('menu.selectEquipment');
+  await addProduct(p, '1.5 t Mini Digger', '2');
+  await addProduct(p, '8 t Midi Excavator', '1');
+  await p.tap('Apply', 'screen');
+  await p.waitForScreen('menu.requestReview');
+  await waitUntil(async () => (await p.text('ion-item')).length === 2, 10_000, 'two order lines');
+}
+
+describe('WebKit', () => {
+  it('logs in at a phone size and shows Home with its lines', async () => {
+    phone = await rig.openPhone();
+    expect(await phone.viewport()).toEqual([PHONE.width, PHONE.height]);
+    await loginAs(phone);
+    expect((await homeLines(phone)).length).toBeGreaterThan(0);
+    expect(await phone.text('ion-title')).toEqual(['Murphy Civil Engineering']);
+    // The old IndexedDB adapter never opens a store here; the newer one does, and is kept.
+    expect(await phone.script("return localStorage.getItem('CapacitorStorage.store_engine')")).toBe(
+      'indexeddb',
+    );
+    // Pull-to-refresh asks the server again.
+    const searches = async () => (await apiCalls(rig.server)).filter((c) => c.path === SEARCH).length;
+    await waitUntil(async () => (await searches()) === 1, 10_000, 'the first search');
+    await phone.pullToRefresh();
+    await waitUntil(async () => (await searches()) === 2, 10_000, 'the search of the refresh');
+    expect((await homeLines(phone)).length).toBeGreaterThan(0);
+  });
+
+  it('opens a line in Equipment Details and cancels the delivery after the confirm', async () => {
+    phone = await rig.openPhone();
+    await loginAs(phone);
+    await homeLines(phone);
+    const line = shownOnHome(await serverLines(rig.server)).find(
+      (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Accepted',
+    );
+    const id = String(line?.id);
+    expect(id).toBeTruthy();
+    await phone.click(() =>
+      phone!.script(
+        `return document.querySelector('.ion-page:not(.ion-page-hidden) .request-line[data-line-id="${id}"] button.details')`,
+      ),
+    );
+    await phone.waitForScreen('menu.equipmentDetails');
+    await phone.tap('Cancel Delivery', 'screen');
+    await phone.waitFor('ion-alert button', 'OK', 'page');
+    expect(await phone.text('.alert-message', 'page')).toEqual([
+      'Are you sure you wish to cancel the Delivery request.',
+    ]);
+    await phone.tap('OK', 'page', 'ion-alert button');
+    await phone.waitForScreen('menu.home');
+    const posted = (await apiCalls(rig.server)).filter((c) => c.method === 'POST' && /action/i.test(c.path));
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({
+      status: 200,
+      body: { actionType: { id: 2052 }, requestId: Number(id) },
+    });
+    await waitUntil(
+      async () =>
+        !(await phone!.script<boolean>(
+          `return !!document.querySelector('.ion-page:not(.ion-page-hidden) .request-line[data-line-id="${id}"]')`,
+        )),
+      10_000,
+      'the cancelled line to leave Home',
+    );
+  });
+
+  it('sends one order through New Request, Select Category, Select Equipment and Request Review', async () => {
+    phone = await rig.openPhone();
+    await loginAs(phone);
+    await homeLines(phone);
+    await twoLineOrder(phone);
+    await phone.tap('Confirm Order', 'screen');
+    await phone.waitForScreen('menu.home');
+    await waitUntil(async () => (await devState()).createCalls === 1, 10_000, 'the create call');
+    const { createdLines } = await devState();
+    expect(createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty])).toEqual([
+      ['1.5 t Mini Digger', 2],
+      ['8 t Midi Excavator', 1],
+    ]);
+  });
+
+  it('keeps a confirmed order the server refused across a restart, then sends it once', async () => {
+    phone = await rig.openPhone();
+    await loginAs(phone);
+    await homeLines(phone);
+    await twoLineOrder(phone);
+    await setFaults(rig.server, [{ path: ORDER_API.create, status: 500 }]);
+    await phone.tap('Confirm Order', 'screen');
+    await phone.waitForScreen('menu.home');
+    await phone.waitFor('[role="status"]', '', 'screen');
+    await waitUntil(async () =>
+      (await phone!.text('.pending-banner .count')).includes("2 unsync'd documents"),
+    );
+    expect((await devState()).createdLines).toEqual([]);
+
+    await setFaults(rig.server, []);
+    await phone.restart();
+    await loginAs(phone);
+    await waitUntil(async () => (await devState()).createCalls === 1, 15_000, 'the order sent again');
+    await phone.gone('.pending-banner', '', 'screen');
+    const { createdLines } = await devState();
+    expect(createdLines.map((l) => l.hovantProductBean.description)).toEqual([
+      '1.5 t Mini Digger',
+      '8 t Midi Excavator',
+    ]);
+    // Shown again: nothing left to send, nothing sent twice.
+    await phone.restart();
+    await loginAs(phone);
+    await homeLines(phone);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await devState()).createCalls).toBe(1);
+  });
+
+  it('tells the user within the bound that the storage does not answer, where the kept adapter never opens a store', async () => {
+    phone = await rig.openPhone();
+    // The old adapter's check for Blob support never completes in this WebKit.
+    await phone.script("localStorage.setItem('CapacitorStorage.store_engine', 'idb')");
+    await phone.restart();
+    const t0 = Date.now();
+    await phone.type('Username', DEMO.alice.username);
+    await phone.type('Password', DEMO.alice.password);
+    await phone.tap('Log in');
+    await waitUntil(
+      async () => (await phone!.text('[data-test="login-error"]')).includes(STORAGE_SILENT_TEXT),
+      STORE_TIMEOUT_MS + 2000,
+      'the storage message',
+    );
+    expect(Date.now() - t0).toBeLessThan(STORE_TIMEOUT_MS + 2000);
+    expect(await phone.screenId()).toBe('login');
+    const paths = (await apiCalls(rig.server)).map((c) => c.path);
+    expect(paths).toContain(API.login);
+    expect(paths.filter((p) => p.startsWith('/HovantServices/api/profile/'))).toEqual([]);
+  });
+
+  it('opens My Profile from the side menu and shows the user and the first organisation', async () => {
+    phone = await rig.openPhone();
+    await loginAs(phone);
+    await homeLines(phone);
+    await openMenu(phone);
+    await phone.tap('Profile', 'menu');
+    await phone.waitForScreen('menu.myProfile');
+    await waitUntil(async () => (await phone!.text('h2')).includes('Alice Murphy'), 10_000, 'the user name');
+    await phone.waitFor('button, ion-button, ion-item', 'Murphy Civil Engineering', 'screen');
+    const calls = (await apiCalls(rig.server)).map((c) => c.path);
+    expect(calls).toContain(API.login);
+  });
+});

@@ -1,0 +1,414 @@
+// WebKit-test harness: WebKitGTK's MiniBrowser driven through WebKitWebDriver under a virtual X display,
+// at a phone's size, against the development back-end, with console errors and page errors failing the test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
+import { startServer, type TestServer } from '../browser/harness.ts';
+
+export const PHONE = { width: 390, height: 844 };
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const file = join(dir, name);
+    if (dir && existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** Debian's webkit2gtk-driver puts the MiniBrowser under /usr/lib/<arch>/webkit2gtk-4.x/. */
+export function miniBrowserPath(): string {
+  const fromEnv = process.env.WEBKIT_MINIBROWSER;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const arch of readdirSync('/usr/lib')) {
+    for (const api of ['webkit2gtk-4.1', 'webkit2gtk-4.0']) {
+      const file = join('/usr/lib', arch, api, 'MiniBrowser');
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error('No WebKitGTK MiniBrowser found: install Debian webkit2gtk-driver');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Records what the page reports, as Chromium's console and page-error events do there: WebDriver's
+ * classic protocol gives no console here. Loaded first by the served page, from the app's own origin, so
+ * the page's script policy lets it run.
+ */
+const WATCH_SCRIPT = `(() => {
+  const seen = (window.__pageErrors = []);
+  const text = (v) => (v instanceof Error ? v.name + ': ' + v.message : String(v));
+  const error = console.error.bind(console);
+  console.error = (...args) => {
+    seen.push('console error: ' + args.map(text).join(' '));
+    error(...args);
+  };
+  addEventListener('error', (e) => {
+    if (e.target && e.target !== window && e.target.tagName) {
+      seen.push('load error: ' + (e.target.src || e.target.href || e.target.tagName));
+      return;
+    }
+    seen.push('page error: ' + (e.message || text(e.error)));
+  }, true);
+  addEventListener('unhandledrejection', (e) => seen.push('unhandled rejection: ' + text(e.reason)));
+})();`;
+
+const TOOLBAR_STYLE = `headerbar, headerbar *, toolbar, toolbar *, entry, button, label {
+  min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px;
+}`;
+
+/** A copy of the built app whose page loads the watch script before anything else. */
+function watchedBuild(): string {
+  const dist = process.env.DIST_DIR ?? 'dist';
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build)');
+  const dir = mkdtempSync(join(tmpdir(), 'hovant-webkit-dist-'));
+  cpSync(dist, dir, { recursive: true });
+  writeFileSync(join(dir, 'webkit-watch.js'), WATCH_SCRIPT);
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('<head>')) throw new Error('index.html has no <head>');
+  writeFileSync(page, html.replace('<head>', '<head><script src="/webkit-watch.js"></script>'));
+  return dir;
+}
+
+export interface WebKitRig {
+  server: TestServer;
+  /** A fresh browser (its own empty storage) at a phone's size on the app's Login screen. */
+  openPhone(): Promise<WebKitPhone>;
+  close(): Promise<void>;
+}
+
+/** The back-end, a virtual display and the WebDriver service; one per test file. */
+export async function startWebKit(): Promise<WebKitRig> {
+  const driverBin = onPath('WebKitWebDriver');
+  if (!driverBin) throw new Error('No WebKitWebDriver on PATH: install Debian webkit2gtk-driver');
+  if (!onPath('xvfb-run')) throw new Error('No xvfb-run on PATH: install Debian xvfb');
+  const browserBin = miniBrowserPath();
+  const distDir = watchedBuild();
+  const server = await startServer({ distDir });
+  const port = await freePort();
+  // The MiniBrowser's tool bar is wider than a phone; a GTK style of our own shrinks it to a strip.
+  const config = mkdtempSync(join(tmpdir(), 'hovant-webkit-gtk-'));
+  mkdirSync(join(config, 'gtk-3.0'));
+  writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), TOOLBAR_STYLE);
+  const service: ChildProcess = spawn(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1280x1024x24', driverBin, `--port=${port}`],
+    { detached: true, stdio: 'ignore', env: { ...process.env, XDG_CONFIG_HOME: config } },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    try {
+      if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  try {
+    await waitUntil(async () => (await fetch(`${url}/status`).catch(() => null))?.ok === true, 15_000);
+  } catch (err) {
+    stop();
+    await server.close();
+    throw new Error(`WebKitWebDriver did not start: ${(err as Error).message}`, { cause: err });
+  }
+  const phones = new Set<WebKitPhone>();
+  return {
+    server,
+    async openPhone() {
+      const driver = await new Builder()
+        .usingServer(url)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: browserBin, args: ['--automation'] },
+        })
+        .build();
+      const phone = new WebKitPhone(driver, server);
+      phones.add(phone);
+      phone.onClose = () => phones.delete(phone);
+      await phone.start();
+      return phone;
+    },
+    async close() {
+      for (const phone of [...phones]) await phone.close().catch(() => undefined);
+      stop();
+      await server.close();
+      rmSync(distDir, { recursive: true, force: true });
+      rmSync(config, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  timeout = 10_000,
+  what = 'condition',
+): Promise<void> {
+  const end = Date.now() + timeout;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      if (await check()) return;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+}
+
+/**
+ * Finds, in the screen that shows or the overlay on top of it, the first visible element matching `css`
+ * whose accessible name (aria-label, else its trimmed text) is `name` ('^Text' for one that starts so);
+ * '' takes the first match. Runs in the page.
+ */
+const FIND = `
+  const [css, name, where] = arguments;
+  const visible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const overlay = Array.from(document.querySelectorAll('ion-alert, ion-modal.show-modal, ion-popover, ion-picker'))
+    .filter((o) => !o.classList.contains('overlay-hidden')).pop();
+  const pages = Array.from(document.querySelectorAll('.ion-page[data-pageid]')).filter(
+    (p) => !p.classList.contains('ion-page-hidden') && !p.closest('.ion-page-hidden'));
+  const roots = { screen: pages[pages.length - 1], overlay, menu: document.querySelector('ion-menu'), page: document };
+  const root = roots[where] || (overlay || pages[pages.length - 1]);
+  if (!root) return null;
+  const scope = root.shadowRoot && where === 'shadow' ? root.shadowRoot : root;
+  for (const el of scope.querySelectorAll(css)) {
+    // Ionic moves a host's aria-label onto the native control inside it.
+    const inner = el.shadowRoot && el.shadowRoot.querySelector('button, a, input');
+    const label = (el.getAttribute('aria-label') || (inner && inner.getAttribute('aria-label')) || el.textContent || '')
+      .replace(/\\s+/g, ' ').trim();
+    // A name that starts with ^ is matched as the start of the element's name.
+    const named = name === '' || label === name || (name[0] === '^' && label.startsWith(name.slice(1)));
+    if (named && visible(el)) return el;
+  }
+  return null;
+`;
+
+export type Where = 'screen' | 'overlay' | 'menu' | 'page' | 'top';
+
+export class WebKitPhone {
+  readonly driver: WebDriver;
+  readonly server: TestServer;
+  /** Page errors of earlier page loads of this browser. */
+  private readonly earlier: string[] = [];
+  onClose: () => void = () => undefined;
+
+  constructor(driver: WebDriver, server: TestServer) {
+    this.driver = driver;
+    this.server = server;
+  }
+
+  /** Sizes the window to show 390x844 of page, points the app at the test server and opens it. */
+  async start(): Promise<void> {
+    // A page that stops answering fails the step that waited on it, instead of the whole test's time.
+    await this.driver.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
+    const window = this.driver.manage().window();
+    await window.setRect({ x: 0, y: 0, ...PHONE });
+    await this.driver.get(this.server.url + '/');
+    const inner = (await this.driver.executeScript('return [innerWidth, innerHeight]')) as [number, number];
+    await window.setRect({ width: PHONE.width, height: PHONE.height + (PHONE.height - inner[1]) });
+    await this.driver.executeScript(
+      `localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
+       localStorage.setItem('CapacitorStorage.port', arguments[0]);`,
+      String(this.server.port),
+    );
+    await this.restart();
+  }
+
+  /** A new run of the app: the page loads again, storage stays. */
+  async restart(): Promise<void> {
+    await this.collectErrors();
+    await this.driver.get(this.server.url + '/');
+    await this.waitForScreen('login');
+  }
+
+  async viewport(): Promise<[number, number]> {
+    return (await this.driver.executeScript('return [innerWidth, innerHeight]')) as [number, number];
+  }
+
+  private async collectErrors(): Promise<void> {
+    const now = (await this.driver.executeScript('return window.__pageErrors || null')) as string[] | null;
+    this.earlier.push(...(now ?? ['the page error watch did not load']));
+  }
+
+  /** Every console error, page error and failed load so far. */
+  async errors(): Promise<string[]> {
+    const now = (await this.driver.executeScript('return window.__pageErrors || null')) as string[] | null;
+    // Without the watch nothing would ever be reported: that is a failure of its own.
+    if (now === null) return [...this.earlier, 'the page error watch did not load'];
+    return [...this.earlier, ...now];
+  }
+
+  async screenId(): Promise<string | null> {
+    return (await this.driver.executeScript(`
+      const pages = Array.from(document.querySelectorAll('.ion-page[data-pageid]')).filter(
+        (p) => !p.classList.contains('ion-page-hidden') && !p.closest('.ion-page-hidden'));
+      const last = pages[pages.length - 1];
+      return last ? last.getAttribute('data-pageid') : null;`)) as string | null;
+  }
+
+  async waitForScreen(id: string, timeout = 15_000): Promise<void> {
+    await waitUntil(
+      async () => (await this.screenId()) === id,
+      timeout,
+      `screen ${id} (showing ${await this.screenId()})`,
+    );
+  }
+
+  async find(css: string, name = '', where: Where = 'top'): Promise<WebElement | null> {
+    return (await this.driver.executeScript(FIND, css, name, where)) as WebElement | null;
+  }
+
+  async waitFor(css: string, name = '', where: Where = 'top', timeout = 10_000): Promise<WebElement> {
+    let found: WebElement | null = null;
+    await waitUntil(
+      async () => (found = await this.find(css, name, where)) !== null,
+      timeout,
+      `${css} "${name}"`,
+    );
+    return found as unknown as WebElement;
+  }
+
+  async gone(css: string, name = '', where: Where = 'top', timeout = 10_000): Promise<void> {
+    await waitUntil(
+      async () => (await this.find(css, name, where)) === null,
+      timeout,
+      `${css} "${name}" to go`,
+    );
+  }
+
+  /** A real click, through WebDriver, on the named button once it shows. */
+  async tap(
+    name: string,
+    where: Where = 'top',
+    css = 'button, ion-button, [role="button"], ion-item',
+  ): Promise<void> {
+    await this.click(() => this.waitFor(css, name, where));
+  }
+
+  /**
+   * A real click on the element `get` finds. A tap while a screen or popup still moves in is refused by
+   * the driver as landing elsewhere, as it would on a phone: find it again and tap once it stands still.
+   */
+  async click(get: () => Promise<WebElement>, timeout = 10_000): Promise<void> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      try {
+        await (await get()).click();
+        return;
+      } catch (err) {
+        const name = (err as Error).name;
+        const moving = [
+          'ElementClickInterceptedError',
+          'ElementNotInteractableError',
+          'StaleElementReferenceError',
+        ];
+        if (!moving.includes(name) || Date.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+  }
+
+  /** Types into the field whose label reads `label`, replacing what it held. */
+  async type(label: string, text: string, where: Where = 'top'): Promise<void> {
+    const box = await this.waitFor('label', label, where).catch(() => null);
+    const input = (await this.driver.executeScript(
+      `const [box, label] = arguments;
+       if (box) return box.control || box.querySelector('input, textarea');
+       return document.querySelector('input[aria-label="' + label + '"]');`,
+      box,
+      label,
+    )) as WebElement | null;
+    if (!input) throw new Error(`no field "${label}"`);
+    await input.clear();
+    await input.sendKeys(text);
+  }
+
+  /**
+   * Pulls the screen's list down with a finger and lets go, until the refresher reports the refresh. A
+   * pull while the page still moves in, or while the last pull still closes, is ignored, as on a phone.
+   */
+  async pullToRefresh(): Promise<void> {
+    await this.script(`
+      const r = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher');
+      r.removeAttribute('data-pulled');
+      r.addEventListener('ionRefresh', () => r.setAttribute('data-pulled', 'yes'), { once: true });
+      return r.closest('.ion-page').querySelector('ion-content').scrollToTop(0);`);
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const rect = await (await this.waitFor('ion-content', '', 'screen')).getRect();
+      const x = Math.round(rect.x + rect.width / 2);
+      const top = Math.round(rect.y + 20);
+      const moves = [];
+      for (let y = 40; y <= 320; y += 20) moves.push({ type: 'pointerMove', x, y: top + y, duration: 30 });
+      const finger = {
+        type: 'pointer',
+        id: 'finger',
+        parameters: { pointerType: 'touch' },
+        actions: [
+          { type: 'pointerMove', x, y: top, duration: 0 },
+          { type: 'pointerDown', button: 0 },
+          ...moves,
+          { type: 'pointerUp', button: 0 },
+        ],
+      };
+      await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [finger]));
+      try {
+        await waitUntil(
+          () =>
+            this.script<boolean>(
+              'return !!document.querySelector(\'.ion-page:not(.ion-page-hidden) ion-refresher[data-pulled="yes"]\')',
+            ),
+          1500,
+        );
+        return;
+      } catch {
+        // not taken: pull again
+      }
+    }
+    throw new Error('pull-to-refresh did not start a refresh');
+  }
+
+  async text(css: string, where: Where = 'screen'): Promise<string[]> {
+    return (await this.driver.executeScript(
+      `const [css, where] = arguments;
+       const pages = Array.from(document.querySelectorAll('.ion-page[data-pageid]')).filter(
+         (p) => !p.classList.contains('ion-page-hidden') && !p.closest('.ion-page-hidden'));
+       const root = where === 'page' ? document : pages[pages.length - 1];
+       return root ? Array.from(root.querySelectorAll(css), (e) => e.textContent.replace(/\\s+/g, ' ').trim()) : [];`,
+      css,
+      where,
+    )) as string[];
+  }
+
+  async script<T>(body: string, ...args: unknown[]): Promise<T> {
+    return (await this.driver.executeScript(body, ...args)) as T;
+  }
+
+  async close(): Promise<void> {
+    this.onClose();
+    await this.driver.quit();
+  }
+}
