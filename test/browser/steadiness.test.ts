@@ -1,18 +1,10 @@
 // Screens that hold still while their content arrives: Home says "nothing to show" only once its list is
 // known to be empty, Home's rows keep their boxes while their pictures load, and Login's first press moves
 // nothing under the finger.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiCalls, loginAs, menuItem, openSideMenu, pullToRefresh, resetServer } from './flows.ts';
-import {
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  waitForScreen,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiCalls, loginAs, menuItem, openSideMenu, pullToRefresh } from './flows.ts';
+import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   faults,
   home,
@@ -24,55 +16,34 @@ import {
   shownOnHome,
   waitForHomeIds,
 } from './overviewFlows.ts';
+import { browserSuite } from './suite.ts';
 
 const EMPTY_TEXT = 'No hire requests to show';
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  try {
-    await phone?.context.close();
-  } finally {
-    // A close that failed must not leave this test's server data to the next test.
-    phone = undefined;
-    await resetServer(server);
-  }
-  expect(errors).toEqual([]);
-});
 
 /** From now on the page notes, at any frame, whether Home's empty state was ever in the page. */
 async function watchEmptyState(page: Page): Promise<void> {
-  await page.evaluate((text) => {
-    const w = window as unknown as { emptySeen: boolean; emptyWatch?: MutationObserver };
-    w.emptySeen = false;
-    w.emptyWatch?.disconnect();
-    const look = () => {
-      // Home kept in the stack while another screen shows still holds what it showed last.
-      const shown = [
-        ...document.querySelectorAll(
-          '.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden):not(.ion-page-invisible) .empty-state',
-        ),
-      ];
-      if (shown.some((e) => e.textContent?.includes(text))) w.emptySeen = true;
-    };
-    w.emptyWatch = new MutationObserver(look);
-    w.emptyWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
-    look();
-  }, EMPTY_TEXT);
+  await page.evaluate(
+    ({ text, emptyState }) => {
+      const w = window as unknown as { emptySeen: boolean; emptyWatch?: MutationObserver };
+      w.emptySeen = false;
+      w.emptyWatch?.disconnect();
+      const look = () => {
+        // Home kept in the stack while another screen shows still holds what it showed last.
+        const shown = [...document.querySelectorAll(emptyState)];
+        if (shown.some((e) => e.textContent?.includes(text))) w.emptySeen = true;
+      };
+      w.emptyWatch = new MutationObserver(look);
+      w.emptyWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      look();
+    },
+    { text: EMPTY_TEXT, emptyState: `${shownScreen('menu.home')}:not(.ion-page-invisible) .empty-state` },
+  );
 }
 
-const searches = async () => (await apiCalls(server)).filter((c) => c.path === PATHS.search).length;
+const searches = async () => (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search).length;
 
 const emptySeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { emptySeen: boolean }).emptySeen);
@@ -108,15 +79,15 @@ async function holdStore(page: Page): Promise<void> {
 
 describe('Home while its list is on its way', () => {
   it('shows no empty state after login while the first search is held, then the lines', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     const { page } = phone;
-    await faults(server, [{ path: PATHS.search, delayMs: 2500, times: 1 }]);
+    await faults(suite.server, [{ path: PATHS.search, delayMs: 2500, times: 1 }]);
     await watchEmptyState(page);
     await loginAs(page);
     // The store, emptied by the login, has answered; the server's answer is held.
     await page.waitForTimeout(1200);
     expect(await home(page).locator('.request-line').count()).toBe(0);
-    const shown = shownOnHome(await serverLines(server));
+    const shown = shownOnHome(await serverLines(suite.server));
     await waitForHomeIds(
       page,
       shown.slice(0, 40).map((l) => l.id),
@@ -125,10 +96,10 @@ describe('Home while its list is on its way', () => {
   });
 
   it('shows no empty state while a store read is held back and the server has not answered, and shows it once the server says so', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
-    await replaceLines(server, MURPHY, []);
+    await replaceLines(suite.server, MURPHY, []);
     await pullToRefresh(page);
     await expect.poll(() => home(page).getByText(EMPTY_TEXT).count()).toBe(1);
     await openSideMenu(page, 'menu.home');
@@ -137,7 +108,7 @@ describe('Home while its list is on its way', () => {
     // My Equipment's own search has answered: the held answer and the count below are Home's alone.
     await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
 
-    await faults(server, [{ path: PATHS.search, delayMs: 2500, times: 1 }]);
+    await faults(suite.server, [{ path: PATHS.search, delayMs: 2500, times: 1 }]);
     const searchesBefore = await searches();
     await holdStore(page);
     const release = () =>
@@ -167,6 +138,9 @@ describe('Home while its list is on its way', () => {
   });
 });
 
+/** The pictures of Home's rows. */
+const PICTURES = `${shownScreen('menu.home')} .request-line img`;
+
 interface Box {
   id: string | null;
   top: number;
@@ -175,30 +149,34 @@ interface Box {
 
 /** The boxes of Home's rows within the screen. */
 function rowBoxes(page: Page): Promise<Box[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.ion-page[data-pageid="menu.home"]:not(.ion-page-hidden) .request-line')]
-      .map((row) => ({ row, box: row.getBoundingClientRect() }))
-      .filter(({ box }) => box.top < window.innerHeight)
-      .map(({ row, box }) => ({ id: row.getAttribute('data-line-id'), top: box.top, height: box.height })),
+  return page.evaluate(
+    (rows) =>
+      [...document.querySelectorAll(rows)]
+        .map((row) => ({ row, box: row.getBoundingClientRect() }))
+        .filter(({ box }) => box.top < window.innerHeight)
+        .map(({ row, box }) => ({ id: row.getAttribute('data-line-id'), top: box.top, height: box.height })),
+    `${shownScreen('menu.home')} .request-line`,
   );
 }
 
 describe("Home's rows and their pictures", () => {
   it('keeps every row in its box while its pictures are still loading and once they have loaded', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
-    const shown = shownOnHome(await serverLines(server));
+    const shown = shownOnHome(await serverLines(suite.server));
     await waitForHomeIds(
       page,
       shown.slice(0, 40).map((l) => l.id),
     );
     const pictures = home(page).locator('.request-line img');
     await expect.poll(() => pictures.evaluateAll((imgs) => imgs.length > 0)).toBe(true);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-pageid="menu.home"] .request-line img')]
-        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
-        .every((img) => (img as HTMLImageElement).complete),
+    await page.waitForFunction(
+      (imgs) =>
+        [...document.querySelectorAll<HTMLImageElement>(imgs)]
+          .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+          .every((img) => img.complete),
+      PICTURES,
     );
     const loaded = await rowBoxes(page);
     expect(loaded.length).toBeGreaterThan(3);
@@ -206,18 +184,21 @@ describe("Home's rows and their pictures", () => {
     // Each picture in sight becomes one whose file the test holds back, as on a slow link.
     const held: Route[] = [];
     await page.route('**/held-picture.svg?*', (route) => void held.push(route));
-    const waiting = await page.evaluate((url) => {
-      const imgs = [
-        ...document.querySelectorAll<HTMLImageElement>('[data-pageid="menu.home"] .request-line img'),
-      ].filter((img) => img.getBoundingClientRect().top < window.innerHeight);
-      for (const [i, img] of imgs.entries()) {
-        const late = img.cloneNode(false) as HTMLImageElement;
-        late.loading = 'eager';
-        late.src = `${url}?picture=${i}`;
-        img.replaceWith(late);
-      }
-      return imgs.length;
-    }, `${server.url}/held-picture.svg`);
+    const waiting = await page.evaluate(
+      ({ url, pictures }) => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>(pictures)].filter(
+          (img) => img.getBoundingClientRect().top < window.innerHeight,
+        );
+        for (const [i, img] of imgs.entries()) {
+          const late = img.cloneNode(false) as HTMLImageElement;
+          late.loading = 'eager';
+          late.src = `${url}?picture=${i}`;
+          img.replaceWith(late);
+        }
+        return imgs.length;
+      },
+      { url: `${suite.server.url}/held-picture.svg`, pictures: PICTURES },
+    );
     await expect.poll(() => held.length).toBe(waiting);
     const stillLoading = await pictures.evaluateAll(
       (imgs) =>
@@ -232,10 +213,12 @@ describe("Home's rows and their pictures", () => {
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 160" width="200" height="160"><rect width="200" height="160" fill="#888"/></svg>';
     for (const route of held) await route.fulfill({ contentType: 'image/svg+xml', body: svg });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('[data-pageid="menu.home"] .request-line img')]
-        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
-        .every((img) => img.complete && img.naturalWidth > 0),
+    await page.waitForFunction(
+      (imgs) =>
+        [...document.querySelectorAll<HTMLImageElement>(imgs)]
+          .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+          .every((img) => img.complete && img.naturalWidth > 0),
+      PICTURES,
     );
     expect(await rowBoxes(page)).toEqual(loaded);
   });
@@ -243,7 +226,7 @@ describe("Home's rows and their pictures", () => {
 
 describe('Login', () => {
   it('moves nothing under the finger at the first press of "Log in"', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     const { page } = phone;
     await waitForScreen(page, 'login');
     const login = screen(page, 'login');

@@ -1,44 +1,19 @@
 // The phone's storage as the app meets it: an engine kept from the first run, and a store that never
 // opens, which must not freeze Login.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
-import { API, DEMO, apiCalls, loginAs, resetServer, submitLogin } from './flows.ts';
-import {
-  currentScreen,
-  launchBrowser,
-  openPhone,
-  screen,
-  startServer,
-  type PhonePage,
-  type TestServer,
-} from './harness.ts';
+import { API, DEMO, apiCalls, loginAs, submitLogin } from './flows.ts';
+import { currentScreen, screen, type PhonePage } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const STORAGE_SILENT = "The phone's storage is not answering. Close the app and open it again.";
 
-let browser: Browser;
-let server: TestServer;
+const suite = browserSuite();
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  await resetServer(server);
-  expect(errors).toEqual([]);
-});
 
 describe('the phone storage', () => {
   it('keeps the engine its first run chose, and the next run finds the stores there', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     await loginAs(phone.page, DEMO.alice);
     const kept = await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'));
     expect(kept).toBe('idb');
@@ -49,7 +24,7 @@ describe('the phone storage', () => {
   });
 
   it('shows the storage message on Login within the bound when no store ever opens, and writes nothing', async () => {
-    phone = await openPhone(browser, server);
+    phone = await suite.openPhone();
     // IndexedDB that never answers an opening, as a stalled phone storage does.
     await phone.context.addInitScript(() => {
       indexedDB.open = () => new EventTarget() as IDBOpenDBRequest;
@@ -65,7 +40,7 @@ describe('the phone storage', () => {
       .poll(() => screen(phone!.page, 'login').getByRole('button', { name: 'Log in' }).isEnabled())
       .toBe(true);
     // Logged in at the server, and nothing after it: no profile asked for, no engine kept.
-    const paths = (await apiCalls(server)).map((c) => c.path);
+    const paths = (await apiCalls(suite.server)).map((c) => c.path);
     expect(paths.filter((p) => p.startsWith(API.profile.replace('*', '')))).toEqual([]);
     expect(paths).toContain(API.login);
     expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'))).toBeNull();
