@@ -17,7 +17,7 @@ import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
-import { NoPendingUpload } from './pendingUpload.ts';
+import { NoPendingUpload } from '../ordering/pendingUpload.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

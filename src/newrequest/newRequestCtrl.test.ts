@@ -14,7 +14,7 @@ import {
   START_PLACEHOLDER,
   shownDate,
 } from './newRequestCtrl.ts';
-import { NewRequestService, ORDER_UNREAD } from './newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import {
   FakeNav,
   FakePopups,

@@ -9,7 +9,7 @@ import type { ScreenId } from '../routes.ts';
 import { Database, GenericListDAO, isStoreFailure, type StoreFailure } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { SettingsService } from '../services/settings.ts';
-import type { PendingOrder } from './newRequestService.ts';
+import type { PendingOrder } from '../ordering/newRequestService.ts';
 
 export function memoryDao(): GenericListDAO {
   return new GenericListDAO(new Database(createMemoryEngine()));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import {
   FakeHttp,
   FakeNav,
@@ -19,10 +19,10 @@ import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SettingsService } from '../services/settings.ts';
-import { QUANTITY_PROBLEM } from '../selectequipment/orderLineForm.ts';
-import { OrderUpload } from '../home/pendingUpload.ts';
+import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';
+import { OrderUpload } from '../ordering/pendingUpload.ts';
 import { RequestReviewCtrl } from './requestReviewCtrl.ts';
-import { RequestReviewService } from './requestReviewService.ts';
+import { RequestReviewService } from '../ordering/requestReviewService.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;

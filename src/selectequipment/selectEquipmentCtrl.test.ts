@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import { STORE } from '../services/passDetails.ts';
 import {
   FakeNav,
@@ -16,7 +16,7 @@ import type { ProductGroup, RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { serial } from '../services/serial.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { QUANTITY_PROBLEM } from './orderLineForm.ts';
+import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';
 import {
   MARKER,
   REMOVE_TEXT,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
+import { NewRequestService } from './newRequestService.ts';
 import {
   FakeHttp,
   endpointsFor,

@@ -12,7 +12,7 @@ import {
   template,
   readPending,
   readRows,
-} from './orderFixtures.ts';
+} from '../newrequest/orderFixtures.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
+import { NewRequestService } from './newRequestService.ts';
 import {
   FakeHttp,
   FakePopups,
@@ -12,7 +12,7 @@ import {
   template,
   type Answer,
 } from '../newrequest/orderFixtures.ts';
-import { RequestReviewService } from '../requestreview/requestReviewService.ts';
+import { RequestReviewService } from './requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
