@@ -2,7 +2,42 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import { readdirSync } from 'node:fs';
 import globals from './eslint.globals.js';
+
+// Every folder of src/ that is not one of these layers is a screen's folder.
+const LAYERS = new Set([
+  'assets',
+  'authentication',
+  'components',
+  'ordering',
+  'platform',
+  'records',
+  'services',
+  'testing',
+]);
+const SCREENS = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !LAYERS.has(entry.name))
+  .map((entry) => entry.name);
+
+// A screen folder reads alone: what two screens share moves down to components/, ordering/ or services/.
+const screenImportRules = SCREENS.map((screen) => ({
+  files: [`src/${screen}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(src/)?(${SCREENS.filter((other) => other !== screen).join('|')})(/|$)`,
+            message: 'A screen folder never imports another screen folder.',
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'dev-dist/**'] },
@@ -28,5 +63,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...screenImportRules,
   prettier,
 );
