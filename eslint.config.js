@@ -64,5 +64,19 @@ export default tseslint.config(
     },
   },
   ...screenImportRules,
+  {
+    // Test fakes stay out of the shipped app. The typescript-eslint form of no-restricted-imports, so
+    // that other import rules on the same files (core no-restricted-imports) do not replace this one.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(^|/)testing(/|$)', message: 'src/testing/ holds fakes for tests only.' }],
+        },
+      ],
+    },
+  },
   prettier,
 );

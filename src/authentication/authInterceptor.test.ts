@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http.ts';
-import { MemoryStore } from '../platform/settings.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
-import { SettingKey, SettingsService } from '../services/settings.ts';
+import { SettingKey } from '../services/settings.ts';
+import { memorySettings } from '../testing/settings.ts';
 import { AuthInterceptor } from './authInterceptor.ts';
 
 type Answer = { status: number; body?: unknown; text?: string } | 'no answer';
@@ -40,7 +40,7 @@ function harness(script: Record<string, Answer[]>) {
       headers: { 'content-type': 'application/json' },
     });
   };
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  const settings = memorySettings();
   const endpoints = new Endpoints(settings);
   const loading = new LoadingService({
     show: (text, ms) => {
@@ -200,7 +200,7 @@ describe('AuthInterceptor', () => {
       new Promise<Response>((_r, reject) =>
         init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
       );
-    const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+    const settings = memorySettings();
     const endpoints = new Endpoints(settings);
     const http = new HttpClient(hanging, 30);
     http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
 import { ActionDefinitions } from '../services/actionDefinitions.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import type { Store } from '../platform/storeEngine.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -12,37 +9,11 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { Database } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { BreakableDatabase } from '../testing/stores.ts';
 import { EquipmentDetailsCtrl } from './equipmentDetailsCtrl.ts';
-
-class FakePopups implements Popups {
-  confirms: [string, string][] = [];
-  alerts: [string, string][] = [];
-  plain: string[] = [];
-  forms: FormPopup[] = [];
-  confirmAnswer = true;
-  formAnswers: ({ button: string; values?: FormValues } | null)[] = [];
-  async alert(title: string, text: string) {
-    this.alerts.push([title, text]);
-  }
-  async confirm(title: string, text: string) {
-    this.confirms.push([title, text]);
-    return this.confirmAnswer;
-  }
-  async form(popup: FormPopup) {
-    this.forms.push(popup);
-    const a = this.formAnswers.shift();
-    if (!a) return null;
-    return {
-      button: a.button,
-      values: { ...Object.fromEntries(popup.fields.map((f) => [f.name, f.value])), ...a.values },
-    };
-  }
-  async plainAlert(text: string) {
-    this.plain.push(text);
-  }
-}
 
 class FakeActions {
   built: { code: number; rating?: DeliveryRating; line: RequestBean }[] = [];
@@ -72,15 +43,6 @@ class FakeActions {
     else this.plainPosts++;
     this.keys.push(key);
     return this.answer ?? (this.succeed ? { kind: 'accepted' } : { kind: 'notConfirmed' });
-  }
-}
-
-/** The real memory store; `broken` hands out a destroyed handle, which refuses every operation. */
-class BreakableDatabase extends Database {
-  broken = false;
-  dead: Store | null = null;
-  getDatabase(name: string): Store {
-    return this.broken && this.dead ? this.dead : super.getDatabase(name);
   }
 }
 
@@ -114,26 +76,23 @@ const OTHER: [number, string] = [2010, 'Changeover'];
 let popups: FakePopups;
 let actions: FakeActions;
 let slot: object;
-let back: ScreenId | null;
-let roots: ScreenId[];
+let nav: FakeNav;
 let ctrl: EquipmentDetailsCtrl;
 let database: BreakableDatabase;
 let sent: SentRequestsService;
 
 beforeEach(async () => {
   popups = new FakePopups();
+  popups.confirmAnswer = true;
   actions = new FakeActions();
-  const engine = createMemoryEngine();
-  database = new BreakableDatabase(engine);
-  database.dead = engine.open('destroyed');
-  await database.dead.destroy();
+  database = await BreakableDatabase.create();
   sent = new SentRequestsService(database, actions);
   slot = {};
-  back = 'menu.home';
-  roots = [];
+  nav = new FakeNav();
+  nav.back_view = 'menu.home';
   ctrl = new EquipmentDetailsCtrl({
     passDetails: { receive: () => slot as never },
-    nav: { backView: () => back, root: async (id: ScreenId) => void roots.push(id) },
+    nav,
     actions,
     sent,
     definitions: new ActionDefinitions(),
@@ -143,7 +102,7 @@ beforeEach(async () => {
 
 function open(l: RequestBean, from: ScreenId | null): void {
   slot = l;
-  back = from;
+  nav.back_view = from;
   ctrl.setup();
 }
 
@@ -344,7 +303,7 @@ describe('actions', () => {
       expect(actions.built.map((b) => [b.code, b.rating])).toEqual([[code, undefined]]);
       expect(actions.built[0].line).toBe(slot);
       expect(actions.plainPosts).toBe(1);
-      expect(roots).toEqual(['menu.home']);
+      expect(nav.moves).toEqual(['root menu.home']);
     },
   );
 
@@ -353,7 +312,7 @@ describe('actions', () => {
     popups.confirmAnswer = false;
     await ctrl.cancel();
     expect(actions.built).toEqual([]);
-    expect(roots).toEqual([]);
+    expect(nav.moves).toEqual([]);
   });
 
   it('tells the user when a plain post fails and stays', async () => {
@@ -361,7 +320,7 @@ describe('actions', () => {
     actions.succeed = false;
     await ctrl.breakdown();
     expect(popups.alerts).toEqual([['Hovant Notice', 'The request could not be sent. Try again.']]);
-    expect(roots).toEqual([]);
+    expect(nav.moves).toEqual([]);
     await ctrl.breakdown();
     expect(actions.plainPosts).toBe(2);
   });
@@ -379,7 +338,7 @@ describe('actions', () => {
       [2025, { ratePunctuality: 5, rateEquipment: 2, rateAccuracy: 5, comments: 'scratched', max: 5 }],
     ]);
     expect(actions.ratingPosts).toBe(1);
-    expect(roots).toEqual(['menu.home']);
+    expect(nav.moves).toEqual(['root menu.home']);
   });
 
   it('shows the plain alert when the rating post fails and stays', async () => {
@@ -389,7 +348,7 @@ describe('actions', () => {
     await ctrl.complete();
     expect(popups.plain).toEqual(['failed to send rating']);
     expect(popups.alerts).toEqual([]);
-    expect(roots).toEqual([]);
+    expect(nav.moves).toEqual([]);
   });
 });
 
@@ -428,7 +387,7 @@ describe('what was sent for the line', () => {
     expect(actions.built).toHaveLength(2);
     expect(new Set(actions.keys.slice(0, 2)).size).toBe(1);
     expect(actions.keys[2]).not.toBe(actions.keys[0]);
-    expect(roots).toEqual(['menu.home', 'menu.home']);
+    expect(nav.moves).toEqual(['root menu.home', 'root menu.home']);
   });
 
   it('says so when the store fails: nothing is sent, and the proof is "not read", not empty', async () => {
@@ -447,6 +406,6 @@ describe('what was sent for the line', () => {
       0,
       ['The request could not be saved on this phone, so it was not sent. Try again.'],
     ]);
-    expect(roots).toEqual([]);
+    expect(nav.moves).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { categoryPicture, supplierLogo } from '../services/lineDisplay.ts';
 import type { BusinessEntityProfile, ProfileDocument, RequestBean, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
-import { MemoryStore } from '../platform/settings.ts';
-import type { FormPopup, FormValues, Popups } from '../platform/popups.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { MemoryStore } from '../platform/settings.ts';
+import type { FormValues } from '../platform/popups.ts';
+import { deferred, flush } from '../testing/async.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { memoryDatabase } from '../testing/stores.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -12,20 +15,11 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { Database } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
-import { SettingsService } from '../services/settings.ts';
+import type { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
 import { NoPendingUpload } from '../ordering/pendingUpload.ts';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function row<T extends object>(doc: T, id: string): Row<T> {
   return { id, doc: { ...doc, _id: id, _rev: '1-a' } };
@@ -92,30 +86,6 @@ class FakeRequests {
   }
 }
 
-class FakePopups implements Popups {
-  alerts: [string, string][] = [];
-  plain: string[] = [];
-  forms: FormPopup[] = [];
-  /** What the next form popup answers: the pressed button and changes to the values. */
-  answers: ({ button: string; values?: FormValues } | null)[] = [];
-  async alert(title: string, text: string) {
-    this.alerts.push([title, text]);
-  }
-  async confirm() {
-    return true;
-  }
-  async form(popup: FormPopup) {
-    this.forms.push(popup);
-    const a = this.answers.shift();
-    if (!a) return null;
-    const values = Object.fromEntries(popup.fields.map((f) => [f.name, f.value]));
-    return { button: a.button, values: { ...values, ...a.values } };
-  }
-  async plainAlert(text: string) {
-    this.plain.push(text);
-  }
-}
-
 class FakeActions {
   built: { line: RequestBean; code: number; rating?: DeliveryRating }[] = [];
   posted: RatingWrapper[] = [];
@@ -149,8 +119,9 @@ let popups: FakePopups;
 let actions: FakeActions;
 let pending: FakePending;
 let plain: MemoryStore;
+let settings: SettingsService;
 let sent: object[];
-let moves: ScreenId[];
+let nav: FakeNav;
 let ctrl: HomeCtrl;
 
 beforeEach(() => {
@@ -158,18 +129,18 @@ beforeEach(() => {
   popups = new FakePopups();
   actions = new FakeActions();
   pending = new FakePending();
-  plain = new MemoryStore();
+  ({ settings, plain } = fakeSettings());
   sent = [];
-  moves = [];
+  nav = new FakeNav();
   ctrl = new HomeCtrl(
     {
       requests,
       actions,
-      sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
+      sent: new SentRequestsService(memoryDatabase(), actions),
       popups,
-      settings: new SettingsService(plain, new MemoryStore()),
+      settings,
       passDetails: { send: (r: object) => void sent.push(r) },
-      nav: { go: async (id: ScreenId) => void moves.push(id) },
+      nav,
     },
     pending,
   );
@@ -291,7 +262,7 @@ describe('list load', () => {
     await flush();
     expect(ctrl.displayedEquipmentList).toHaveLength(2);
     expect(ctrl.refreshing).toBe(false);
-    popups.answers = [{ button: 'Filter', values: { project: '2', site: '' } }];
+    popups.formAnswers = [{ button: 'Filter', values: { project: '2', site: '' } }];
     await ctrl.searchBar();
     expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
   });
@@ -429,7 +400,7 @@ describe('hide rule and filter', () => {
   });
 
   it('filters through the search popup, and a refresh shows everything while the choices stay', async () => {
-    popups.answers = [{ button: 'Filter', values: { project: '1', site: '2' } }];
+    popups.formAnswers = [{ button: 'Filter', values: { project: '1', site: '2' } }];
     await ctrl.searchBar();
     const form = popups.forms[0];
     expect(form.title).toBe('Choose A Project / Location');
@@ -445,7 +416,7 @@ describe('hide rule and filter', () => {
     ctrl.refresh();
     await flush();
     expect(descriptions()).toHaveLength(5);
-    popups.answers = [{ button: 'Cancel', values: { project: '2' } }];
+    popups.formAnswers = [{ button: 'Cancel', values: { project: '2' } }];
     await ctrl.searchBar();
     expect(popups.forms[1].fields[1].value).toBe('1');
     expect(popups.forms[1].fields[2].value).toBe('2');
@@ -480,7 +451,7 @@ describe('status icon and rating', () => {
     await ctrl.setup();
     await flush();
     const l = ready();
-    popups.answers = [
+    popups.formAnswers = [
       { button: 'Rate', values: { ratePunctuality: 3, rateEquipment: 4, rateAccuracy: 2, comments: 'ok' } },
     ];
     await ctrl.confirmationPage(l);
@@ -510,7 +481,7 @@ describe('status icon and rating', () => {
     await ctrl.setup();
     await flush();
     actions.succeed = false;
-    popups.answers = [{ button: 'Rate' }];
+    popups.formAnswers = [{ button: 'Rate' }];
     await ctrl.rateDelivery(ready());
     await flush();
     expect(popups.plain).toEqual(['failed to send rating']);
@@ -521,10 +492,10 @@ describe('status icon and rating', () => {
   it('sends the kept rating again, as it was, after one that got no answer', async () => {
     const l = ready();
     actions.succeed = false;
-    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
+    popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
     await ctrl.rateDelivery(l);
     actions.succeed = true;
-    popups.answers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
+    popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
     await ctrl.rateDelivery(l);
     expect(actions.built).toHaveLength(1);
     expect(actions.posted).toHaveLength(2);
@@ -533,14 +504,14 @@ describe('status icon and rating', () => {
   });
 
   it('sends nothing on Cancel and offers the stars last chosen in the next popup, until the next set-up', async () => {
-    popups.answers = [{ button: 'Cancel', values: { ratePunctuality: 2 } }, null];
+    popups.formAnswers = [{ button: 'Cancel', values: { ratePunctuality: 2 } }, null];
     await ctrl.rateDelivery(ready());
     await ctrl.rateDelivery(ready());
     expect(actions.built).toEqual([]);
     expect(popups.forms[1].fields[0].value).toBe(2);
     requests.auto = [];
     await ctrl.setup();
-    popups.answers = [null];
+    popups.formAnswers = [null];
     await ctrl.rateDelivery(ready());
     expect(popups.forms[2].fields[0].value).toBe(5);
   });
@@ -549,7 +520,7 @@ describe('status icon and rating', () => {
     ['out of range', { ratePunctuality: 9, rateEquipment: 0, rateAccuracy: 'x' }, [5, 1, 5]],
     ['fractional', { ratePunctuality: 2.4, rateEquipment: 3.6, rateAccuracy: '4' }, [2, 4, 4]],
   ])('keeps star values %s whole and within 1 to 5', async (_c, values, want) => {
-    popups.answers = [{ button: 'Rate', values: values as FormValues }];
+    popups.formAnswers = [{ button: 'Rate', values: values as FormValues }];
     await ctrl.rateDelivery(ready());
     const r = actions.built[0].rating!;
     expect([r.ratePunctuality, r.rateEquipment, r.rateAccuracy]).toEqual(want);
@@ -630,6 +601,6 @@ describe('side menu closing and moves', () => {
     ctrl.newRequest();
     expect(sent).toEqual([shown]);
     expect(sent[0]).toBe(shown);
-    expect(moves).toEqual(['menu.equipmentDetails', 'menu.myEquipment', 'menu.newRequest']);
+    expect(nav.moves).toEqual(['go menu.equipmentDetails', 'go menu.myEquipment', 'go menu.newRequest']);
   });
 });

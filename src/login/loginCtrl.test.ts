@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http.ts';
-import type { Navigation } from '../platform/navigation.ts';
-import { MemoryStore } from '../platform/settings.ts';
-import type { ScreenId } from '../routes.ts';
-import { SettingKey, SettingsService } from '../services/settings.ts';
+import { SettingKey } from '../services/settings.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { LOGIN_TEXT, LoginCtrl, type Field, type LoginServiceLike } from './loginCtrl.ts';
 import type { LoginResult } from './loginService.ts';
 
@@ -33,17 +32,10 @@ class FakeService implements LoginServiceLike {
 
 function make() {
   const service = new FakeService();
-  const plain = new MemoryStore();
-  const settings = new SettingsService(plain, new MemoryStore());
-  const moves: ScreenId[] = [];
-  const nav: Navigation = {
-    go: async (id) => void moves.push(id),
-    root: async (id) => void moves.push(id),
-    back: async () => undefined,
-    backView: () => null,
-  };
+  const { settings, plain } = fakeSettings();
+  const nav = new FakeNav();
   const ctrl = new LoginCtrl(service, settings, nav);
-  return { ctrl, service, plain, settings, moves };
+  return { ctrl, service, plain, settings, moves: nav.moves };
 }
 
 describe('LoginCtrl.login', () => {
@@ -81,7 +73,7 @@ describe('LoginCtrl.login', () => {
     ctrl.password = 'pw';
     await ctrl.login();
     expect(service.profileLoads).toEqual(['101']);
-    expect(moves).toEqual(['menu.home']);
+    expect(moves).toEqual(['go menu.home']);
     expect(ctrl.errorText).toBe('');
   });
 
@@ -139,7 +131,7 @@ describe('LoginCtrl.login', () => {
     await first;
     expect(service.logins.length).toBe(1);
     expect(service.profileLoads).toEqual(['101']);
-    expect(moves).toEqual(['menu.home']);
+    expect(moves).toEqual(['go menu.home']);
     expect(ctrl.busy).toBe(false);
     await ctrl.login();
     expect(service.logins.length).toBe(2);

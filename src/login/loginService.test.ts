@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AuthInterceptor } from '../authentication/authInterceptor.ts';
 import { HttpClient } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { MemoryStore } from '../platform/settings.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
+import type { GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SENT_STORE } from '../services/sentRequests.ts';
-import { SettingKey, SettingsService } from '../services/settings.ts';
+import { SettingKey } from '../services/settings.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
 import { LoginService, readLoginReply } from './loginService.ts';
 
 type Answer = { status: number; body?: unknown } | 'no answer';
@@ -41,13 +41,11 @@ function make(script: Record<string, Answer>) {
       headers: { 'content-type': 'application/json' },
     });
   };
-  const plain = new MemoryStore();
-  const secrets = new MemoryStore();
-  const settings = new SettingsService(plain, secrets);
+  const { plain, secrets, settings } = fakeSettings();
   const endpoints = new Endpoints(settings);
   const http = new HttpClient(fetchFn);
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const dao = new GenericListDAO(new Database(createMemoryEngine()));
+  const dao = memoryDao();
   return {
     calls,
     plain,

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
-import { MemoryStore } from '../platform/settings.ts';
+import type { MemoryStore } from '../platform/settings.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
-import { SettingsService } from '../services/settings.ts';
+import type { SettingsService } from '../services/settings.ts';
+import { flush } from '../testing/async.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { MyEquipmentCtrl } from './myEquipmentCtrl.ts';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let n = 0;
 function line(
@@ -49,20 +49,21 @@ class FakeRequests {
 
 let requests: FakeRequests;
 let plain: MemoryStore;
+let settings: SettingsService;
 let sent: object[];
-let moves: ScreenId[];
+let nav: FakeNav;
 let ctrl: MyEquipmentCtrl;
 
 beforeEach(() => {
   requests = new FakeRequests();
-  plain = new MemoryStore();
+  ({ settings, plain } = fakeSettings());
   sent = [];
-  moves = [];
+  nav = new FakeNav();
   ctrl = new MyEquipmentCtrl({
     requests,
-    settings: new SettingsService(plain, new MemoryStore()),
+    settings,
     passDetails: { send: (r: object) => void sent.push(r) },
-    nav: { go: async (id: ScreenId) => void moves.push(id) },
+    nav,
   });
 });
 
@@ -194,6 +195,6 @@ describe('taps', () => {
     const l = line('Delivery', 'Completed', QUAY);
     ctrl.detailsPage(l);
     expect(sent[0]).toBe(l);
-    expect(moves).toEqual(['menu.equipmentDetails']);
+    expect(nav.moves).toEqual(['go menu.equipmentDetails']);
   });
 });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import type { Navigation } from '../platform/navigation.ts';
-import { MemoryStore } from '../platform/settings.ts';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
 import { PassDetailsService, STORE } from '../services/passDetails.ts';
-import { SettingKey, SettingsService } from '../services/settings.ts';
+import { SettingKey } from '../services/settings.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
 import { LoadProfileService } from './loadProfileService.ts';
 import { IDENTITY, MyProfileCtrl, entryText, type ProfileSource } from './myProfileCtrl.ts';
 
@@ -33,19 +32,15 @@ const ALICE: ProfileDocument = {
 };
 
 async function make(doc: Record<string, unknown> | null, setting: string | null = null) {
-  const dao = new GenericListDAO(new Database(createMemoryEngine()));
+  const dao = memoryDao();
   if (doc) await dao.putGenericObjs(STORE.userProfile, [doc]);
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  const settings = memorySettings();
   if (setting !== null) await settings.set(SettingKey.defaultOrganisation, setting);
   const slot = new PassDetailsService(dao);
   // Each move notes what the hand-off slot held at that moment.
   const moves: { id: ScreenId; handed: unknown }[] = [];
-  const nav: Navigation = {
-    go: async (id) => void moves.push({ id, handed: slot.receive() }),
-    root: async () => undefined,
-    back: async () => undefined,
-    backView: () => null,
-  };
+  const nav = new FakeNav();
+  nav.onMove = (id) => void moves.push({ id, handed: slot.receive() });
   const ctrl = new MyProfileCtrl(new LoadProfileService(dao), settings, slot, nav);
   return { ctrl, slot, moves, settings };
 }
@@ -128,9 +123,7 @@ describe('MyProfileCtrl.setup', () => {
   it('lets the last of two overlapping loads decide', async () => {
     const answers: ((rows: Row<ProfileDocument>[]) => void)[] = [];
     const source: ProfileSource = { getProfileDetails: () => new Promise((r) => answers.push(r)) };
-    const settings = new SettingsService(new MemoryStore(), new MemoryStore());
-    const nav = { go: async () => {}, root: async () => {}, back: async () => {}, backView: () => null };
-    const ctrl = new MyProfileCtrl(source, settings, { send: () => {} }, nav);
+    const ctrl = new MyProfileCtrl(source, memorySettings(), { send: () => {} }, new FakeNav());
     const row = (doc: ProfileDocument) => ({ id: 'p', doc: { ...doc, _id: 'p', _rev: '1' } });
     const older = ctrl.setup();
     const newer = ctrl.setup();

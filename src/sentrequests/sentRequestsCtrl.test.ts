@@ -1,21 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
 import type { Share, ShareOutcome } from '../platform/share.ts';
-import type { Store } from '../platform/storeEngine.ts';
 import type { PostAnswer } from '../services/actions.ts';
-import { Database } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
+import { FakeClock } from '../testing/clock.ts';
+import { BreakableDatabase } from '../testing/stores.ts';
 import { COPIED, SentRequestsCtrl, SHARE_FAILED, SHARE_TITLE } from './sentRequestsCtrl.ts';
-
-/** The real memory store; `broken` hands out a destroyed handle, which refuses every operation. */
-class BreakableDatabase extends Database {
-  broken = false;
-  dead: Store | null = null;
-  getDatabase(name: string): Store {
-    return this.broken && this.dead ? this.dead : super.getDatabase(name);
-  }
-}
 
 class FakeShare implements Share {
   shared: [string, string][] = [];
@@ -42,16 +32,14 @@ let service: SentRequestsService;
 let share: FakeShare;
 let notices: string[];
 let ctrl: SentRequestsCtrl;
-let clock: number;
+let clock: FakeClock;
 
 beforeEach(async () => {
-  const engine = createMemoryEngine();
-  database = new BreakableDatabase(engine);
-  database.dead = engine.open('destroyed');
-  await database.dead.destroy();
+  database = await BreakableDatabase.create();
   answers = [];
   posts = [];
-  clock = Date.UTC(2026, 11, 24, 8, 0, 0);
+  // Each reading is a minute after the one before.
+  clock = new FakeClock(Date.UTC(2026, 11, 24, 8, 1, 0), 60_000);
   service = new SentRequestsService(
     database,
     {
@@ -60,7 +48,7 @@ beforeEach(async () => {
         return answers.shift() ?? { kind: 'accepted' };
       },
     },
-    () => new Date((clock += 60_000)),
+    clock.now,
   );
   share = new FakeShare();
   notices = [];

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
-import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import { MemoryStore } from '../platform/settings.ts';
+import { HttpFailure, type HttpResponse } from '../platform/http.ts';
+import type { MemoryStore } from '../platform/settings.ts';
+import { FakeClock } from '../testing/clock.ts';
+import { FakeHttp } from '../testing/http.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { ActionDefinitions } from './actionDefinitions.ts';
 import {
   ActionService,
@@ -11,17 +14,7 @@ import {
   type RatingWrapper,
 } from './actions.ts';
 import { Endpoints } from './endpoints.ts';
-import { SettingsService } from './settings.ts';
-
-class FakeHttp implements Http {
-  sent: HttpRequest[] = [];
-  answer: Partial<HttpResponse> | Error = { status: 200, body: { status: 'SUCCESS' } };
-  async send<T>(req: HttpRequest): Promise<HttpResponse<T>> {
-    this.sent.push(req);
-    if (this.answer instanceof Error) throw this.answer;
-    return { status: 200, body: null, ...this.answer, request: req } as HttpResponse<T>;
-  }
-}
+import type { SettingsService } from './settings.ts';
 
 const LINE: RequestBean = {
   id: 7001,
@@ -58,21 +51,18 @@ const ACTION_KEYS = [
 
 let http: FakeHttp;
 let plain: MemoryStore;
+let settings: SettingsService;
 let endpoints: Endpoints;
-let ticks: number;
 let service: ActionService;
 
 beforeEach(async () => {
-  http = new FakeHttp();
-  plain = new MemoryStore();
-  plain.values.set('host', 'hire.test');
-  plain.values.set('port', '7000');
-  endpoints = new Endpoints(new SettingsService(plain, new MemoryStore()));
+  http = new FakeHttp({ status: 200, body: { status: 'SUCCESS' } });
+  ({ settings, plain } = fakeSettings({ host: 'hire.test', port: '7000' }));
+  endpoints = new Endpoints(settings);
   await endpoints.initialize();
-  ticks = 0;
   // Each reading of the clock is one millisecond later, so the two readings can be told apart.
-  const clock = () => new Date(Date.UTC(2026, 2, 2, 9, 0, 0, ticks++));
-  service = new ActionService(http, endpoints, new SettingsService(plain, new MemoryStore()), clock);
+  const clock = new FakeClock(Date.UTC(2026, 2, 2, 9, 0, 0), 1);
+  service = new ActionService(http, endpoints, settings, clock.now);
 });
 
 describe('ActionDefinitions', () => {
@@ -216,11 +206,7 @@ describe('posting', () => {
   });
 
   it('sends nothing and counts as failed before any address is built', async () => {
-    const bare = new ActionService(
-      http,
-      new Endpoints(new SettingsService(plain, new MemoryStore())),
-      new SettingsService(plain, new MemoryStore()),
-    );
+    const bare = new ActionService(http, new Endpoints(settings), settings);
     expect(await bare.createAction(await bare.buildAction(LINE, 2002))).toBe(false);
     expect(http.sent).toEqual([]);
   });

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/settings.ts';
+import { fakeSettings } from '../testing/settings.ts';
 import { API_PATHS, defaultHost, Endpoints } from './endpoints.ts';
-import { SettingKey, SettingsService } from './settings.ts';
+import { SettingKey } from './settings.ts';
 
 function make(initial: Record<string, string> = {}) {
-  const plain = new MemoryStore();
-  for (const [k, v] of Object.entries(initial)) plain.values.set(k, v);
-  const secrets = new MemoryStore();
-  const settings = new SettingsService(plain, secrets);
+  const { plain, secrets, settings } = fakeSettings(initial);
   return { plain, secrets, settings, endpoints: new Endpoints(settings) };
 }
 

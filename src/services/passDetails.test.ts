@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { Database, GenericListDAO } from './database.ts';
+import { memoryDao } from '../testing/stores.ts';
 import { PassDetailsService, STORE } from './passDetails.ts';
 
 describe('PassDetailsService', () => {
   it('hands over the record itself and starts empty', async () => {
-    const dao = new GenericListDAO(new Database(createMemoryEngine()));
+    const dao = memoryDao();
     const slot = new PassDetailsService(dao);
     expect(slot.receive()).toEqual({});
     const line = { id: 7 };
@@ -15,7 +14,7 @@ describe('PassDetailsService', () => {
   });
 
   it('reads the stored profile rows', async () => {
-    const dao = new GenericListDAO(new Database(createMemoryEngine()));
+    const dao = memoryDao();
     await dao.putGenericObjs(STORE.userProfile, [{ user: { id: 1 }, businessEntityProfileBeans: [] }]);
     const rows = await new PassDetailsService(dao).getProfileDetails();
     expect(rows.map((r) => r.doc.user.id)).toEqual([1]);

@@ -1,25 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
-import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { MemoryStore } from '../platform/settings.ts';
-import { Database, GenericListDAO } from './database.ts';
+import { HttpFailure, type HttpResponse } from '../platform/http.ts';
+import type { MemoryStore } from '../platform/settings.ts';
+import { FakeHttp } from '../testing/http.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
+import type { GenericListDAO } from './database.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
 import { dateTimeTexts, linesOf, ofOrganisation, RequestService, SEARCHING_LOGO } from './requests.ts';
-import { SettingsService } from './settings.ts';
-
-/** An HTTP fake that answers from a queue and records what was sent. */
-class FakeHttp implements Http {
-  sent: HttpRequest[] = [];
-  answers: (Partial<HttpResponse> | Error)[] = [];
-  async send<T>(req: HttpRequest): Promise<HttpResponse<T>> {
-    this.sent.push(req);
-    const next = this.answers.shift() ?? { status: 200, body: [] };
-    if (next instanceof Error) throw next;
-    return { status: 200, body: null, ...next, request: req } as HttpResponse<T>;
-  }
-}
+import type { SettingsService } from './settings.ts';
 
 function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
   return {
@@ -36,15 +26,14 @@ function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
 let http: FakeHttp;
 let dao: GenericListDAO;
 let plain: MemoryStore;
+let settings: SettingsService;
 let service: RequestService;
 
 beforeEach(() => {
-  http = new FakeHttp();
-  dao = new GenericListDAO(new Database(createMemoryEngine()));
-  plain = new MemoryStore();
-  plain.values.set('host', 'hire.test');
-  plain.values.set('port', '7000');
-  service = new RequestService(dao, http, new Endpoints(new SettingsService(plain, new MemoryStore())));
+  http = new FakeHttp({ status: 200, body: [] });
+  dao = memoryDao();
+  ({ settings, plain } = fakeSettings({ host: 'hire.test', port: '7000' }));
+  service = new RequestService(dao, http, new Endpoints(settings));
 });
 
 describe('setEquipment', () => {
@@ -157,13 +146,9 @@ describe('setEquipment', () => {
   });
 
   it('completes with false when the store refuses the write', async () => {
-    const refusing = new GenericListDAO(new Database(createMemoryEngine()));
+    const refusing = memoryDao();
     refusing.putGenericObjs = async () => false;
-    const s = new RequestService(
-      refusing,
-      http,
-      new Endpoints(new SettingsService(plain, new MemoryStore())),
-    );
+    const s = new RequestService(refusing, http, new Endpoints(settings));
     http.answers = [{ body: [line(7)] }];
     expect(await s.setEquipment(501)).toBe(false);
   });

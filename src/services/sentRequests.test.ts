@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import { HttpFailure } from '../platform/http.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import type { Store, StoreEngine } from '../platform/storeEngine.ts';
+import { FakeClock } from '../testing/clock.ts';
+import { BreakableDatabase } from '../testing/stores.ts';
 import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
-import { Database, GenericListDAO } from './database.ts';
+import { GenericListDAO } from './database.ts';
 import {
   canSendAgain,
   entryText,
@@ -16,26 +16,6 @@ import {
   type SentEntry,
   wipeSentRequests,
 } from './sentRequests.ts';
-
-/** The real memory store; `broken` hands out a destroyed handle, whose every operation the store refuses. */
-class BreakableDatabase {
-  broken = false;
-  private readonly database: Database;
-  private readonly dead: Store;
-  private constructor(engine: StoreEngine, dead: Store) {
-    this.database = new Database(engine);
-    this.dead = dead;
-  }
-  static async create(): Promise<BreakableDatabase> {
-    const engine = createMemoryEngine();
-    const dead = engine.open('destroyed');
-    await dead.destroy();
-    return new BreakableDatabase(engine, dead);
-  }
-  getDatabase(name: string): Store {
-    return this.broken ? this.dead : this.database.getDatabase(name);
-  }
-}
 
 class FakePoster {
   posts: { endpoint: ActionEndpoint; body: unknown; key: string }[] = [];
@@ -60,7 +40,7 @@ const LINE: RequestBean = {
 
 let database: BreakableDatabase;
 let poster: FakePoster;
-let clock: number;
+let clock: FakeClock;
 let keys: number;
 let service: SentRequestsService;
 let builds: number;
@@ -77,15 +57,11 @@ const action = (n: number) => async () => {
 beforeEach(async () => {
   database = await BreakableDatabase.create();
   poster = new FakePoster();
-  clock = Date.UTC(2026, 11, 24, 8, 35, 0);
+  // Each reading is a second after the one before.
+  clock = new FakeClock(Date.UTC(2026, 11, 24, 8, 35, 1), 1000);
   keys = 0;
   builds = 0;
-  service = new SentRequestsService(
-    database,
-    poster,
-    () => new Date((clock += 1000)),
-    () => `key-${++keys}`,
-  );
+  service = new SentRequestsService(database, poster, clock.now, () => `key-${++keys}`);
 });
 
 async function entries(): Promise<SentEntry[]> {
@@ -194,12 +170,7 @@ describe('an action kept and sent', () => {
     };
     await service.sendAction(LINE, 'collection', action(1));
     database.broken = false;
-    const restarted = new SentRequestsService(
-      database,
-      poster,
-      () => new Date((clock += 1000)),
-      () => 'never',
-    );
+    const restarted = new SentRequestsService(database, poster, clock.now, () => 'never');
     const listed = await restarted.list();
     expect(listed.ok && listed.entries.map((e) => e.outcome)).toEqual([{ state: 'notConfirmed' }]);
     const id = listed.ok ? listed.entries[0]._id : '';
@@ -212,7 +183,7 @@ describe("another user's login", () => {
   it('wipes the entries, and a kept action of the earlier user is never sent again', async () => {
     poster.answers = [{ kind: 'notConfirmed' }];
     await service.sendAction(LINE, 'collection', action(1));
-    expect(await wipeSentRequests(new GenericListDAO(database as unknown as Database))).toBe(true);
+    expect(await wipeSentRequests(new GenericListDAO(database))).toBe(true);
     // No listing between: what the service knew of the wiped store must not count.
     await service.sendAction(LINE, 'collection', action(2));
     expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2']);
@@ -308,7 +279,7 @@ describe('orders', () => {
     const lost = new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } });
     await expect(service.trackOrder(lines, 'order-1', () => Promise.reject(lost))).rejects.toBe(lost);
     expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
-    const again = new SentRequestsService(database, poster, () => new Date((clock += 1000)));
+    const again = new SentRequestsService(database, poster, clock.now);
     await again.trackOrder(lines, 'order-1', reply(200));
     expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state, e.confirmedAt])).toEqual([
       ['order-1', 2, 'accepted', '2026-12-24T08:35:01.000Z'],

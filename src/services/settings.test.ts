@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/settings.ts';
-import { SettingKey, SettingsService, type SettingName } from './settings.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { SettingKey, type SettingName } from './settings.ts';
 
-function make() {
-  const plain = new MemoryStore();
-  const secrets = new MemoryStore();
-  return { plain, secrets, settings: new SettingsService(plain, secrets) };
-}
+const make = () => fakeSettings();
 
 describe('SettingsService', () => {
   it.each([

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Navigation } from '../platform/navigation.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { MemoryStore } from '../platform/settings.ts';
 import type { ProfileDocument, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
 import { PassDetailsService, STORE } from '../services/passDetails.ts';
-import { SettingKey, SettingsService } from '../services/settings.ts';
+import { SettingKey } from '../services/settings.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
 import { MenuCtrl, type ProfileSource } from './menuCtrl.ts';
 import { MenuEvents } from './menuEvents.ts';
 
@@ -21,17 +20,13 @@ function profile(orgs: { id: number; name: string }[]): ProfileDocument {
 }
 
 async function make(doc: Record<string, unknown> | null, setting: string | null = null) {
-  const dao = new GenericListDAO(new Database(createMemoryEngine()));
+  const dao = memoryDao();
   if (doc) await dao.putGenericObjs(STORE.userProfile, [doc]);
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  const settings = memorySettings();
   if (setting !== null) await settings.set(SettingKey.defaultOrganisation, setting);
-  const log: string[] = [];
-  const nav: Navigation = {
-    go: async (id) => void log.push(`go ${id}`),
-    root: async (id) => void log.push(`root ${id}`),
-    back: async () => undefined,
-    backView: () => null,
-  };
+  const nav = new FakeNav();
+  // The panel's closing goes in the same log as the moves, so their order shows.
+  const log = nav.moves;
   const panel = { close: async () => void log.push('close') };
   const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
@@ -91,11 +86,10 @@ describe('MenuCtrl.setup', () => {
   });
 
   it('lets the last of two overlapping rebuilds decide', async () => {
-    const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+    const settings = memorySettings();
     const answers: ((rows: Row<ProfileDocument>[]) => void)[] = [];
     const source: ProfileSource = { getProfileDetails: () => new Promise((r) => answers.push(r)) };
-    const nav = { go: async () => {}, root: async () => {}, back: async () => {}, backView: () => null };
-    const ctrl = new MenuCtrl(source, settings, nav, { close: async () => {} });
+    const ctrl = new MenuCtrl(source, settings, new FakeNav(), { close: async () => {} });
     const row = (doc: ProfileDocument) => ({ id: 'p', doc: { ...doc, _id: 'p', _rev: '1' } });
     const older = ctrl.setup();
     const newer = ctrl.setup();
