@@ -25,7 +25,7 @@ import {
   template,
   readPending,
   readRows,
-} from './orderFixtures.ts';
+} from '../testing/orders.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const PROFILE: ProfileDocument = {

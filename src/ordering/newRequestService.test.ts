@@ -12,7 +12,7 @@ import {
   template,
   readPending,
   readRows,
-} from '../newrequest/orderFixtures.ts';
+} from '../testing/orders.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;

@@ -11,7 +11,7 @@ import {
   orderLine,
   template,
   type Answer,
-} from '../newrequest/orderFixtures.ts';
+} from '../testing/orders.ts';
 import { RequestReviewService } from './requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';

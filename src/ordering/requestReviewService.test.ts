@@ -9,7 +9,7 @@ import {
   orderLine,
   template,
   type Answer,
-} from '../newrequest/orderFixtures.ts';
+} from '../testing/orders.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Database, type GenericListDAO } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';

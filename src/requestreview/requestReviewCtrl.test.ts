@@ -13,7 +13,7 @@ import {
   type Answer,
   readPending,
   readRows,
-} from '../newrequest/orderFixtures.ts';
+} from '../testing/orders.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';

@@ -11,7 +11,7 @@ import {
   product,
   template,
   readRows,
-} from '../newrequest/orderFixtures.ts';
+} from '../testing/orders.ts';
 import type { ProductGroup, RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { serial } from '../services/serial.ts';

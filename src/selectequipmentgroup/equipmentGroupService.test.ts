@@ -1,12 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FakeHttp,
-  endpointsFor,
-  group,
-  memoryDao,
-  memorySettings,
-  type Answer,
-} from '../newrequest/orderFixtures.ts';
+import { FakeHttp, endpointsFor, group, memoryDao, memorySettings, type Answer } from '../testing/orders.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { EquipmentGroupService } from './equipmentGroupService.ts';
