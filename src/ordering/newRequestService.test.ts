@@ -4,15 +4,9 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey, orderOutcome, type OrderOutcome } from './newRequestService.ts';
-import {
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  readPending,
-  readRows,
-} from '../testing/orders.ts';
+import { orderLine, template, readPending } from '../testing/orders.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;

@@ -1,19 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
-import {
-  FakeHttp,
-  FakeNav,
-  FakePopups,
-  endpointsFor,
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  type Answer,
-  readPending,
-  readRows,
-} from '../testing/orders.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { endpointsFor, orderLine, template, readPending } from '../testing/orders.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
