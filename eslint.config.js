@@ -39,6 +39,25 @@ const screenImportRules = SCREENS.map((screen) => ({
   },
 }));
 
+// The order's road stays below the screens and the shell, so any screen can use it.
+screenImportRules.push({
+  files: ['src/ordering/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(src/)?((${SCREENS.join('|')})(/|$)|[^/]+\\.(ts|vue)$)`,
+            message: 'src/ordering/ imports only services/, platform/ and records/.',
+          },
+        ],
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'dev-dist/**'] },
   js.configs.recommended,
