@@ -2,7 +2,61 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import { readdirSync } from 'node:fs';
 import globals from './eslint.globals.js';
+
+// Every folder of src/ that is not one of these layers is a screen's folder.
+const LAYERS = new Set([
+  'assets',
+  'authentication',
+  'components',
+  'ordering',
+  'platform',
+  'records',
+  'services',
+  'testing',
+]);
+const SCREENS = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !LAYERS.has(entry.name))
+  .map((entry) => entry.name);
+
+// A screen folder reads alone: what two screens share moves down to components/, ordering/ or services/.
+const screenImportRules = SCREENS.map((screen) => ({
+  files: [`src/${screen}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(src/)?(${SCREENS.filter((other) => other !== screen).join('|')})(/|$)`,
+            message: 'A screen folder never imports another screen folder.',
+          },
+        ],
+      },
+    ],
+  },
+}));
+
+// The order's road stays below the screens and the shell, so any screen can use it.
+screenImportRules.push({
+  files: ['src/ordering/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(src/)?((${SCREENS.join('|')})(/|$)|[^/]+\\.(ts|vue)$)`,
+            message: 'src/ordering/ imports only services/, platform/ and records/.',
+          },
+        ],
+      },
+    ],
+  },
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'dev-dist/**'] },
@@ -28,6 +82,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...screenImportRules,
   {
     // The adapters sit below the app: the screen map reaches them from the composition root, never by import.
     files: ['src/platform/**/*.{ts,vue}'],

@@ -36,10 +36,10 @@ import { Database, GenericListDAO } from '${src('services/database.ts')}';
 import { Endpoints } from '${src('services/endpoints.ts')}';
 import { LoadingService } from '${src('services/loading.ts')}';
 import { SettingsService } from '${src('services/settings.ts')}';
-import { NewRequestService } from '${src('newrequest/newRequestService.ts')}';
-import { RequestReviewService } from '${src('requestreview/requestReviewService.ts')}';
-import { OrderUpload } from '${src('home/pendingUpload.ts')}';
-import { withDisplayed } from '${src('requestreview/displayLines.ts')}';
+import { NewRequestService } from '${src('ordering/newRequestService.ts')}';
+import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}';
+import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
+import { withDisplayed } from '${src('ordering/displayLines.ts')}';
 import { cataloguePath, HIRE_API, profilePath } from '${src('services/apiPaths.ts')}';
 
 const LINES = ${LINES};

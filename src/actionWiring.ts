@@ -1,12 +1,22 @@
 // The action services, one of each for the app's run: the posts and the kept proof of what was sent.
-import type { AppContext } from './context.ts';
+import type { Http } from './platform/http.ts';
 import { ActionService } from './services/actions.ts';
+import type { Database } from './services/database.ts';
+import type { Endpoints } from './services/endpoints.ts';
 import { SentRequestsService } from './services/sentRequests.ts';
+import type { SettingsService } from './services/settings.ts';
 
-type Ctx = Pick<AppContext, 'single' | 'http' | 'endpoints' | 'settings' | 'database'>;
+export interface ActionServices {
+  actions: ActionService;
+  sent: SentRequestsService;
+}
 
-export function actionServices(ctx: Ctx): { actions: ActionService; sent: SentRequestsService } {
-  const actions = ctx.single('actionService', () => new ActionService(ctx.http, ctx.endpoints, ctx.settings));
-  const sent = ctx.single('sentRequests', () => new SentRequestsService(ctx.database, actions));
-  return { actions, sent };
+export function actionServices(deps: {
+  http: Http;
+  endpoints: Endpoints;
+  settings: SettingsService;
+  database: Database;
+}): ActionServices {
+  const actions = new ActionService(deps.http, deps.endpoints, deps.settings);
+  return { actions, sent: new SentRequestsService(deps.database, actions) };
 }

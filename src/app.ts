@@ -4,6 +4,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, inject, markRaw, reactive } from 'vue';
 import App from './App.vue';
 import { AuthInterceptor } from './authentication/authInterceptor.ts';
+import { actionServices } from './actionWiring.ts';
 import { APP_CONTEXT, singles, type AppContext } from './context.ts';
 import { createBrowserEngine } from './platform/browserStore.ts';
 import { createCredentials } from './platform/credentials.ts';
@@ -12,15 +13,19 @@ import { HttpClient } from './platform/http.ts';
 import { IonicNavigation, type IonRouterLike } from './platform/ionicNavigation.ts';
 import { LazyNotice, LazyPopups } from './platform/lazyPopups.ts';
 import { createShellState } from './platform/navigation.ts';
-import { registerOrdering } from './newrequest/ordering.ts';
+import { orderingServices } from './ordering/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from './platform/storeEngine.ts';
 import { registerAppShell } from './platform/serviceWorker.ts';
+import { DeviceShare } from './platform/share.ts';
 import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
+import { EquipmentGroupService } from './selectequipmentgroup/equipmentGroupService.ts';
+import { ActionDefinitions } from './services/actionDefinitions.ts';
 import { Database, GenericListDAO } from './services/database.ts';
 import { Endpoints } from './services/endpoints.ts';
 import { LoadingService } from './services/loading.ts';
 import { PassDetailsService } from './services/passDetails.ts';
+import { RequestService } from './services/requests.ts';
 import { SettingsService } from './services/settings.ts';
 import { MenuEvents } from './sidemenu/menuEvents.ts';
 
@@ -66,6 +71,8 @@ export async function start(): Promise<void> {
   };
   const nav = new IonicNavigation(router, ionRouter, shell, NAVIGATION_MAP);
 
+  const popups = new LazyPopups();
+  const actions = actionServices({ http, endpoints, settings, database });
   const ctx: AppContext = {
     settings,
     database,
@@ -75,14 +82,22 @@ export async function start(): Promise<void> {
     endpoints,
     loading,
     passDetails: new PassDetailsService(dao),
-    popups: new LazyPopups(),
+    popups,
     notice,
     nav,
     shell,
     menu: new MenuEvents(),
+    ordering: orderingServices(
+      { dao, settings, http, endpoints, popups, sent: actions.sent },
+      { reactive, markRaw },
+    ),
+    actions,
+    requests: new RequestService(dao, http, endpoints),
+    catalogue: new EquipmentGroupService(http, endpoints, dao),
+    actionDefinitions: new ActionDefinitions(),
+    share: new DeviceShare(),
     single: singles(),
   };
-  registerOrdering(ctx, { reactive, markRaw });
   app.provide(APP_CONTEXT, ctx);
   app.provide('ionicNavigation', nav);
 

@@ -1,14 +1,20 @@
 // What the composition root builds once and every screen may use.
 import type { InjectionKey } from 'vue';
+import type { ActionServices } from './actionWiring.ts';
+import type { OrderingServices } from './ordering/ordering.ts';
 import type { Http } from './platform/http.ts';
 import type { Navigation, ShellState } from './platform/navigation.ts';
 import type { Notice } from './platform/notice.ts';
 import type { Popups } from './platform/popups.ts';
 import type { StoreWatch } from './platform/storeEngine.ts';
+import type { Share } from './platform/share.ts';
+import type { EquipmentGroupService } from './selectequipmentgroup/equipmentGroupService.ts';
+import type { ActionDefinitions } from './services/actionDefinitions.ts';
 import type { Database, GenericListDAO } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
 import type { LoadingService } from './services/loading.ts';
 import type { PassDetailsService } from './services/passDetails.ts';
+import type { RequestService } from './services/requests.ts';
 import type { SettingsService } from './services/settings.ts';
 import type { MenuEvents } from './sidemenu/menuEvents.ts';
 
@@ -28,7 +34,16 @@ export interface AppContext {
   shell: ShellState;
   /** The side menu's notices; Home subscribes with `menu.onClosed(listener)`. */
   menu: MenuEvents;
-  /** One instance per key for the app's run: services and screen objects made on first use. */
+  /** The order's road: the order stores, the create call and Home's pending upload. */
+  ordering: OrderingServices;
+  /** Actions on a line and the kept proof of every order and action sent. */
+  actions: ActionServices;
+  requests: RequestService;
+  /** The equipment catalogue Select Category shows. */
+  catalogue: EquipmentGroupService;
+  actionDefinitions: ActionDefinitions;
+  share: Share;
+  /** One screen object per screen id for the app's run, made on first showing (see `useScreen`). */
   single<T>(key: string, make: () => T): T;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
@@ -16,7 +16,7 @@ interface Call {
 }
 
 /** A scripted server: each path answers from its queue, the last answer repeating. */
-function harness(script: Record<string, Answer[]>) {
+function harness(script: Record<string, Answer[]>, noticeMs = 20) {
   const calls: Call[] = [];
   const notices: { text: string; ms: number; closed: boolean }[] = [];
   const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
@@ -50,7 +50,7 @@ function harness(script: Record<string, Answer[]>) {
         setTimeout(() => {
           n.closed = true;
           resolve();
-        }, 20),
+        }, noticeMs),
       );
     },
   });
@@ -151,14 +151,15 @@ describe('AuthInterceptor', () => {
   });
 
   it('fails only once the notice has closed', async () => {
-    const h = harness({ [SEARCH]: [{ status: 401 }], [REAUTH]: [{ status: 401 }] });
+    // The notice stays long enough to be seen open on a busy machine.
+    const h = harness({ [SEARCH]: [{ status: 401 }], [REAUTH]: [{ status: 401 }] }, 300);
     const url = await ready(h);
     let settled = false;
     const p = outcome(h.http.send({ method: 'POST', url, body: {} })).finally(() => {
       settled = true;
     });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(h.notices).toHaveLength(1);
+    await vi.waitFor(() => expect(h.notices).toHaveLength(1), { interval: 1 });
+    expect(h.notices[0].closed).toBe(false);
     expect(settled).toBe(false);
     await p;
     expect(h.notices[0].closed).toBe(true);

@@ -2,6 +2,7 @@
 // no answer mapped to 408, every other failure handed back as a completion.
 import {
   HttpFailure,
+  isSuccess,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -64,7 +65,7 @@ export class AuthInterceptor implements Interceptor {
     const renewed = await this.reauthenticate(client);
     if (!renewed) return this.forbid(res);
     const second = await client.sendOnce(res.request);
-    if (second.status >= 200 && second.status <= 299) return second;
+    if (isSuccess(second.status)) return second;
     if (second.status === 401 || second.status === 0) return this.forbid(second);
     return second;
   }

@@ -24,7 +24,7 @@ import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
-import { NoPendingUpload } from './pendingUpload.ts';
+import { NoPendingUpload } from '../ordering/pendingUpload.ts';
 
 function row<T extends object>(doc: T, id: string): Row<T> {
   return { id, doc: { ...doc, _id: id, _rev: '1-a' } };

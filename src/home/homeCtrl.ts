@@ -13,7 +13,7 @@ import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import type { PendingUpload } from './pendingUpload.ts';
+import type { PendingUpload } from '../ordering/pendingUpload.ts';
 
 export interface HomeDeps {
   requests: Pick<RequestService, 'getProfile' | 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;

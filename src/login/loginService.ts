@@ -1,6 +1,6 @@
 // The login exchange and the profile download that follows it.
 import { checkProfile, isRecord } from '../records/guards.ts';
-import { HttpFailure, type Http, type HttpResponse } from '../platform/http.ts';
+import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platform/http.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
@@ -108,7 +108,7 @@ export class LoginService {
     } catch {
       return false;
     }
-    if (response.status < 200 || response.status > 299) return false;
+    if (!isSuccess(response.status)) return false;
     const profile = checkProfile(response.body);
     if (!profile.ok) {
       console.warn(`profile download: ${profile.problem}`);

@@ -1,6 +1,6 @@
 // My Locations: one site of the handed-on organisation, a map picture and the organisation's contacts.
-import { contactRows, organisationIn, shownText, type ContactRow } from '../myorganisations/contactRows.ts';
-import type { HandOffSlot } from '../myorganisations/myOrganisationsCtrl.ts';
+import { contactRows, organisationIn, shownText, type ContactRow } from '../components/contactRows.ts';
+import type { HandOffSlot } from '../services/passDetails.ts';
 import type { BusinessEntityProfile } from '../records/records.ts';
 
 export class MyLocationsCtrl {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MyLocationsCtrl } from '../mylocations/myLocationsCtrl.ts';
 import { MyProjectsCtrl } from '../myprojects/myProjectsCtrl.ts';
 import type { BusinessEntityProfile } from '../records/records.ts';
-import { contactRows, type ContactRow } from './contactRows.ts';
+import { contactRows, type ContactRow } from '../components/contactRows.ts';
 import { MyOrganisationsCtrl } from './myOrganisationsCtrl.ts';
 
 const PLACEHOLDER_ROW: ContactRow = {

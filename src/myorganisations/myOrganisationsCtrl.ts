@@ -1,10 +1,7 @@
 // My organisations: the handed-on organisation with its logo, address and contacts.
 import type { BusinessEntityProfile } from '../records/records.ts';
-import { contactRows, organisationIn, shownText, type ContactRow } from './contactRows.ts';
-
-export interface HandOffSlot {
-  receive(): unknown;
-}
+import { contactRows, organisationIn, shownText, type ContactRow } from '../components/contactRows.ts';
+import type { HandOffSlot } from '../services/passDetails.ts';
 
 export class MyOrganisationsCtrl {
   organisation: BusinessEntityProfile | null = null;

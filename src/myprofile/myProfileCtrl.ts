@@ -1,5 +1,5 @@
 // My Profile: the user with contacts, the current organisation, and its projects and sites.
-import { shownText } from '../myorganisations/contactRows.ts';
+import { shownText } from '../components/contactRows.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import { checkProfile, isRecord } from '../records/guards.ts';
 import type {

@@ -1,6 +1,6 @@
 // My Projects: one project of the handed-on organisation, with the organisation's contacts.
-import { contactRows, organisationIn, shownText, type ContactRow } from '../myorganisations/contactRows.ts';
-import type { HandOffSlot } from '../myorganisations/myOrganisationsCtrl.ts';
+import { contactRows, organisationIn, shownText, type ContactRow } from '../components/contactRows.ts';
+import type { HandOffSlot } from '../services/passDetails.ts';
 import type { BusinessEntityProfile } from '../records/records.ts';
 
 export const PROJECT_INFO_LINES: readonly string[] = Array.from({ length: 5 }, () => 'info info,');

@@ -14,18 +14,12 @@ import {
   START_PLACEHOLDER,
   shownDate,
 } from './newRequestCtrl.ts';
-import { NewRequestService, ORDER_UNREAD } from './newRequestService.ts';
-import {
-  FakeNav,
-  FakePopups,
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  readPending,
-  readRows,
-} from './orderFixtures.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { orderLine, template, readPending } from '../testing/orders.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const PROFILE: ProfileDocument = {

@@ -15,7 +15,7 @@ import type {
 } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
 import { SettingKey } from '../services/settings.ts';
-import { ORDER_UNREAD, type NewRequestService, type Settings } from './newRequestService.ts';
+import { ORDER_UNREAD, type NewRequestService, type Settings } from '../ordering/newRequestService.ts';
 
 export const START_PLACEHOLDER = 'Enter a Start Date';
 export const END_PLACEHOLDER = 'Enter a End Date';

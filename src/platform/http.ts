@@ -26,6 +26,11 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The one test of success for an exchange: a 2xx status. */
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 export interface Interceptor {
   request?(req: HttpRequest): HttpRequest | Promise<HttpRequest>;
   /** Settles what the caller gets for a failed response: resolve to complete, reject to fail. */
@@ -73,7 +78,7 @@ export class HttpClient implements Http {
     let prepared = req;
     for (const i of this.interceptors) if (i.request) prepared = await i.request(prepared);
     let res = await this.exchange(prepared);
-    if (res.status >= 200 && res.status <= 299) return res as HttpResponse<T>;
+    if (isSuccess(res.status)) return res as HttpResponse<T>;
     for (const i of this.interceptors) {
       if (i.responseError) {
         res = await i.responseError(res, this);

@@ -1,28 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
-import {
-  FakeHttp,
-  FakeNav,
-  FakePopups,
-  endpointsFor,
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  type Answer,
-  readPending,
-  readRows,
-} from '../newrequest/orderFixtures.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { endpointsFor, orderLine, template, readPending } from '../testing/orders.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SettingsService } from '../services/settings.ts';
-import { QUANTITY_PROBLEM } from '../selectequipment/orderLineForm.ts';
-import { OrderUpload } from '../home/pendingUpload.ts';
+import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';
+import { OrderUpload } from '../ordering/pendingUpload.ts';
 import { RequestReviewCtrl } from './requestReviewCtrl.ts';
-import { RequestReviewService } from './requestReviewService.ts';
+import { RequestReviewService } from '../ordering/requestReviewService.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;

@@ -2,7 +2,7 @@
 import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
-import { ORDER_UNREAD, refusalOf, type NewRequestService } from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, orderOutcome, type NewRequestService } from '../ordering/newRequestService.ts';
 import { isStoreFailure } from '../services/database.ts';
 import {
   checkQuantity,
@@ -11,9 +11,9 @@ import {
   parseQuantity,
   readValues,
   type OrderLineValues,
-} from '../selectequipment/orderLineForm.ts';
-import { withDisplayed } from './displayLines.ts';
-import type { RequestReviewService } from './requestReviewService.ts';
+} from '../ordering/orderLineForm.ts';
+import { withDisplayed } from '../ordering/displayLines.ts';
+import type { RequestReviewService } from '../ordering/requestReviewService.ts';
 
 export type ReviewOrders = Pick<
   NewRequestService,
@@ -121,12 +121,12 @@ export class RequestReviewCtrl {
       const key = await this.orders.confirmOrder();
       const lines = rows.map((r) => withDisplayed(r.doc));
       const reply = await this.sender.makeRequest({ hovantRequestBeans: lines }, key);
-      if (reply?.status === 200) {
+      const sent = orderOutcome(key, reply);
+      if (sent.kind === 'taken') {
         await this.orders.wipeOldTemplateAndRequest();
         return 'sent';
       }
-      const refusal = refusalOf(key, reply);
-      if (refusal) await this.orders.markRefused(refusal);
+      if (sent.kind === 'refused') await this.orders.markRefused(sent.refusal);
       return 'unsent';
     });
     if (outcome === 'unread') {

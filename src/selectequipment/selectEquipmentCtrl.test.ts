@@ -1,22 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService, ORDER_UNREAD } from '../newrequest/newRequestService.ts';
+import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import { STORE } from '../services/passDetails.ts';
-import {
-  FakeNav,
-  FakePopups,
-  faultyDao,
-  group,
-  memoryDao,
-  memorySettings,
-  product,
-  template,
-  readRows,
-} from '../newrequest/orderFixtures.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { group, product, template } from '../testing/orders.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 import type { ProductGroup, RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { serial } from '../services/serial.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { QUANTITY_PROBLEM } from './orderLineForm.ts';
+import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';
 import {
   MARKER,
   REMOVE_TEXT,

@@ -7,7 +7,7 @@ import type { Product, ProductGroup, RequestBean, Row } from '../records/records
 import { isStoreFailure, toPlainJson, type StoreFailure } from '../services/database.ts';
 import type { Serial } from '../services/serial.ts';
 import { SettingKey } from '../services/settings.ts';
-import { ORDER_UNREAD, type Settings } from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, type Settings } from '../ordering/newRequestService.ts';
 import {
   checkQuantity,
   freshValues,
@@ -15,7 +15,7 @@ import {
   parseQuantity,
   readValues,
   type OrderLineValues,
-} from './orderLineForm.ts';
+} from '../ordering/orderLineForm.ts';
 
 /** The selection marker's two values; they travel inside each line's product record. */
 export const MARKER = { notChosen: 'add-circle-outline', chosen: 'close-circle-outline' } as const;

@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FakeHttp,
-  endpointsFor,
-  group,
-  memoryDao,
-  memorySettings,
-  type Answer,
-} from '../newrequest/orderFixtures.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { endpointsFor, group } from '../testing/orders.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { EquipmentGroupService } from './equipmentGroupService.ts';

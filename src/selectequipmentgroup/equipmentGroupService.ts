@@ -1,5 +1,5 @@
 // The hire catalogue: downloaded from the server and kept in "hireEquipment", one group per position.
-import { HttpFailure, type Http } from '../platform/http.ts';
+import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
 import { checkCatalogue } from '../records/guards.ts';
 import type { ProductGroup, Row } from '../records/records.ts';
 import type { Doc, GenericListDAO } from '../services/database.ts';
@@ -37,7 +37,7 @@ export class EquipmentGroupService {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().hireEquipmentUrl ?? '';
       const res = await this.http.send({ method: 'GET', url });
-      if (res.status < 200 || res.status > 299) return null;
+      if (!isSuccess(res.status)) return null;
       body = res.body;
     } catch (err) {
       if (!(err instanceof HttpFailure)) console.warn('catalogue download failed');

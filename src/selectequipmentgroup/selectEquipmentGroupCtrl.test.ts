@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNav, group } from '../newrequest/orderFixtures.ts';
+import { FakeNav } from '../testing/navigation.ts';
+import { group } from '../testing/orders.ts';
 import type { ProductGroup, Row } from '../records/records.ts';
 import type { Catalogue } from './equipmentGroupService.ts';
 import { SelectEquipmentGroupCtrl, type Catalogues } from './selectEquipmentGroupCtrl.ts';

@@ -10,6 +10,11 @@ export const STORE = {
   temporaryRequest: 'Temporary_Request',
 } as const;
 
+/** What a screen that is handed a record needs of the slot. */
+export interface HandOffSlot {
+  receive(): unknown;
+}
+
 export class PassDetailsService {
   private slot: object = {};
   private readonly dao: GenericListDAO;

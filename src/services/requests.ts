@@ -3,7 +3,7 @@
 import { RequestStatusId } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
-import type { Http } from '../platform/http.ts';
+import { isSuccess, type Http } from '../platform/http.ts';
 import type { GenericListDAO } from './database.ts';
 import type { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
@@ -104,7 +104,7 @@ export class RequestService {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().homePageUrl ?? '';
       const res = await this.http.send({ method: 'POST', url, body: searchBody(orgId) });
-      if (res.status < 200 || res.status > 299) {
+      if (!isSuccess(res.status)) {
         console.warn(`requests: search answered ${res.status}`);
         return '';
       }

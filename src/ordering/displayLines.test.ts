@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { orderLine } from '../newrequest/orderFixtures.ts';
+import { orderLine } from '../testing/orders.ts';
 import { displayedOf, localDateTime, withDisplayed } from './displayLines.ts';
 
 let zone: string | undefined;

@@ -3,16 +3,10 @@ import type { RequestBean, Row } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { NewRequestService, newOrderKey } from './newRequestService.ts';
-import {
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  readPending,
-  readRows,
-} from './orderFixtures.ts';
+import { NewRequestService, newOrderKey, orderOutcome, type OrderOutcome } from './newRequestService.ts';
+import { orderLine, template, readPending } from '../testing/orders.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -254,5 +248,26 @@ describe('exclusive', () => {
     await expect(a).rejects.toThrow('a');
     await expect(b).resolves.toBe('b');
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+});
+
+describe('orderOutcome', () => {
+  it.each<[string, { status: number; body: unknown } | null, OrderOutcome]>([
+    ['a 200', { status: 200, body: null }, { kind: 'taken' }],
+    ['a 201', { status: 201, body: null }, { kind: 'notTaken' }],
+    ['a 500', { status: 500, body: { reason: 'busy' } }, { kind: 'notTaken' }],
+    ['no reply', null, { kind: 'notTaken' }],
+    [
+      'a 422 with a reason',
+      { status: 422, body: { reason: '  no such site ' } },
+      { kind: 'refused', refusal: { key: 'k1', status: 422, reason: 'no such site' } },
+    ],
+    [
+      'a 400 without a reason',
+      { status: 400, body: 'bad' },
+      { kind: 'refused', refusal: { key: 'k1', status: 400, reason: '' } },
+    ],
+  ])('tells %s of order k1', (_case, reply, expected) => {
+    expect(orderOutcome('k1', reply)).toEqual(expected);
   });
 });

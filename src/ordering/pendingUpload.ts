@@ -1,16 +1,11 @@
 // Home's pending order upload: the lines of a confirmed order that the server has not taken yet,
 // counted for the banner and sent again at every showing and pull-to-refresh of Home.
-import {
-  ORDER_UNREAD,
-  refusalOf,
-  type NewRequestService,
-  type Refusal,
-} from '../newrequest/newRequestService.ts';
+import { ORDER_UNREAD, orderOutcome, type NewRequestService, type Refusal } from './newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
-import { displayedOf, productTitle, withDisplayed } from '../requestreview/displayLines.ts';
-import type { RequestReviewService } from '../requestreview/requestReviewService.ts';
+import { displayedOf, productTitle, withDisplayed } from './displayLines.ts';
+import type { RequestReviewService } from './requestReviewService.ts';
 
 export interface PendingLine {
   address: string;
@@ -162,14 +157,14 @@ export class OrderUpload implements PendingUpload {
 
   async makeRequest(key: string): Promise<void> {
     const reply = await this.sender.makeRequest({ hovantRequestBeans: this.requestList }, key);
-    if (reply?.status === 200) {
+    const sent = orderOutcome(key, reply);
+    if (sent.kind === 'taken') {
       if (await this.orders.wipeOldTemplateAndRequest()) this.show([], null);
       return;
     }
-    const refusal = refusalOf(key, reply);
-    if (refusal) {
-      await this.orders.markRefused(refusal);
-      this.show(this.requestList, refusal);
+    if (sent.kind === 'refused') {
+      await this.orders.markRefused(sent.refusal);
+      this.show(this.requestList, sent.refusal);
     }
   }
 }

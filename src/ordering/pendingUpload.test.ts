@@ -1,18 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
-import {
-  FakeHttp,
-  FakePopups,
-  faultyDao,
-  readPending,
-  endpointsFor,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  type Answer,
-} from '../newrequest/orderFixtures.ts';
-import { RequestReviewService } from '../requestreview/requestReviewService.ts';
+import { NewRequestService } from './newRequestService.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { readPending, endpointsFor, orderLine, template } from '../testing/orders.ts';
+import { FakePopups } from '../testing/popups.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao } from '../testing/stores.ts';
+import { RequestReviewService } from './requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';

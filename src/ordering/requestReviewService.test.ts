@@ -1,15 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from '../newrequest/newRequestService.ts';
-import {
-  FakeHttp,
-  endpointsFor,
-  faultyDao,
-  memoryDao,
-  memorySettings,
-  orderLine,
-  template,
-  type Answer,
-} from '../newrequest/orderFixtures.ts';
+import { NewRequestService } from './newRequestService.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { endpointsFor, orderLine, template } from '../testing/orders.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Database, type GenericListDAO } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';

@@ -49,6 +49,18 @@ export function refusalOf(key: string, reply: { status: number; body: unknown } 
   return { key, status: reply.status, reason };
 }
 
+/**
+ * What one create call of a confirmed order ended in. Only a 200 means the server took the lines; a
+ * refusal waits for the user; anything else (no answer, another status) is sent again by Home.
+ */
+export type OrderOutcome = { kind: 'taken' } | { kind: 'refused'; refusal: Refusal } | { kind: 'notTaken' };
+
+export function orderOutcome(key: string, reply: { status: number; body: unknown } | null): OrderOutcome {
+  if (reply?.status === 200) return { kind: 'taken' };
+  const refusal = refusalOf(key, reply);
+  return refusal ? { kind: 'refused', refusal } : { kind: 'notTaken' };
+}
+
 function parseRefusal(text: string | null): Refusal | null {
   if (text === null || text === '') return null;
   try {

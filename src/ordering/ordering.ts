@@ -1,0 +1,52 @@
+// The ordering services, one of each for the app's run, built by the composition root.
+import type { Http } from '../platform/http.ts';
+import type { Popups } from '../platform/popups.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import type { Endpoints } from '../services/endpoints.ts';
+import type { SentRequestsService } from '../services/sentRequests.ts';
+import { serial, type Serial } from '../services/serial.ts';
+import type { SettingsService } from '../services/settings.ts';
+import { NewRequestService } from './newRequestService.ts';
+import { OrderUpload, type PendingUpload, type PendingUploadState } from './pendingUpload.ts';
+import { RequestReviewService } from './requestReviewService.ts';
+
+export interface OrderingDeps {
+  dao: GenericListDAO;
+  settings: SettingsService;
+  http: Http;
+  endpoints: Endpoints;
+  popups: Popups;
+  /** Where every create call is kept as proof of what was asked. */
+  sent: Pick<SentRequestsService, 'trackOrder'>;
+}
+
+export interface OrderingServices {
+  /** The two order stores and the confirmed-order mark. */
+  newRequest: NewRequestService;
+  /** The create call with its idempotency key, and discarding an order. */
+  review: RequestReviewService;
+  /** Home's upload of a confirmed order the server has not taken yet. */
+  upload: PendingUpload;
+  serial: Serial;
+}
+
+/** How the view layer observes state and leaves services alone; start-up passes Vue's functions. */
+export interface ViewState {
+  reactive<T extends object>(state: T): unknown;
+  markRaw<T extends object>(value: T): T;
+}
+
+export function orderingServices(deps: OrderingDeps, view: ViewState): OrderingServices {
+  const newRequest = new NewRequestService(deps.dao, deps.settings);
+  const review = new RequestReviewService(deps.http, deps.endpoints, deps.dao, newRequest, deps.sent);
+  // The upload is a service: only its banner state is observed, never its stores and client.
+  const upload = view.markRaw(
+    new OrderUpload(
+      newRequest,
+      review,
+      deps.popups,
+      (state: PendingUploadState) => view.reactive(state) as PendingUploadState,
+    ),
+  );
+  return { newRequest, review, upload, serial };
+}

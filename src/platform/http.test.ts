@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { HttpClient, HttpFailure, isSuccess, type Fetch } from './http.ts';
+
+function answering(status: number): Fetch {
+  return async () =>
+    new Response(status === 204 ? null : '{"ok":true}', {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+}
+
+describe('isSuccess', () => {
+  it.each([
+    [0, false],
+    [199, false],
+    [200, true],
+    [201, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [304, false],
+    [401, false],
+    [500, false],
+  ])('status %i is a success: %s', (status, expected) => {
+    expect(isSuccess(status)).toBe(expected);
+  });
+});
+
+describe('HttpClient', () => {
+  it.each([200, 204, 299])('completes with a %i answer', async (status) => {
+    const res = await new HttpClient(answering(status)).send({ method: 'GET', url: 'http://h/x' });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([300, 404, 500])(
+    'fails with the response of a %i answer when no hook settles it',
+    async (status) => {
+      const failure = await new HttpClient(answering(status))
+        .send({ method: 'GET', url: 'http://h/x' })
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).status).toBe(status);
+    },
+  );
+});

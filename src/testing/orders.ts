@@ -1,0 +1,54 @@
+// Small records of an order for the tests, and the reads the ordering tests expect to work.
+import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
+import { isStoreFailure, type StoreFailure } from '../services/database.ts';
+import { Endpoints } from '../services/endpoints.ts';
+import type { SettingsService } from '../services/settings.ts';
+import type { PendingOrder } from '../ordering/newRequestService.ts';
+
+export function endpointsFor(settings: SettingsService): Endpoints {
+  return new Endpoints(settings);
+}
+
+export const SITE = { id: 7, name: 'North yard', address: '1 Quay Road, Cork', odd: { kept: true } };
+export const ORG = { id: 501, name: 'Murphy Civil Engineering', projects: [], sites: [SITE] };
+
+export function template(extra: Partial<RequestBean> = {}): RequestBean {
+  return {
+    _id: '1',
+    id: 0,
+    address: SITE,
+    businessEntityBean: ORG,
+    hovantProjectBean: null,
+    requestStatus: { description: 'UnAssigned', id: 1001 },
+    requestType: { description: 'Delivery', id: 2000 },
+    requiredDate: '2026-12-22T07:05:00.000Z',
+    user: { id: 101, name: 'Alice' },
+    ...extra,
+  };
+}
+
+export function product(name: string, extra: Partial<Product> = {}): Product {
+  return { id: 1, name, description: `${name} title`, info: [`${name} info`], ...extra };
+}
+
+export function group(description: string, products: Product[] = [product('p')]): ProductGroup {
+  return { description, groupProducts: products };
+}
+
+export function orderLine(id: string, extra: Partial<RequestBean> = {}): RequestBean {
+  return {
+    ...template(),
+    _id: id,
+    hovantProductBean: product(`product-${id}`),
+    hovantProductQty: 2,
+    description: `comment ${id}`,
+    mobileData: { src: 'img/category-dumpers.svg' },
+    ...extra,
+  };
+}
+
+/** The pending order of a read that the test expects to work. */
+export function readPending(read: PendingOrder | null | StoreFailure): PendingOrder | null {
+  if (isStoreFailure(read)) throw new Error('the store read failed');
+  return read;
+}
