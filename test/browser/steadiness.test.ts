@@ -159,6 +159,16 @@ function rowBoxes(page: Page): Promise<Box[]> {
   );
 }
 
+/** Every row where it was: the same rows, none moved or resized by a pixel or more (a page's sub-pixel settling is no move). */
+function expectSameBoxes(now: Box[], before: Box[]): void {
+  expect(now.map((b) => b.id)).toEqual(before.map((b) => b.id));
+  const moved = Math.max(
+    0,
+    ...now.map((b, i) => Math.max(Math.abs(b.top - before[i].top), Math.abs(b.height - before[i].height))),
+  );
+  expect(moved).toBeLessThan(1);
+}
+
 describe("Home's rows and their pictures", () => {
   it('keeps every row in its box while its pictures are still loading and once they have loaded', async () => {
     phone = await suite.openPhone();
@@ -207,7 +217,7 @@ describe("Home's rows and their pictures", () => {
         ).length,
     );
     expect(stillLoading).toBe(waiting);
-    expect(await rowBoxes(page)).toEqual(loaded);
+    expectSameBoxes(await rowBoxes(page), loaded);
 
     // Drawn wider than the box, so a picture that sized its row itself would show.
     const svg =
@@ -220,7 +230,7 @@ describe("Home's rows and their pictures", () => {
           .every((img) => img.complete && img.naturalWidth > 0),
       PICTURES,
     );
-    expect(await rowBoxes(page)).toEqual(loaded);
+    expectSameBoxes(await rowBoxes(page), loaded);
   });
 });
 
