@@ -130,5 +130,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['**/*.ts', 'src/**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   prettier,
 );

@@ -9,7 +9,14 @@ import { Database, GenericListDAO } from './database.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
-import { dateTimeTexts, linesOf, ofOrganisation, RequestService, SEARCHING_LOGO, searchedBy } from './requests.ts';
+import {
+  dateTimeTexts,
+  linesOf,
+  ofOrganisation,
+  RequestService,
+  SEARCHING_LOGO,
+  searchedBy,
+} from './requests.ts';
 import type { SettingsService } from './settings.ts';
 
 function line(id: number, extra: Partial<RequestBean> = {}): RequestBean {
