@@ -9,23 +9,13 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { HIRE_API } from '../src/services/apiPaths.ts';
+import { searchBody } from '../src/services/requests.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const WARM_UP_S = 2;
 const SEARCH = HIRE_API.search;
-const SEARCH_BODY = JSON.stringify({
-  fromDate: null,
-  toDate: null,
-  driverId: null,
-  requestTypeId: [],
-  showComplete: false,
-  useDate: false,
-  completeOnly: false,
-  sourceBusinessEntityBean: { id: 501 },
-  user: { id: null },
-  searchForPhone: true,
-});
+const SEARCH_BODY = JSON.stringify(searchBody(501));
 
 interface LoadOptions {
   url: string;

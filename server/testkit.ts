@@ -78,17 +78,5 @@ export async function listen(backend: TestBackend): Promise<string> {
   return `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
 }
 
-export function searchBody(orgId: number | string | null): Record<string, unknown> {
-  return {
-    fromDate: null,
-    toDate: null,
-    driverId: null,
-    requestTypeId: [],
-    showComplete: false,
-    useDate: false,
-    completeOnly: false,
-    sourceBusinessEntityBean: { id: orgId },
-    user: { id: null },
-    searchForPhone: true,
-  };
-}
+// The tests search as the app does.
+export { searchBody } from '../src/services/requests.ts';
