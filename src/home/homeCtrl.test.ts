@@ -22,6 +22,7 @@ import type {
 } from '../services/actions.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
+import { ok, type Failure } from '../services/outcome.ts';
 import { SettingsService } from '../services/settings.ts';
 import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
 import { NoPendingUpload } from '../ordering/pendingUpload.ts';
@@ -60,6 +61,13 @@ function org(id: number, name: string, extra: Partial<BusinessEntityProfile> = {
   };
 }
 
+/** A scripted search reply: the server's lines, or how the search failed. */
+type Scripted = RequestBean[] | Failure;
+
+function outcomeOf(reply: Scripted): SearchResult {
+  return Array.isArray(reply) ? ok(reply) : reply;
+}
+
 class FakeRequests {
   profile: unknown = {
     user: { id: 101 },
@@ -68,8 +76,8 @@ class FakeRequests {
   stored: RequestBean[] = [];
   searches: unknown[] = [];
   /** Replies waiting to be given, oldest first; without one the search answers `auto`. */
-  waiting: { orgId: unknown; answer: (r: SearchResult) => void }[] = [];
-  auto: SearchResult | null = null;
+  waiting: { orgId: unknown; answer: (r: Scripted) => void }[] = [];
+  auto: Scripted | null = null;
   async getProfile(): Promise<Row<ProfileDocument>[]> {
     return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
   }
@@ -81,9 +89,9 @@ class FakeRequests {
   }
   setEquipment(orgId: unknown): Promise<SearchResult> {
     this.searches.push(orgId);
-    if (this.auto !== null) return Promise.resolve(this.auto);
+    if (this.auto !== null) return Promise.resolve(outcomeOf(this.auto));
     const d = deferred<SearchResult>();
-    this.waiting.push({ orgId, answer: d.resolve });
+    this.waiting.push({ orgId, answer: (r) => d.resolve(outcomeOf(r)) });
     return d.promise;
   }
   addRequestDetails(lines: readonly RequestBean[]): void {
@@ -257,12 +265,12 @@ describe('list load', () => {
     expect(descriptions()).toEqual(['Ours']);
   });
 
-  it.each([
-    ['a failed exchange', ''],
-    ['a refused store write', false],
+  it.each<[string, Failure]>([
+    ['a failed exchange', { kind: 'offline' }],
+    ['a refused store write', { kind: 'storeFailed' }],
   ])('keeps the stored lines after %s, and Filter still works on them', async (_c, failed) => {
     requests.stored = [line(), line({ hovantProjectBean: { description: 'Bridge' } })];
-    requests.auto = failed as SearchResult;
+    requests.auto = failed;
     await ctrl.setup();
     await flush();
     expect(ctrl.displayedEquipmentList).toHaveLength(2);
@@ -272,9 +280,9 @@ describe('list load', () => {
     expect(ctrl.displayedEquipmentList.map((l) => l.hovantProjectBean?.description)).toEqual(['Bridge']);
   });
 
-  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+  it.each<[string, () => RequestBean[], Scripted, boolean]>([
     ['an empty store, then an empty server list', () => [], [], true],
-    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then a failed refresh', () => [], { kind: 'offline' }, true],
     ['an empty store, then lines', () => [], [line()], false],
     [
       'stored lines Home hides, then a failed refresh',
@@ -284,7 +292,7 @@ describe('list load', () => {
           actions: [{ actionType: { id: 2001, description: 'Accept' } }],
         }),
       ],
-      '',
+      { kind: 'offline' },
       true,
     ],
   ])(

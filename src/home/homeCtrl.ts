@@ -213,7 +213,7 @@ export class HomeCtrl {
       this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
-    if (Array.isArray(reply)) this.show(load * 2 + 1, reply, true);
+    if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);
     // A failed refresh leaves the store's answer, which then stands, also when it was empty.
     else if (this.shownStamp === load * 2) this.loaded = true;
     if (load === this.loads) this.refreshing = false;

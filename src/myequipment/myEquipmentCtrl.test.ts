@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean, Row } from '../records/records.ts';
 import type { MemoryStore } from '../platform/settings.ts';
 import { prepareLine, type SearchResult } from '../services/requests.ts';
+import { ok, type Failure } from '../services/outcome.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { flush } from '../testing/async.ts';
 import { FakeNav } from '../testing/navigation.ts';
@@ -29,18 +30,25 @@ function line(
 const QUAY = { id: 31, name: 'Quay', address: '1 Quay Road' };
 const MILL = { id: 32, name: 'Mill', address: '9 Mill Lane' };
 
+/** A scripted search reply: the server's lines, or how the search failed. */
+type Scripted = RequestBean[] | Failure;
+
+function outcomeOf(reply: Scripted): SearchResult {
+  return Array.isArray(reply) ? ok(reply) : reply;
+}
+
 class FakeRequests {
   stored: RequestBean[] = [];
   searches: unknown[] = [];
-  waiting: ((r: SearchResult) => void)[] = [];
-  auto: SearchResult | null = null;
+  waiting: ((r: Scripted) => void)[] = [];
+  auto: Scripted | null = null;
   async getEquipment(): Promise<Row<RequestBean>[]> {
     return this.stored.map((doc, i) => ({ id: String(i), doc: { ...doc, _id: String(i), _rev: '1' } }));
   }
   setEquipment(orgId: unknown): Promise<SearchResult> {
     this.searches.push(orgId);
-    if (this.auto !== null) return Promise.resolve(this.auto);
-    return new Promise((r) => this.waiting.push(r));
+    if (this.auto !== null) return Promise.resolve(outcomeOf(this.auto));
+    return new Promise((r) => this.waiting.push((reply) => r(outcomeOf(reply))));
   }
   addRequestDetails(lines: readonly RequestBean[]) {
     lines.forEach(prepareLine);
@@ -141,25 +149,25 @@ describe('grouping and loading', () => {
     expect(ctrl.refreshing).toBe(false);
   });
 
-  it.each([
-    ['a failed exchange', ''],
-    ['a refused store write', false],
+  it.each<[string, Failure]>([
+    ['a failed exchange', { kind: 'offline' }],
+    ['a refused store write', { kind: 'storeFailed' }],
   ])('keeps the groups from the store after %s', async (_c, failed) => {
     requests.stored = [line('Delivery', 'Completed', QUAY)];
-    requests.auto = failed as SearchResult;
+    requests.auto = failed;
     await ctrl.setup();
     expect(groups()).toHaveLength(1);
     expect(ctrl.loaded).toBe(true);
   });
 
-  it.each<[string, () => RequestBean[], SearchResult, boolean]>([
+  it.each<[string, () => RequestBean[], Scripted, boolean]>([
     ['an empty store, then an empty server list', () => [], [], true],
-    ['an empty store, then a failed refresh', () => [], '', true],
+    ['an empty store, then a failed refresh', () => [], { kind: 'offline' }, true],
     ['an empty store, then a listed line', () => [], [line('Collection', 'Accepted', QUAY)], false],
     [
       'only unlisted stored lines, then a failed refresh',
       () => [line('Delivery', 'Accepted', QUAY)],
-      false,
+      { kind: 'storeFailed' },
       true,
     ],
   ])(

@@ -4,6 +4,8 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey, orderOutcome, type OrderOutcome } from './newRequestService.ts';
+import type { CreateReply } from './requestReviewService.ts';
+import { ok, type Outcome } from '../services/outcome.ts';
 import { orderLine, template, readPending } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
@@ -252,19 +254,19 @@ describe('exclusive', () => {
 });
 
 describe('orderOutcome', () => {
-  it.each<[string, { status: number; body: unknown } | null, OrderOutcome]>([
-    ['a 200', { status: 200, body: null }, { kind: 'taken' }],
-    ['a 201', { status: 201, body: null }, { kind: 'notTaken' }],
-    ['a 500', { status: 500, body: { reason: 'busy' } }, { kind: 'notTaken' }],
-    ['no reply', null, { kind: 'notTaken' }],
+  it.each<[string, Outcome<CreateReply>, OrderOutcome]>([
+    ['a 200', ok({ status: 200, body: null }), { kind: 'taken' }],
+    ['a 201', ok({ status: 201, body: null }), { kind: 'notTaken' }],
+    ['a 500', { kind: 'refused', status: 500, body: { reason: 'busy' } }, { kind: 'notTaken' }],
+    ['no reply', { kind: 'offline' }, { kind: 'notTaken' }],
     [
       'a 422 with a reason',
-      { status: 422, body: { reason: '  no such site ' } },
+      { kind: 'refused', status: 422, body: { reason: '  no such site ' } },
       { kind: 'refused', refusal: { key: 'k1', status: 422, reason: 'no such site' } },
     ],
     [
       'a 400 without a reason',
-      { status: 400, body: 'bad' },
+      { kind: 'refused', status: 400, body: 'bad' },
       { kind: 'refused', refusal: { key: 'k1', status: 400, reason: '' } },
     ],
   ])('tells %s of order k1', (_case, reply, expected) => {

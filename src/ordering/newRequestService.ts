@@ -9,6 +9,7 @@ import {
   type Revision,
   type StoreFailure,
 } from '../services/database.ts';
+import type { Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -55,9 +56,9 @@ export function refusalOf(key: string, reply: { status: number; body: unknown } 
  */
 export type OrderOutcome = { kind: 'taken' } | { kind: 'refused'; refusal: Refusal } | { kind: 'notTaken' };
 
-export function orderOutcome(key: string, reply: { status: number; body: unknown } | null): OrderOutcome {
-  if (reply?.status === 200) return { kind: 'taken' };
-  const refusal = refusalOf(key, reply);
+export function orderOutcome(key: string, sent: Outcome<{ status: number; body: unknown }>): OrderOutcome {
+  if (sent.kind === 'ok' && sent.value.status === 200) return { kind: 'taken' };
+  const refusal = sent.kind === 'refused' ? refusalOf(key, { status: sent.status, body: sent.body }) : null;
   return refusal ? { kind: 'refused', refusal } : { kind: 'notTaken' };
 }
 

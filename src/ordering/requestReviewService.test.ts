@@ -32,7 +32,7 @@ describe('makeRequest', () => {
     const http = new FakeHttp({ status: 200, body: { ok: true } });
     const body = { hovantRequestBeans: [orderLine('1', { unknownKey: 'kept' }), orderLine('10')] };
     const reply = await service(http).makeRequest(body, 'key-1');
-    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(reply).toEqual({ kind: 'ok', value: { status: 200, body: { ok: true } } });
     const [req] = http.requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('http://hire.example:8443/HovantServices/api/request/request/create');
@@ -48,11 +48,11 @@ describe('makeRequest', () => {
   });
 
   it.each<[string, Answer, unknown]>([
-    ['a 500', { status: 500, body: { error: 'x' } }, { status: 500, body: { error: 'x' } }],
-    ['a 201', { status: 201 }, { status: 201, body: null }],
-    ['no answer (408)', 'no answer', null],
-    ['a failed re-authentication (403)', 'forbidden', null],
-    ['a broken client', new TypeError('boom'), null],
+    ['a 500', { status: 500, body: { error: 'x' } }, { kind: 'refused', status: 500, body: { error: 'x' } }],
+    ['a 201', { status: 201 }, { kind: 'ok', value: { status: 201, body: null } }],
+    ['no answer (408)', 'no answer', { kind: 'offline' }],
+    ['a failed re-authentication (403)', 'forbidden', { kind: 'refused', status: 403, body: null }],
+    ['a broken client', new TypeError('boom'), { kind: 'offline' }],
   ])('completes with %s as a value, never failing', async (_case, answer, expected) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(service(new FakeHttp(answer)).makeRequest({ hovantRequestBeans: [] }, 'k')).resolves.toEqual(

@@ -1,8 +1,9 @@
 // Sends an order's lines in one create call and discards an order.
-import { HttpFailure, type Http } from '../platform/http.ts';
+import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
+import { failedStatus, ok, thrown, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
 
@@ -44,10 +45,10 @@ export class RequestReviewService {
   }
 
   /**
-   * Posts the create body; completes with the reply whatever its status, or null when no reply came.
-   * Every create call of one confirmed order carries that order's key, so the server stores it once.
+   * Posts the create body; never fails. Every create call of one confirmed order carries that order's key,
+   * so the server stores it once.
    */
-  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<CreateReply | null> {
+  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<Outcome<CreateReply>> {
     try {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
@@ -57,10 +58,11 @@ export class RequestReviewService {
       const res = this.proof
         ? await this.proof.trackOrder(body.hovantRequestBeans, idempotencyKey, send)
         : await send();
-      return { status: res.status, body: res.body };
+      if (!isSuccess(res.status)) return failedStatus(res.status, res.body);
+      return ok({ status: res.status, body: res.body });
     } catch (err) {
       if (!(err instanceof HttpFailure)) console.warn('order post not sent');
-      return null;
+      return thrown(err);
     }
   }
 

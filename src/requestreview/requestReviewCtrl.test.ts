@@ -301,7 +301,7 @@ describe('Cancel Order', () => {
   it('stays when the lines store cannot be destroyed', async () => {
     const ctrl = new RequestReviewCtrl(
       orders,
-      { makeRequest: async () => null, cancelRequest: async () => false },
+      { makeRequest: async () => ({ kind: 'offline' }), cancelRequest: async () => false },
       popups,
       nav,
     );

@@ -5,6 +5,7 @@ import { memorySettings } from '../testing/settings.ts';
 import { memoryDao } from '../testing/stores.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
+import type { Failure } from '../services/outcome.ts';
 import { EquipmentGroupService } from './equipmentGroupService.ts';
 
 let dao: GenericListDAO;
@@ -37,8 +38,9 @@ describe('setHireEquipment', () => {
     expect(http.requests[0].url).toMatch(
       /\/HovantServices\/api\/myequipment\/getstockedunstockproductsforbusinessentity\/1939$/,
     );
-    expect(result?.reply.supplier).toBe('kept');
-    expect(result?.productGroups.map((g) => g._id)).toEqual(['0', '1']);
+    const value = result.kind === 'ok' ? result.value : null;
+    expect(value?.reply.supplier).toBe('kept');
+    expect(value?.productGroups.map((g) => g._id)).toEqual(['0', '1']);
     expect(await stored()).toEqual([
       ['0', 'Excavators'],
       ['1', 'Dumpers'],
@@ -56,16 +58,24 @@ describe('setHireEquipment', () => {
     ]);
   });
 
-  it.each<[string, Answer]>([
-    ['a 500', { status: 500, body: { productGroups: [] } }],
-    ['no answer', 'no answer'],
-    ['a reply without a group list', { status: 200, body: { groups: [] } }],
-    ['a reply that is not JSON', { status: 200, body: '<html>' }],
-    ['a group without products', { status: 200, body: { productGroups: [{ description: 'Odd' }] } }],
-  ])('leaves the store as it was after %s', async (_case, answer) => {
+  it.each<[string, Answer, Failure]>([
+    [
+      'a 500',
+      { status: 500, body: { productGroups: [] } },
+      { kind: 'refused', status: 500, body: { productGroups: [] } },
+    ],
+    ['no answer', 'no answer', { kind: 'offline' }],
+    ['a reply without a group list', { status: 200, body: { groups: [] } }, { kind: 'unreadable' }],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }, { kind: 'unreadable' }],
+    [
+      'a group without products',
+      { status: 200, body: { productGroups: [{ description: 'Odd' }] } },
+      { kind: 'unreadable' },
+    ],
+  ])('leaves the store as it was after %s', async (_case, answer, failure) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await service({ status: 200, body: catalogue('Excavators') }).groups.setHireEquipment();
-    expect(await service(answer).groups.setHireEquipment()).toBeNull();
+    expect(await service(answer).groups.setHireEquipment()).toEqual(failure);
     expect(await stored()).toEqual([['0', 'Excavators']]);
     warn.mockRestore();
   });
@@ -73,7 +83,7 @@ describe('setHireEquipment', () => {
   it('an empty catalogue empties the store', async () => {
     await service({ status: 200, body: catalogue('Excavators', 'Dumpers') }).groups.setHireEquipment();
     const result = await service({ status: 200, body: { productGroups: [] } }).groups.setHireEquipment();
-    expect(result?.productGroups).toEqual([]);
+    expect(result).toEqual({ kind: 'ok', value: expect.objectContaining({ productGroups: [] }) });
     expect(await stored()).toEqual([]);
   });
 });

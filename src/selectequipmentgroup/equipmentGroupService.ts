@@ -4,6 +4,7 @@ import { checkCatalogue } from '../records/guards.ts';
 import type { ProductGroup, Row } from '../records/records.ts';
 import type { Doc, GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
+import { failedStatus, ok, thrown, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 
 export interface Catalogue {
@@ -28,25 +29,25 @@ export class EquipmentGroupService {
   }
 
   /**
-   * Downloads the catalogue and makes the store hold exactly its groups; completes with null when the
-   * download fails or the reply is no catalogue, and then the store is left as it was.
+   * Downloads the catalogue and makes the store hold exactly its groups; when the download fails or the
+   * reply is no catalogue, the store is left as it was.
    */
-  async setHireEquipment(): Promise<Catalogue | null> {
+  async setHireEquipment(): Promise<Outcome<Catalogue>> {
     let body: unknown;
     try {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().hireEquipmentUrl ?? '';
       const res = await this.http.send({ method: 'GET', url });
-      if (!isSuccess(res.status)) return null;
+      if (!isSuccess(res.status)) return failedStatus(res.status, res.body);
       body = res.body;
     } catch (err) {
       if (!(err instanceof HttpFailure)) console.warn('catalogue download failed');
-      return null;
+      return thrown(err);
     }
     const checked = checkCatalogue(body);
     if (!checked.ok) {
       console.warn(`catalogue ignored: ${checked.problem}`);
-      return null;
+      return { kind: 'unreadable' };
     }
     const groups = checked.value;
     groups.forEach((g, i) => {
@@ -54,7 +55,7 @@ export class EquipmentGroupService {
       delete g._rev;
     });
     await this.replaceStored(groups);
-    return { reply: body as Record<string, unknown>, productGroups: groups };
+    return ok({ reply: body as Record<string, unknown>, productGroups: groups });
   }
 
   /** Overwrites by position, then removes what a longer, older catalogue left beyond the new length. */

@@ -3,6 +3,7 @@ import { FakeNav } from '../testing/navigation.ts';
 import { group } from '../testing/orders.ts';
 import type { ProductGroup, Row } from '../records/records.ts';
 import type { Catalogue } from './equipmentGroupService.ts';
+import { ok, type Outcome } from '../services/outcome.ts';
 import { SelectEquipmentGroupCtrl, type Catalogues } from './selectEquipmentGroupCtrl.ts';
 
 function rows(...groups: ProductGroup[]): Row<ProductGroup>[] {
@@ -19,10 +20,12 @@ function catalogues(stored: Row<ProductGroup>[], downloaded: ProductGroup[] | nu
       seen.push('store read');
       return stored;
     },
-    setHireEquipment: async (): Promise<Catalogue | null> => {
+    setHireEquipment: async (): Promise<Outcome<Catalogue>> => {
       seen.push('download');
       await gate;
-      return downloaded ? { reply: { productGroups: downloaded }, productGroups: downloaded } : null;
+      return downloaded
+        ? ok({ reply: { productGroups: downloaded }, productGroups: downloaded })
+        : { kind: 'offline' };
     },
   };
   return { service, seen, release };

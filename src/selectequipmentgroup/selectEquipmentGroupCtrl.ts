@@ -41,8 +41,8 @@ export class SelectEquipmentGroupCtrl {
     if (load !== this.load) return;
     this.groups = withIcons(rows.map((r) => r.doc));
     const downloaded = await this.catalogues.setHireEquipment();
-    if (load !== this.load || downloaded === null) return;
-    this.groups = withIcons(downloaded.productGroups);
+    if (load !== this.load || downloaded.kind !== 'ok') return;
+    this.groups = withIcons(downloaded.value.productGroups);
   }
 
   /** Rows of three tiles, in list order. */

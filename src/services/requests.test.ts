@@ -9,6 +9,7 @@ import { Database, GenericListDAO } from './database.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
+import type { Failure } from './outcome.ts';
 import {
   dateTimeTexts,
   linesOf,
@@ -81,7 +82,7 @@ describe('setEquipment', () => {
     http.answers = [{ body: [line(7), line(8)] }, { body: [line(7, { hovantProductQty: 3 }), line(8)] }];
     await service.setEquipment(501);
     const second = await service.setEquipment(501);
-    expect(Array.isArray(second) && second.map((l) => l._id)).toEqual(['7', '8']);
+    expect(second.kind === 'ok' && second.value.map((l) => l._id)).toEqual(['7', '8']);
     const docs = (await service.getEquipment()).map((r) => r.doc);
     expect(docs.map((d) => d._id)).toEqual(['7', '8']);
     expect(docs[0].hovantProductQty).toBe(3);
@@ -97,15 +98,15 @@ describe('setEquipment', () => {
     const reply = [line(7, { futureKey: { deep: [1, 2] } })];
     http.answers = [{ body: reply }];
     const result = await service.setEquipment(501);
-    expect(result).toEqual(reply);
-    expect(Array.isArray(result) && result[0]).toBe(reply[0]);
+    expect(result).toEqual({ kind: 'ok', value: reply });
+    expect(result.kind === 'ok' && result.value[0]).toBe(reply[0]);
     expect((await service.getEquipment())[0].doc.futureKey).toEqual({ deep: [1, 2] });
   });
 
   it('completes with an empty list for an empty reply, and the store then holds no line', async () => {
     http.answers = [{ body: [line(7)] }, { body: [] }];
     await service.setEquipment(501);
-    expect(await service.setEquipment(501)).toEqual([]);
+    expect(await service.setEquipment(501)).toEqual({ kind: 'ok', value: [] });
     expect(await service.getEquipment()).toEqual([]);
   });
 
@@ -118,7 +119,7 @@ describe('setEquipment', () => {
     ];
     await service.setEquipment(501);
     await service.setEquipment(501);
-    expect(await service.setEquipment(501)).toBe('');
+    expect(await service.setEquipment(501)).toEqual({ kind: 'refused', status: 500, body: null });
     const docs = (await service.getEquipment()).map((r) => r.doc);
     expect(docs.map((d) => [d._id, d.id ?? null])).toEqual([
       ['10', 10],
@@ -128,32 +129,38 @@ describe('setEquipment', () => {
     expect(docs[1].hovantProductQty).toBe(4);
   });
 
-  it.each([
-    ['a server error', { status: 500, body: { message: 'boom' } }],
-    ['a not-found', { status: 404, body: [] }],
-    ['a body that is not a list', { status: 200, body: { lines: [] } }],
-    ['an unreadable body', { status: 200, body: '<html>' }],
+  it.each<[string, Partial<HttpResponse> | Error, Failure]>([
+    [
+      'a server error',
+      { status: 500, body: { message: 'boom' } },
+      { kind: 'refused', status: 500, body: { message: 'boom' } },
+    ],
+    ['a not-found', { status: 404, body: [] }, { kind: 'refused', status: 404, body: [] }],
+    ['a body that is not a list', { status: 200, body: { lines: [] } }, { kind: 'unreadable' }],
+    ['an unreadable body', { status: 200, body: '<html>' }, { kind: 'unreadable' }],
     [
       'a timed-out exchange',
       new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } }),
+      { kind: 'offline' },
     ],
     [
       'a failed re-authentication',
       new HttpFailure({ status: 403, body: null, request: { method: 'POST', url: '' } }),
+      { kind: 'refused', status: 403, body: null },
     ],
-  ])('completes with "" and writes nothing after %s', async (_c, answer) => {
-    http.answers = [answer as Partial<HttpResponse> | Error];
-    expect(await service.setEquipment(501)).toBe('');
+  ])('completes with the failure and writes nothing after %s', async (_c, answer, failure) => {
+    http.answers = [answer];
+    expect(await service.setEquipment(501)).toEqual(failure);
     expect(await dao.getGenericObjs(STORE.requests)).toEqual([]);
   });
 
   it('drops lines without a state or a kind and keeps the others', async () => {
     http.answers = [{ body: [line(7), { id: 8 }, null, 'x', line(9, { requestType: undefined as never })] }];
     const result = await service.setEquipment(501);
-    expect(Array.isArray(result) && result.map((l) => l.id)).toEqual([7]);
+    expect(result.kind === 'ok' && result.value.map((l) => l.id)).toEqual([7]);
   });
 
-  it('completes with false when the store refuses the write', async () => {
+  it('completes with a store failure when the store refuses the write', async () => {
     const engine = createMemoryEngine();
     const refusing = new GenericListDAO(
       new Database({
@@ -166,7 +173,7 @@ describe('setEquipment', () => {
     );
     const s = new RequestService(refusing, http, new Endpoints(settings));
     http.answers = [{ body: [line(7)] }];
-    expect(await s.setEquipment(501)).toBe(false);
+    expect(await s.setEquipment(501)).toEqual({ kind: 'storeFailed' });
   });
 
   const ofOrg = (id: number, org: number, extra: Partial<RequestBean> = {}) =>
@@ -194,7 +201,7 @@ describe('setEquipment', () => {
     ]);
     http.answers = [{ body: [ofOrg(1, 501), ofOrg(2, 501)] }, { body: [ofOrg(3, 502), ofOrg(4, 502)] }];
     const [a, b] = await Promise.all([service.setEquipment(501), service.setEquipment(502)]);
-    expect([Array.isArray(a), Array.isArray(b)]).toEqual([true, true]);
+    expect([a.kind, b.kind]).toEqual(['ok', 'ok']);
     expect((await service.getEquipment()).map((r) => r.id)).toEqual(['1', '2', '3', '4']);
   });
 

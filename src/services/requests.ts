@@ -6,6 +6,7 @@ import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
 import { isSuccess, type Http } from '../platform/http.ts';
 import type { GenericListDAO } from './database.ts';
 import type { Endpoints } from './endpoints.ts';
+import { failedStatus, ok, thrown, type Outcome } from './outcome.ts';
 import { STORE } from './passDetails.ts';
 
 export const SEARCHING_LOGO = 'img/searching.gif';
@@ -51,8 +52,8 @@ export function searchBody(orgId: unknown): SearchBody {
   };
 }
 
-/** The search result: the reply's lines, false when the store refused them, "" when the exchange failed. */
-export type SearchResult = RequestBean[] | false | '';
+/** The search result: the reply's lines once the store holds them. */
+export type SearchResult = Outcome<RequestBean[]>;
 
 /** The shown lines of a store listing: documents that have a state and a kind. */
 export function linesOf(rows: readonly Row<unknown>[]): RequestBean[] {
@@ -106,15 +107,15 @@ export class RequestService {
       const res = await this.http.send({ method: 'POST', url, body: searchBody(orgId) });
       if (!isSuccess(res.status)) {
         console.warn(`requests: search answered ${res.status}`);
-        return '';
+        return failedStatus(res.status, res.body);
       }
       reply = res.body;
-    } catch {
-      return '';
+    } catch (err) {
+      return thrown(err);
     }
     if (!Array.isArray(reply)) {
       console.warn('requests: search reply is not a list');
-      return '';
+      return { kind: 'unreadable' };
     }
     const lines = reply.filter(isRequestLine);
     if (lines.length < reply.length)
@@ -124,7 +125,7 @@ export class RequestService {
     // a failed refresh cannot bring them back; other organisations' lines stay. Unchanged lines are not
     // written again.
     const stored = await this.dao.syncGenericObjs(STORE.requests, lines, (doc) => searchedBy(doc, orgId));
-    return stored ? lines : false;
+    return stored ? ok(lines) : { kind: 'storeFailed' };
   }
 
   getEquipment(): Promise<Row<RequestBean>[]> {
