@@ -374,7 +374,14 @@ export class WebKitPhone {
           { type: 'pointerUp', button: 0 },
         ],
       };
-      await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [finger]));
+      try {
+        await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [finger]));
+      } catch (err) {
+        // WebKit refuses a touch while the page is still settling (a screen moving in): pull again.
+        if ((err as Error).name !== 'ElementNotInteractableError') throw err;
+        await new Promise((r) => setTimeout(r, 300));
+        continue;
+      }
       try {
         await waitUntil(
           () =>
