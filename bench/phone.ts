@@ -15,6 +15,7 @@ import { launchBrowser, PHONE, trackPage } from '../test/browser/harness.ts';
 import { HomeCtrl, PAGE_SIZE } from '../src/home/homeCtrl.ts';
 import { prepareLine } from '../src/services/requests.ts';
 import type { RequestBean } from '../src/records/records.ts';
+import { buttonReady } from './_buttonReady.ts';
 
 const SAMPLES = 5;
 const CPU_SLOWDOWN = 4;
@@ -55,19 +56,6 @@ function observe(): void {
     for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
       if (!e.hadRecentInput) w.perf.shifts.push(e.value);
   }).observe({ type: 'layout-shift', buffered: true });
-}
-
-/** The button with this label is drawn, enabled, on a page that finished entering, and a tap reaches it. */
-function buttonReady(label: string): number | false {
-  const buttons = Array.from(document.querySelectorAll<HTMLElement & { disabled?: boolean }>('ion-button'));
-  const button = buttons.find((b) => b.textContent?.trim() === label);
-  if (!button || !button.classList.contains('hydrated') || button.disabled) return false;
-  if (button.closest('.ion-page-invisible, .ion-page-hidden')) return false;
-  const box = button.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0) return false;
-  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  if (!hit || !(hit === button || button.contains(hit))) return false;
-  return performance.now();
 }
 
 /** The list's rows within the screen are drawn and every picture in them is decoded. */

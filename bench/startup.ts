@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, PHONE } from '../test/browser/harness.ts';
 import { buildServer } from '../server/app.ts';
+import { buttonReady } from './_buttonReady.ts';
 
 const RUNS = 15;
 const TIME_TARGET = 1.3;
@@ -19,22 +20,6 @@ interface Sample {
   /** Gzipped bytes of every script the page fetched until its button was ready. */
   jsGzip: number;
   scripts: number;
-}
-
-/**
- * In the page: the button with this label is drawn, hydrated, enabled, on a page that has finished
- * entering, and a tap at its centre would reach it.
- */
-function buttonReady(label: string): number | false {
-  const buttons = Array.from(document.querySelectorAll<HTMLElement & { disabled?: boolean }>('ion-button'));
-  const button = buttons.find((b) => b.textContent?.trim() === label);
-  if (!button || !button.classList.contains('hydrated') || button.disabled) return false;
-  if (button.closest('.ion-page-invisible, .ion-page-hidden')) return false;
-  const box = button.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0) return false;
-  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  if (!hit || !(hit === button || button.contains(hit))) return false;
-  return performance.now();
 }
 
 async function sample(browser: Browser, url: string, label: string): Promise<Sample> {
