@@ -358,7 +358,15 @@ export class WebKitPhone {
       r.addEventListener('ionRefresh', () => r.setAttribute('data-pulled', 'yes'), { once: true });
       return r.closest('.ion-page').querySelector('ion-content').scrollToTop(0);`);
     for (let attempt = 0; attempt < 6; attempt++) {
-      const rect = await (await this.waitFor('ion-content', '', 'screen')).getRect();
+      let rect: { x: number; y: number; width: number };
+      try {
+        rect = await (await this.waitFor('ion-content', '', 'screen')).getRect();
+      } catch (err) {
+        // Asked while the screen still settles, WebKit may refuse the element: look again.
+        if ((err as Error).name !== 'ElementNotInteractableError') throw err;
+        await new Promise((r) => setTimeout(r, 300));
+        continue;
+      }
       const x = Math.round(rect.x + rect.width / 2);
       const top = Math.round(rect.y + 20);
       const moves = [];
