@@ -14,8 +14,18 @@ import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { launchBrowser } from '../test/browser/harness.ts';
 
-const ROUNDS = 41;
+// `--phone`: the same under the phone profile (processor 4x slower, slow 4G), with fewer rounds.
+const PHONE = process.argv.includes('--phone');
+const ROUNDS = PHONE ? 15 : 41;
 const WARM_UP = 3;
+const CPU_SLOWDOWN = 4;
+// Slow 4G: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 const work = mkdtempSync(join(tmpdir(), 'bench-action-post-'));
 const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
@@ -106,7 +116,41 @@ async function run() {
     return ms;
   }
 
-  const times = { answered: [], noted: [], raw: [] };
+  // The least any store could add: one bare IndexedDB write of the entry before the same raw POST and one
+  // after it, each its own committed transaction, as an entry kept before the send needs.
+  const bare = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('bench-bare-floor', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('entries', { keyPath: '_id' });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const barePut = (doc) =>
+    new Promise((resolve, reject) => {
+      const tx = bare.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(doc);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  async function floor() {
+    const body = await actions.buildAction(line, 2005);
+    await reset();
+    const key = newActionKey();
+    const t0 = performance.now();
+    const entry = { _id: new Date().toISOString() + '~' + key, key, post: { endpoint: 'action', body }, outcome: { state: 'waiting' } };
+    await barePut(entry);
+    const res = await fetch(endpoints.getendpoints().createActionUrl, {
+      method: 'POST',
+      headers: { ...json, Accept: 'application/json', Authorization: 'Bearer ' + token, 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+    const answer = await res.json();
+    await barePut({ ...entry, outcome: { state: 'accepted', at: new Date().toISOString() } });
+    const ms = performance.now() - t0;
+    if (answer.status !== 'SUCCESS') throw new Error('floor post ' + JSON.stringify(answer));
+    return ms;
+  }
+
+  const times = { answered: [], noted: [], raw: [], floor: [] };
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const jobs = [
       async () => {
@@ -114,6 +158,7 @@ async function run() {
         return [['answered', t.answered], ['noted', t.noted]];
       },
       async () => [['raw', await raw()]],
+      async () => [['floor', await floor()]],
     ];
     for (let j = 0; j < jobs.length; j++) {
       const measured = await jobs[(round + j) % jobs.length]();
@@ -127,14 +172,17 @@ async function run() {
     answered: median(times.answered),
     noted: median(times.noted),
     raw: median(times.raw),
+    floor: median(times.floor),
     entries: listed.entries.length,
   };
 }
 
-run().then(
-  (r) => (window.benchResult = r),
-  (e) => (window.benchResult = { error: String(e && e.stack || e) }),
-);
+// Started by the runner, once the page's conditions are set.
+window.startBench = () =>
+  void run().then(
+    (r) => (window.benchResult = r),
+    (e) => (window.benchResult = { error: String(e && e.stack || e) }),
+  );
 `,
 );
 
@@ -155,9 +203,17 @@ try {
   const tab = await browser.newPage();
   tab.on('pageerror', (e) => console.error('page error:', e.message));
   await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  await tab.waitForFunction(() => 'startBench' in window);
+  if (PHONE) {
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
+  await tab.evaluate(() => (window as unknown as { startBench: () => void }).startBench());
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
-    { answered: number; noted: number; raw: number; entries: number } | { error: string };
+    { answered: number; noted: number; raw: number; floor: number; entries: number } | { error: string };
   if ('error' in result) throw new Error(result.error);
   console.log(
     `collection through the service, until the user has the answer (entry written, post): ${result.answered.toFixed(2)} ms (median of ${ROUNDS})`,
@@ -165,10 +221,14 @@ try {
   console.log(
     `collection through the service, until the entry is updated too (entry written, post, entry updated): ${result.noted.toFixed(2)} ms (median of ${ROUNDS})`,
   );
+  if (PHONE) console.log(`phone profile: CPU ${CPU_SLOWDOWN}x slower, slow 4G`);
   console.log(`raw POST of the same body: ${result.raw.toFixed(2)} ms (median of ${ROUNDS})`);
   console.log(`entries kept at the end: ${result.entries}, every one accepted`);
   console.log(
     `what keeping the proof adds to what the user waits for: ${(result.answered - result.raw).toFixed(2)} ms`,
+  );
+  console.log(
+    `floor, a bare IndexedDB write before the raw POST and one after: ${result.floor.toFixed(2)} ms, ratio ${(result.floor / result.raw).toFixed(3)}`,
   );
   console.log(`ratio until the user has the answer: ${(result.answered / result.raw).toFixed(3)}`);
   // The ratio counts the whole road of one action, the outcome noted included, though the user no longer waits for it.
