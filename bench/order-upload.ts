@@ -1,5 +1,5 @@
-// One upload of 200 unsent order lines (Home's pending upload: read the lines store, post them under
-// the order's key, empty both order stores) against one raw create POST of the same body, in Chromium
+// One upload of 200 unsent order lines (Home's pending upload: read the lines store, keep its entry in the
+// sent requests, post them under the order's key, empty both order stores) against one raw create POST of the same body, in Chromium
 // against the development back-end, in the same run. The upload is timed as Home runs it in the session
 // where the order was confirmed: Request Review listed the lines before. An upload by a freshly started
 // app, which must read every line's body, is timed too and printed beside it. Rounds rotate which goes
@@ -40,6 +40,8 @@ import { NewRequestService } from '${src('ordering/newRequestService.ts')}';
 import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}';
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
+import { ActionService } from '${src('services/actions.ts')}';
+import { SentRequestsService } from '${src('services/sentRequests.ts')}';
 import { cataloguePath, HIRE_API, profilePath } from '${src('services/apiPaths.ts')}';
 
 const LINES = ${LINES};
@@ -76,9 +78,12 @@ async function run() {
   endpoints.getendpoints().tokenServer = endpoints.server();
   const http = new HttpClient();
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const dao = new GenericListDAO(new Database(createBrowserEngine()));
+  const database = new Database(createBrowserEngine());
+  const dao = new GenericListDAO(database);
+  // Every create call is kept as proof, as the app's upload keeps it.
+  const proof = () => new SentRequestsService(database, new ActionService(http, endpoints, settings));
   const orders = new NewRequestService(dao, settings);
-  const sender = new RequestReviewService(http, endpoints, dao, orders);
+  const sender = new RequestReviewService(http, endpoints, dao, orders, proof());
   const upload = new OrderUpload(orders, sender);
 
   // Lines as the wizard builds them: the template of New Request, one product of the catalogue each.
@@ -130,7 +135,7 @@ async function run() {
     await orders.getCurrentRequest();
     // A freshly started app holds no listing of the lines: its services are new, the stores the same.
     const started = fresh ? new NewRequestService(dao, settings) : orders;
-    const home = fresh ? new OrderUpload(started, new RequestReviewService(http, endpoints, dao, started)) : upload;
+    const home = fresh ? new OrderUpload(started, new RequestReviewService(http, endpoints, dao, started, proof())) : upload;
     await reset();
     const t0 = performance.now();
     await home.refresh();

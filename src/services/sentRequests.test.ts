@@ -311,8 +311,51 @@ describe('orders', () => {
     expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
     const again = new SentRequestsService(database, poster, clock.now);
     await again.trackOrder(lines, 'order-1', reply(200));
+    await again.settled();
     expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state, e.confirmedAt])).toEqual([
       ['order-1', 2, 'accepted', '2026-12-24T08:35:01.000Z'],
+    ]);
+  });
+
+  it('notes a send after its answer is handed back, before the next send of the order goes', async () => {
+    const lost = new HttpFailure({ status: 0, body: null, request: { method: 'POST', url: '' } });
+    await expect(service.trackOrder(lines, 'order-1', () => Promise.reject(lost))).rejects.toBe(lost);
+    let during: string[] = [];
+    await service.trackOrder(lines, 'order-1', async () => {
+      const stored = await new GenericListDAO(database).getGenericObjs<SentEntry>(SENT_STORE);
+      during = stored.map((r) => `${r.doc.sends} ${r.doc.outcome.state}`);
+      return { status: 200, body: null };
+    });
+    expect(during).toEqual(['2 waiting']);
+    expect((await entries()).map((e) => [e.sends, e.outcome.state])).toEqual([[2, 'accepted']]);
+  });
+
+  it('finds its entry in a later run among entries whose keys end alike', async () => {
+    const db = new GenericListDAO(database);
+    await db.putGenericObjs(SENT_STORE, [
+      {
+        _id: '2026-12-23T10:00:00.000Z~x~order-1',
+        key: 'x~order-1',
+        kind: 'order',
+        confirmedAt: '2026-12-23T10:00:00.000Z',
+        outcome: { state: 'accepted', at: '2026-12-23T10:00:01.000Z' },
+        sends: 1,
+      },
+      {
+        _id: '2026-12-23T11:00:00.000Z~order-1',
+        key: 'order-1',
+        kind: 'order',
+        confirmedAt: '2026-12-23T11:00:00.000Z',
+        outcome: { state: 'waiting' },
+        sends: 1,
+      },
+      { _id: '2026-12-23T12:00:00.000Z~order-1', note: 'not an entry' },
+    ]);
+    await service.trackOrder(lines, 'order-1', reply(200));
+    await service.settled();
+    expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state])).toEqual([
+      ['order-1', 2, 'accepted'],
+      ['x~order-1', 1, 'accepted'],
     ]);
   });
 

@@ -158,6 +158,9 @@ export class SentRequestsService {
    */
   private known: SentEntry[] | null = null;
   private knownWipes = wipes;
+  /** The stored ids as this run last listed or wrote them, so an order finds its entry by key alone. */
+  private ids: Set<string> | null = null;
+  private idsWipes = wipes;
   /**
    * Store work left after an answer was handed back (noting the outcome, dropping the oldest entries). It
    * runs in order, and every read or write of the store waits for it, so a later write never meets an old
@@ -189,6 +192,15 @@ export class SentRequestsService {
   private remember(entries: SentEntry[] | null): void {
     this.known = entries;
     this.knownWipes = wipes;
+  }
+
+  private knownIds(): Set<string> | null {
+    return this.idsWipes === wipes ? this.ids : null;
+  }
+
+  private rememberIds(ids: Set<string> | null): void {
+    this.ids = ids;
+    this.idsWipes = wipes;
   }
 
   /** Queues store work after an answer; with nothing queued it starts at once, on the store as it is now. */
@@ -238,12 +250,16 @@ export class SentRequestsService {
     } catch (err) {
       console.warn('sent requests: store not read', (err as { name?: string }).name);
       this.remember(null);
+      this.rememberIds(null);
       return { ok: false };
     }
     const stored: SentEntry[] = [];
     for (const row of rows) if (isEntry(row.doc)) stored.push(row.doc);
     // A listing that a wipe overtook shows what it read, but is not kept.
-    if (since === wipes) this.remember(stored);
+    if (since === wipes) {
+      this.remember(stored);
+      this.rememberIds(new Set(rows.map((r) => r.id)));
+    }
     return { ok: true, entries: stored.map((e) => this.shown(toPlainJson(e))) };
   }
 
@@ -348,8 +364,10 @@ export class SentRequestsService {
     } catch (err) {
       console.warn('sent requests: entry not written', (err as { name?: string }).name);
       this.remember(null);
+      this.rememberIds(null);
       return false;
     }
+    this.knownIds()?.add(plain._id);
     if (known && known === this.cached()) {
       const others = known.filter((e) => e._id !== plain._id);
       this.remember([...others, plain].sort(newestFirst));
@@ -367,8 +385,10 @@ export class SentRequestsService {
       const gone = new Set(oldest.rows.map((r) => r.id));
       const known = this.cached();
       if (known) this.remember(known.filter((e) => !gone.has(e._id)));
+      for (const id of gone) this.knownIds()?.delete(id);
     } catch (err) {
       this.remember(null);
+      this.rememberIds(null);
       // The entries stay until the next new one tries again.
       console.warn('sent requests: oldest entries not dropped', (err as { name?: string }).name);
     }
@@ -392,7 +412,7 @@ export class SentRequestsService {
     try {
       reply = await send();
     } catch (err) {
-      if (entry) await this.write({ ...entry, outcome: { state: 'notConfirmed' } });
+      if (entry) this.afterAnswer(() => this.write({ ...entry, outcome: { state: 'notConfirmed' } }));
       throw err;
     }
     if (entry) {
@@ -402,7 +422,8 @@ export class SentRequestsService {
         reply.status === 200
           ? { state: 'accepted', at: this.now().toISOString() }
           : { state: 'refused', status: reply.status, reason: textOf(body, 'reason') || reason };
-      await this.write({ ...entry, outcome });
+      // As with actions, the upload goes on without waiting for the note; a later send waits for it.
+      this.afterAnswer(() => this.write({ ...entry, outcome }));
     }
     return reply;
   }
@@ -419,12 +440,29 @@ export class SentRequestsService {
       // listed below
     }
     let count = 0;
-    if (!found) {
-      // Unread, a new entry could stand beside the order's own: this send goes without one.
-      const all = await this.current();
-      if (!all.ok) return null;
-      found = all.entries.find((e) => e.key === key && e.kind === 'order');
-      count = all.entries.length;
+    const known = this.cached();
+    if (!found && known) {
+      found = known.find((e) => e.key === key && e.kind === 'order');
+      count = known.length;
+    } else if (!found) {
+      // An entry's id ends with its key, so the ids find it without reading every entry's lines. Unread,
+      // a new entry could stand beside the order's own: this send goes without one.
+      try {
+        let ids = this.knownIds();
+        if (!ids) {
+          const since = wipes;
+          ids = new Set((await this.store().allDocs()).rows.map((r) => r.id));
+          if (since === wipes) this.rememberIds(ids);
+        }
+        count = ids.size;
+        for (const id of [...ids].filter((i) => i.endsWith(`~${key}`))) {
+          const doc: unknown = await this.store().get(id);
+          if (isEntry(doc) && doc.key === key && doc.kind === 'order') found = doc;
+        }
+      } catch (err) {
+        console.warn('sent requests: store not read', (err as { name?: string }).name);
+        return null;
+      }
     }
     if (found) {
       this.orderIds.set(key, found._id);
