@@ -13,19 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { launchBrowser } from '../test/browser/harness.ts';
+import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
 // `--phone`: the same under the phone profile (processor 4x slower, slow 4G), with fewer rounds.
 const PHONE = process.argv.includes('--phone');
 const ROUNDS = PHONE ? 15 : 41;
 const WARM_UP = 3;
-const CPU_SLOWDOWN = 4;
-// Slow 4G: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 const work = mkdtempSync(join(tmpdir(), 'bench-action-post-'));
 const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
@@ -204,12 +197,7 @@ try {
   tab.on('pageerror', (e) => console.error('page error:', e.message));
   await tab.goto(`http://127.0.0.1:${port}/index.html`);
   await tab.waitForFunction(() => 'startBench' in window);
-  if (PHONE) {
-    const cdp = await tab.context().newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  }
+  if (PHONE) await throttle(tab);
   await tab.evaluate(() => (window as unknown as { startBench: () => void }).startBench());
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as

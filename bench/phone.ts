@@ -16,16 +16,9 @@ import { HomeCtrl, PAGE_SIZE } from '../src/home/homeCtrl.ts';
 import { prepareLine } from '../src/services/requests.ts';
 import type { RequestBean } from '../src/records/records.ts';
 import { buttonReady } from './_buttonReady.ts';
+import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
 const SAMPLES = 5;
-const CPU_SLOWDOWN = 4;
-// Slow 4G: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 const TARGETS = { ratio: 1.5, cls: 0.02, login: 1.0 };
 const QUIET_MS = 1000;
 /** `--profile`: one journey under the processor's profiler instead of the figures. */
@@ -106,10 +99,7 @@ async function phonePage(
   await context.addInitScript(observe);
   const page = await context.newPage();
   const { errors } = trackPage(page);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await throttle(page);
   return { page, errors, close: () => context.close() };
 }
 

@@ -111,8 +111,6 @@ export class LazyEngine implements StoreEngine {
   private engine: Promise<StoreEngine> | null = null;
   /** Per store name, the first answer of the store: a store that never opens must not queue writes. */
   private readonly opened = new Map<string, Promise<unknown>>();
-  /** Per store name, the one real store every handle forwards to: making one costs each call a fresh set-up. */
-  private readonly handles = new Map<string, Promise<Store>>();
   /** Per store name ('' for the load), how many timed-out calls have not settled yet. */
   private readonly stuck = new Map<string, number>();
 
@@ -155,23 +153,20 @@ export class LazyEngine implements StoreEngine {
     until.then(release, release);
   }
 
-  private real(name: string): Promise<Store> {
-    let handle = this.handles.get(name);
-    if (!handle) {
-      const opening = this.loaded().then((engine) => engine.open(name));
-      opening.catch(() => this.forget(name, opening));
-      this.handles.set(name, opening);
-      handle = opening;
-    }
-    return handle;
-  }
-
-  private forget(name: string, handle: Promise<Store>): void {
-    if (this.handles.get(name) === handle) this.handles.delete(name);
-  }
-
   open(name: string): Store {
+    let handle: Promise<Store> | null = null;
     let engineReady = false;
+    const real = () =>
+      (handle ??= this.loaded().then(
+        (engine) => {
+          engineReady = true;
+          return engine.open(name);
+        },
+        (err: unknown) => {
+          handle = null;
+          throw err;
+        },
+      ));
     const call = (prop: string | symbol, args: unknown[]): Promise<unknown> => {
       const what = `${name} ${String(prop)}`;
       if (this.isStuck(name)) {
@@ -179,21 +174,14 @@ export class LazyEngine implements StoreEngine {
         return Promise.reject(new StoreTimeoutError(what));
       }
       let expired = false;
-      const loading = this.real(name);
+      const loading = real();
       const work = loading.then(async (db) => {
-        engineReady = true;
         await this.whenOpen(name, db);
         if (expired) throw new StoreTimeoutError(what);
-        const method = Reflect.get(db, prop) as (...a: unknown[]) => Promise<unknown>;
-        if (prop !== 'destroy') return method.apply(db, args);
-        // A destroyed store, or one whose destroy failed half-way, opens anew on its next use.
-        try {
-          const result = await method.apply(db, args);
-          this.opened.delete(name);
-          return result;
-        } finally {
-          this.forget(name, loading);
-        }
+        const result = await (Reflect.get(db, prop) as (...a: unknown[]) => Promise<unknown>).apply(db, args);
+        // A destroyed store opens anew on its next use.
+        if (prop === 'destroy') this.opened.delete(name);
+        return result;
       });
       work.catch((err: unknown) => {
         // A load that gave up waiting itself (no adapter answered) is a timeout too. The late answer of
