@@ -56,6 +56,18 @@ function isConflict(r: PouchDB.Core.Response | PouchDB.Core.Error): r is PouchDB
   return 'error' in r && r.error !== undefined && r.error !== false;
 }
 
+/** One bulk write: the documents the store refused (an overlapping write), or null when it failed. */
+async function bulkWrite(db: Store, name: string, docs: Doc[]): Promise<Doc[] | null> {
+  let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
+  try {
+    results = await db.bulkDocs(docs);
+  } catch (err) {
+    console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
+    return null;
+  }
+  return docs.filter((_d, i) => isConflict(results[i]));
+}
+
 function withoutRev(doc: Doc): Doc {
   const copy = { ...doc };
   delete copy._rev;
@@ -125,14 +137,8 @@ export class GenericListDAO {
     const originals = docs as Doc[];
     const plain = toPlainJson(originals);
     await this.fetchAndAssignRev(db, originals, plain);
-    let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
-    try {
-      results = await db.bulkDocs(plain);
-    } catch (err) {
-      console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
-      return false;
-    }
-    const refused = plain.filter((_d, i) => isConflict(results[i]));
+    const refused = await bulkWrite(db, name, plain);
+    if (refused === null) return false;
     if (refused.length === 0) return true;
     // An overlapping write moved the revision on: retry once with the current one.
     const retry = refused.filter((d) => typeof d._id === 'string');
@@ -182,14 +188,8 @@ export class GenericListDAO {
     for (const [id, doc] of stored)
       if (!named.has(id) && owned(doc)) writes.push({ _id: id, _rev: doc._rev, _deleted: true });
     if (writes.length === 0) return true;
-    let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
-    try {
-      results = await db.bulkDocs(writes);
-    } catch (err) {
-      console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
-      return false;
-    }
-    const refused = writes.filter((_d, i) => isConflict(results[i]));
+    const refused = await bulkWrite(db, name, writes);
+    if (refused === null) return false;
     if (refused.length === 0) return true;
     // Another writer moved these on since the read: write them again over its revision, last writer wins.
     if (refused.some((d) => typeof d._id !== 'string')) return false;
