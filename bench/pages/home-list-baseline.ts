@@ -1,44 +1,13 @@
 // The baseline for bench/home-list: a raw listing of store "requests" and a static Ionic list of every
 // line, with the markup Home gives one line, rendered at once.
-import { IonApp, IonContent, IonIcon, IonItem, IonList, IonicVue } from '@ionic/vue';
-import { arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
+import { IonApp, IonContent, IonList, IonicVue } from '@ionic/vue';
 import PouchDB from 'pouchdb-browser';
 import indexeddb from 'pouchdb-adapter-indexeddb';
 import { createApp, h, nextTick, type App } from 'vue';
-import { pictureUrl } from '../../src/assets/img/pictures.ts';
+import { listRow, type Line } from './listRow.ts';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-
-type Line = {
-  hovantProductBean?: { description?: string; productGroupBean?: { icon?: string } };
-  hovantProductQty?: number;
-  responderBusinessEntityBean?: { logo?: string };
-};
-
-function item(line: Line) {
-  const icon = line.hovantProductBean?.productGroupBean?.icon;
-  return h(IonItem, { class: 'request-line', lines: 'full' }, () =>
-    h('div', { class: 'line' }, [
-      h('button', { type: 'button', class: 'tap status', 'aria-label': 'Status' }, [
-        h(IonIcon, { icon: arrowForward }),
-      ]),
-      h('div', { class: 'middle' }, [
-        h('h2', { class: 'product' }, line.hovantProductBean?.description ?? ''),
-        h('div', { class: 'pictures' }, [
-          h('span', { class: 'cell' }, [h('img', { src: pictureUrl(icon ? 'img/' + icon : null), alt: '' })]),
-          h('span', { class: 'qty' }, `quantity: ${line.hovantProductQty ?? ''}`),
-          h('span', { class: 'cell' }, [
-            h('img', { src: pictureUrl(line.responderBusinessEntityBean?.logo), alt: 'Supplier' }),
-          ]),
-        ]),
-      ]),
-      h('button', { type: 'button', class: 'tap details', 'aria-label': 'Details' }, [
-        h(IonIcon, { icon: arrowForwardCircleOutline }),
-      ]),
-    ]),
-  );
-}
 
 PouchDB.plugin(indexeddb);
 
@@ -56,7 +25,7 @@ async function run(): Promise<{ ms: number; count: number }> {
   const rows = (await new PouchDB('requests', { adapter }).allDocs({ include_docs: true })).rows;
   const lines = rows.map((r) => r.doc as unknown as Line);
   const app = createApp({
-    render: () => h(IonApp, () => h(IonContent, () => h(IonList, () => lines.map(item)))),
+    render: () => h(IonApp, () => h(IonContent, () => h(IonList, () => lines.map(listRow)))),
   }).use(IonicVue);
   app.mount('#app');
   mounted = app;
