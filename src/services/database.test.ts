@@ -14,6 +14,18 @@ async function stored(name: string): Promise<Doc[]> {
   return (await dao.getGenericObjs(name)).map((r) => r.doc);
 }
 
+/** A store layer whose every write is refused as a conflict, the retry included. */
+function stubbornDao(): GenericListDAO {
+  return new GenericListDAO({
+    getDatabase: () => {
+      const db = database.getDatabase('s');
+      db.bulkDocs = (async (docs: unknown[]) =>
+        docs.map(() => ({ error: true, name: 'conflict', status: 409 }))) as unknown as typeof db.bulkDocs;
+      return db;
+    },
+  } as unknown as Database);
+}
+
 describe('putGenericObjs insert-or-replace', () => {
   it.each([
     ['an outdated revision', (rev: string) => ({ _rev: '1-' + '0'.repeat(32), keep: rev })],
@@ -96,14 +108,7 @@ describe('putGenericObjs insert-or-replace', () => {
   });
 
   it('completes with false when a document stays refused after the retry', async () => {
-    const stubborn = new GenericListDAO({
-      getDatabase: () => {
-        const db = database.getDatabase('s');
-        db.bulkDocs = (async (docs: unknown[]) =>
-          docs.map(() => ({ error: true, name: 'conflict', status: 409 }))) as unknown as typeof db.bulkDocs;
-        return db;
-      },
-    } as unknown as Database);
+    const stubborn = stubbornDao();
     expect(await stubborn.putGenericObjs('s', [{ _id: 'a' }])).toBe(false);
   });
 });
@@ -199,14 +204,7 @@ describe('syncGenericObjs writes only what changed', () => {
   });
 
   it('completes with false when a document stays refused after the second write', async () => {
-    const stubborn = new GenericListDAO({
-      getDatabase: () => {
-        const db = database.getDatabase('s');
-        db.bulkDocs = (async (docs: unknown[]) =>
-          docs.map(() => ({ error: true, name: 'conflict', status: 409 }))) as unknown as typeof db.bulkDocs;
-        return db;
-      },
-    } as unknown as Database);
+    const stubborn = stubbornDao();
     expect(await stubborn.syncGenericObjs('s', [{ _id: 'a', org: 'm' }], mine)).toBe(false);
   });
 });
