@@ -180,13 +180,21 @@ describe('set-up', () => {
     expect(pending.refreshes).toBe(1);
   });
 
-  it('makes the later of two organisations with the same trimmed name current', async () => {
-    requests.profile = { user: {}, businessEntityProfileBeans: [org(1, ' Twin'), org(2, 'Twin ')] };
-    plain.values.set('default_organisation', 'Twin');
-    requests.auto = [];
-    await ctrl.setup();
-    expect(ctrl.currentOrganisation?.id).toBe(2);
-  });
+  it.each([
+    ['the id of the later', '2', 2],
+    ['no id', undefined, 1],
+  ])(
+    'of two organisations with the same trimmed name, with %s stored, makes %i current',
+    async (_c, id, want) => {
+      requests.profile = { user: {}, businessEntityProfileBeans: [org(1, ' Twin'), org(2, 'Twin ')] };
+      plain.values.set('default_organisation', 'Twin');
+      if (id !== undefined) plain.values.set('default_organisation_id', id);
+      requests.auto = [];
+      await ctrl.setup();
+      expect(ctrl.currentOrganisation?.id).toBe(want);
+      expect(requests.searches).toEqual([want]);
+    },
+  );
 
   it('keeps one blank placeholder first in each choice list however often Home is shown and the menu closes', async () => {
     requests.auto = [];

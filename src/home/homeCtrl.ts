@@ -12,6 +12,12 @@ import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
+import {
+  defaultOrganisationIndex,
+  readDefaultOrganisation,
+  trimmedName,
+  type StoredOrganisation,
+} from '../services/defaultOrganisation.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from '../ordering/pendingUpload.ts';
 
@@ -42,10 +48,6 @@ export const PAGE_SIZE = 40;
 
 type ProjectChoice = Partial<Project> & { description?: string };
 type SiteChoice = Partial<Site> & { address?: string };
-
-function trimmedName(org: BusinessEntityProfile): string {
-  return typeof org.name === 'string' ? org.name.trim() : '';
-}
 
 function textOf(record: unknown, key: string): string | undefined {
   if (!isRecord(record)) return undefined;
@@ -148,10 +150,9 @@ export class HomeCtrl {
       return;
     }
     this.view = 'list';
-    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.deps.settings);
     if (showing !== this.showings) return;
-    this.title = setting !== null && setting !== '' ? setting : trimmedName(this.organisations[0]);
-    this.chooseOrganisation();
+    this.chooseOrganisation(stored);
     void this.getEquipment();
     this.startUpload();
   }
@@ -163,11 +164,10 @@ export class HomeCtrl {
   async menuClosed(): Promise<void> {
     if (this.organisations.length === 0) return;
     const showing = this.showings;
-    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.deps.settings);
     if (showing !== this.showings) return;
     const before = this.currentOrganisation;
-    this.title = setting ?? '';
-    this.chooseOrganisation();
+    this.chooseOrganisation(stored);
     if (sameOrganisation(this.currentOrganisation, before)) return;
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -178,14 +178,10 @@ export class HomeCtrl {
     void this.getEquipment();
   }
 
-  /** The last organisation whose trimmed name is the title; the first when none is. */
-  private chooseOrganisation(): void {
-    let chosen: BusinessEntityProfile | null = null;
-    for (const org of this.organisations) if (trimmedName(org) === this.title) chosen = org;
-    if (!chosen) {
-      chosen = this.organisations[0];
-      this.title = trimmedName(chosen);
-    }
+  /** The default organisation by the rule every screen shares; the title is its trimmed name. */
+  private chooseOrganisation(stored: StoredOrganisation): void {
+    const chosen = this.organisations[defaultOrganisationIndex(this.organisations, stored)];
+    this.title = trimmedName(chosen);
     this.currentOrganisation = chosen;
     chosen.projects = withPlaceholder<Project>(chosen.projects);
     chosen.sites = withPlaceholder<Site>(chosen.sites);
