@@ -12,7 +12,7 @@ import { deferred, flush } from '../testing/async.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { fakeSettings } from '../testing/settings.ts';
-import { memoryDatabase } from '../testing/stores.ts';
+import { faultyDao, memoryDatabase } from '../testing/stores.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -83,7 +83,7 @@ class FakeRequests {
   }
   /** While set, the store read waits for it. */
   holdStore: Promise<void> | null = null;
-  async getEquipment(): Promise<Row<RequestBean>[]> {
+  async readEquipment(): Promise<Row<RequestBean>[]> {
     if (this.holdStore) await this.holdStore;
     return this.stored.map((l, i) => row(l, String(i)));
   }
@@ -750,5 +750,69 @@ describe('a storage that stops answering', () => {
     await home.setup();
     expect(home.notice).toBe(STORAGE_SILENT_TEXT);
     expect(home.view).not.toBe('noProfile');
+  });
+});
+
+describe('a storage that cannot be read', () => {
+  /** Home over the real store layer on storage that fails where the test says, with the server out of reach. */
+  async function overFaultyStorage() {
+    const { dao, faults } = faultyDao();
+    const shown = [line({ businessEntityBean: { id: 501, name: 'Murphy' } })];
+    await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+    await dao.putGenericObjs('requests', [{ ...shown[0], _id: String(shown[0].id) }]);
+    const server = { reachable: true };
+    const fetchFn = async () => {
+      if (!server.reachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(shown), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
+    const home = new HomeCtrl(
+      {
+        requests: service,
+        actions,
+        popups,
+        settings,
+        passDetails: { send: () => undefined },
+        nav: { go: async () => undefined },
+        sent: new SentRequestsService(memoryDatabase(), actions),
+      },
+      pending,
+    );
+    return { home, faults, server, ids: shown.map((l) => l.id) };
+  }
+
+  it('says so on a failed profile read, not "no profile", and keeps the title', async () => {
+    const { home, faults } = await overFaultyStorage();
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    faults.read.add('UserProfile');
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.view).not.toBe('noProfile');
+    expect(home.title).toBe('Murphy');
+  });
+
+  it('says so when the line read fails and the search too, not "No hire requests to show"', async () => {
+    const { home, faults, server } = await overFaultyStorage();
+    faults.read.add('requests');
+    server.reachable = false;
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.loaded && home.displayedEquipmentList.length === 0).toBe(false);
+  });
+
+  it('keeps the lines it shows when a refresh can read neither the store nor the server', async () => {
+    const { home, faults, server, ids } = await overFaultyStorage();
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    faults.read.add('requests');
+    server.reachable = false;
+    await home.getEquipment();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
   });
 });

@@ -9,6 +9,7 @@ import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
@@ -22,7 +23,7 @@ import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from '../ordering/pendingUpload.ts';
 
 export interface HomeDeps {
-  requests: Pick<RequestService, 'getProfile' | 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  requests: Pick<RequestService, 'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
   actions: Pick<ActionService, 'buildAction'>;
   sent: Pick<SentRequestsService, 'sendAction'>;
   passDetails: Pick<PassDetailsService, 'send'>;
@@ -133,8 +134,12 @@ export class HomeCtrl {
 
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
-    // A profile read that timed out says nothing about the profile: no "no profile" for it.
+    // A profile read that failed or timed out says nothing about the profile: no "no profile" for it.
     if (this.storageTimeouts() > timeoutsBefore) return;
+    if (isStoreFailure(rows)) {
+      this.notice = STORAGE_SILENT_TEXT;
+      return;
+    }
     const profile = rows[0]?.doc;
     const orgs =
       isRecord(profile) && Array.isArray(profile.businessEntityProfileBeans)
@@ -203,9 +208,10 @@ export class HomeCtrl {
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
     const timeoutsBefore = this.storageTimeouts();
-    const rows = await this.deps.requests.getEquipment();
-    // A store read that timed out is no empty list: what is shown stays.
-    if (this.storageTimeouts() === timeoutsBefore)
+    const rows = await this.deps.requests.readEquipment();
+    // A store read that failed or timed out is no empty list: what is shown stays.
+    if (isStoreFailure(rows)) this.notice = STORAGE_SILENT_TEXT;
+    else if (this.storageTimeouts() === timeoutsBefore)
       this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
