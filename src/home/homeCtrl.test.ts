@@ -526,6 +526,43 @@ describe('status icon and rating', () => {
     expect(popups.plain).toEqual([]);
   });
 
+  it.each(['question', 'send'])(
+    'ignores a second tap on a line while its rating %s is open, and takes a tap again after',
+    async (open) => {
+      requests.auto = [];
+      await ctrl.setup();
+      const l = ready();
+      const answer = deferred<void>();
+      const answered = answer.promise;
+      if (open === 'question') {
+        const form = popups.form.bind(popups);
+        vi.spyOn(popups, 'form').mockImplementation(async (popup) => {
+          await answered;
+          return form(popup);
+        });
+      } else {
+        const post = actions.postAction.bind(actions);
+        vi.spyOn(actions, 'postAction').mockImplementation(async (endpoint, body) => {
+          await answered;
+          return post(endpoint, body);
+        });
+      }
+      popups.formAnswers = [{ button: 'Rate' }, { button: 'Rate' }];
+      const first = ctrl.confirmationPage(l);
+      await flush();
+      // The same line again, as the shown copy a filter made of it.
+      const second = ctrl.confirmationPage({ ...l });
+      await flush();
+      answer.resolve();
+      await Promise.all([first, second]);
+      expect(popups.forms).toHaveLength(1);
+      expect(actions.posted).toHaveLength(1);
+
+      await ctrl.confirmationPage(l);
+      expect(popups.forms).toHaveLength(2);
+    },
+  );
+
   it('shows the plain alert when the rating post fails and leaves the list', async () => {
     requests.auto = [line()];
     await ctrl.setup();

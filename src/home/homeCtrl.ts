@@ -101,6 +101,8 @@ export class HomeCtrl {
   /** Stamp of the answer on screen: two per load (store, then server), so older answers lose. */
   private shownStamp = 0;
   private watching = false;
+  /** Lines whose rating popup or rating send is open. */
+  private readonly ratingsOpen = new Set<unknown>();
 
   constructor(deps: HomeDeps, pending: PendingUpload) {
     this.deps = deps;
@@ -341,6 +343,18 @@ export class HomeCtrl {
 
   async rateDelivery(line: RequestBean): Promise<void> {
     if (this.statusOf(line) !== 'alert') return;
+    // A second tap while this line's question or send is open would ask and send it twice.
+    const key = lineKey(line);
+    if (this.ratingsOpen.has(key)) return;
+    this.ratingsOpen.add(key);
+    try {
+      await this.askAndSendRating(line);
+    } finally {
+      this.ratingsOpen.delete(key);
+    }
+  }
+
+  private async askAndSendRating(line: RequestBean): Promise<void> {
     const result = await this.deps.popups.form(ratingPopup(this.rating));
     if (!result) return;
     // The stars chosen stay for the next popup of this showing, also after Cancel.
@@ -367,6 +381,12 @@ export class HomeCtrl {
   newRequest(): void {
     void this.deps.nav.go('menu.newRequest');
   }
+}
+
+/** A line is known by its id: the shown lines are copies, made again at each filter. */
+function lineKey(line: RequestBean): unknown {
+  const id: unknown = line.id;
+  return typeof id === 'number' || typeof id === 'string' ? id : line;
 }
 
 /** The entry a choice list answered with; none for '' (nothing chosen, the choice stays "All"). */
