@@ -821,15 +821,23 @@ describe('a storage that cannot be read', () => {
     return { home, faults, server, ids: shown.map((l) => l.id) };
   }
 
-  it('says so on a failed profile read, not "no profile", and keeps the title', async () => {
+  it('says so on a failed profile read, not "no profile", at the first showing', async () => {
     const { home, faults } = await overFaultyStorage();
+    faults.read.add('UserProfile');
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.view).not.toBe('noProfile');
+  });
+
+  it('keeps the title and lines of the last showing when the profile read fails at the next', async () => {
+    const { home, faults, ids } = await overFaultyStorage();
     await home.setup();
     await vi.waitFor(() => expect(home.refreshing).toBe(false));
     faults.read.add('UserProfile');
     await home.setup();
     expect(home.notice).toBe(STORAGE_SILENT_TEXT);
-    expect(home.view).not.toBe('noProfile');
-    expect(home.title).toBe('Murphy');
+    expect([home.view, home.title]).toEqual(['list', 'Murphy']);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
   });
 
   it('says so when the line read fails and the search too, not "No hire requests to show"', async () => {

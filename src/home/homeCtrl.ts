@@ -120,6 +120,7 @@ export class HomeCtrl {
       });
     }
     const timeoutsBefore = this.storageTimeouts();
+    const shownBefore = this.shownState();
     this.requestList = [];
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -136,9 +137,10 @@ export class HomeCtrl {
 
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
-    // A profile read that failed or timed out says nothing about the profile: no "no profile" for it.
-    if (this.storageTimeouts() > timeoutsBefore) return;
-    if (isStoreFailure(rows)) {
+    // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
+    // what the last showing read stays on screen.
+    if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
+      Object.assign(this, shownBefore);
       this.notice = STORAGE_SILENT_TEXT;
       return;
     }
@@ -162,6 +164,14 @@ export class HomeCtrl {
     this.chooseOrganisation(stored);
     void this.getEquipment();
     this.startUpload();
+  }
+
+  private shownState(): Pick<
+    HomeCtrl,
+    'equipmentList' | 'displayedEquipmentList' | 'organisations' | 'view' | 'loaded' | 'visibleCount'
+  > {
+    const { equipmentList, displayedEquipmentList, organisations, view, loaded, visibleCount } = this;
+    return { equipmentList, displayedEquipmentList, organisations, view, loaded, visibleCount };
   }
 
   /**
