@@ -12,7 +12,7 @@ import { deferred, flush } from '../testing/async.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { fakeSettings } from '../testing/settings.ts';
-import { memoryDatabase } from '../testing/stores.ts';
+import { faultyDao, memoryDatabase } from '../testing/stores.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -83,7 +83,7 @@ class FakeRequests {
   }
   /** While set, the store read waits for it. */
   holdStore: Promise<void> | null = null;
-  async getEquipment(): Promise<Row<RequestBean>[]> {
+  async readEquipment(): Promise<Row<RequestBean>[]> {
     if (this.holdStore) await this.holdStore;
     return this.stored.map((l, i) => row(l, String(i)));
   }
@@ -180,13 +180,21 @@ describe('set-up', () => {
     expect(pending.refreshes).toBe(1);
   });
 
-  it('makes the later of two organisations with the same trimmed name current', async () => {
-    requests.profile = { user: {}, businessEntityProfileBeans: [org(1, ' Twin'), org(2, 'Twin ')] };
-    plain.values.set('default_organisation', 'Twin');
-    requests.auto = [];
-    await ctrl.setup();
-    expect(ctrl.currentOrganisation?.id).toBe(2);
-  });
+  it.each([
+    ['the id of the later', '2', 2],
+    ['no id', undefined, 1],
+  ])(
+    'of two organisations with the same trimmed name, with %s stored, makes %i current',
+    async (_c, id, want) => {
+      requests.profile = { user: {}, businessEntityProfileBeans: [org(1, ' Twin'), org(2, 'Twin ')] };
+      plain.values.set('default_organisation', 'Twin');
+      if (id !== undefined) plain.values.set('default_organisation_id', id);
+      requests.auto = [];
+      await ctrl.setup();
+      expect(ctrl.currentOrganisation?.id).toBe(want);
+      expect(requests.searches).toEqual([want]);
+    },
+  );
 
   it('keeps one blank placeholder first in each choice list however often Home is shown and the menu closes', async () => {
     requests.auto = [];
@@ -518,6 +526,43 @@ describe('status icon and rating', () => {
     expect(popups.plain).toEqual([]);
   });
 
+  it.each(['question', 'send'])(
+    'ignores a second tap on a line while its rating %s is open, and takes a tap again after',
+    async (open) => {
+      requests.auto = [];
+      await ctrl.setup();
+      const l = ready();
+      const answer = deferred<void>();
+      const answered = answer.promise;
+      if (open === 'question') {
+        const form = popups.form.bind(popups);
+        vi.spyOn(popups, 'form').mockImplementation(async (popup) => {
+          await answered;
+          return form(popup);
+        });
+      } else {
+        const post = actions.postAction.bind(actions);
+        vi.spyOn(actions, 'postAction').mockImplementation(async (endpoint, body) => {
+          await answered;
+          return post(endpoint, body);
+        });
+      }
+      popups.formAnswers = [{ button: 'Rate' }, { button: 'Rate' }];
+      const first = ctrl.confirmationPage(l);
+      await flush();
+      // The same line again, as the shown copy a filter made of it.
+      const second = ctrl.confirmationPage({ ...l });
+      await flush();
+      answer.resolve();
+      await Promise.all([first, second]);
+      expect(popups.forms).toHaveLength(1);
+      expect(actions.posted).toHaveLength(1);
+
+      await ctrl.confirmationPage(l);
+      expect(popups.forms).toHaveLength(2);
+    },
+  );
+
   it('shows the plain alert when the rating post fails and leaves the list', async () => {
     requests.auto = [line()];
     await ctrl.setup();
@@ -742,5 +787,77 @@ describe('a storage that stops answering', () => {
     await home.setup();
     expect(home.notice).toBe(STORAGE_SILENT_TEXT);
     expect(home.view).not.toBe('noProfile');
+  });
+});
+
+describe('a storage that cannot be read', () => {
+  /** Home over the real store layer on storage that fails where the test says, with the server out of reach. */
+  async function overFaultyStorage() {
+    const { dao, faults } = faultyDao();
+    const shown = [line({ businessEntityBean: { id: 501, name: 'Murphy' } })];
+    await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+    await dao.putGenericObjs('requests', [{ ...shown[0], _id: String(shown[0].id) }]);
+    const server = { reachable: true };
+    const fetchFn = async () => {
+      if (!server.reachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(shown), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
+    const home = new HomeCtrl(
+      {
+        requests: service,
+        actions,
+        popups,
+        settings,
+        passDetails: { send: () => undefined },
+        nav: { go: async () => undefined },
+        sent: new SentRequestsService(memoryDatabase(), actions),
+      },
+      pending,
+    );
+    return { home, faults, server, ids: shown.map((l) => l.id) };
+  }
+
+  it('says so on a failed profile read, not "no profile", at the first showing', async () => {
+    const { home, faults } = await overFaultyStorage();
+    faults.read.add('UserProfile');
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.view).not.toBe('noProfile');
+  });
+
+  it('keeps the title and lines of the last showing when the profile read fails at the next', async () => {
+    const { home, faults, ids } = await overFaultyStorage();
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    faults.read.add('UserProfile');
+    await home.setup();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect([home.view, home.title]).toEqual(['list', 'Murphy']);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
+  });
+
+  it('says so when the line read fails and the search too, not "No hire requests to show"', async () => {
+    const { home, faults, server } = await overFaultyStorage();
+    faults.read.add('requests');
+    server.reachable = false;
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.loaded && home.displayedEquipmentList.length === 0).toBe(false);
+  });
+
+  it('keeps the lines it shows when a refresh can read neither the store nor the server', async () => {
+    const { home, faults, server, ids } = await overFaultyStorage();
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    faults.read.add('requests');
+    server.reachable = false;
+    await home.getEquipment();
+    expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
   });
 });

@@ -9,14 +9,21 @@ import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
 import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
+import {
+  defaultOrganisationIndex,
+  readDefaultOrganisation,
+  trimmedName,
+  type StoredOrganisation,
+} from '../services/defaultOrganisation.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from '../ordering/pendingUpload.ts';
 
 export interface HomeDeps {
-  requests: Pick<RequestService, 'getProfile' | 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  requests: Pick<RequestService, 'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
   actions: Pick<ActionService, 'buildAction'>;
   sent: Pick<SentRequestsService, 'sendAction'>;
   passDetails: Pick<PassDetailsService, 'send'>;
@@ -42,10 +49,6 @@ export const PAGE_SIZE = 40;
 
 type ProjectChoice = Partial<Project> & { description?: string };
 type SiteChoice = Partial<Site> & { address?: string };
-
-function trimmedName(org: BusinessEntityProfile): string {
-  return typeof org.name === 'string' ? org.name.trim() : '';
-}
 
 function textOf(record: unknown, key: string): string | undefined {
   if (!isRecord(record)) return undefined;
@@ -98,6 +101,8 @@ export class HomeCtrl {
   /** Stamp of the answer on screen: two per load (store, then server), so older answers lose. */
   private shownStamp = 0;
   private watching = false;
+  /** Lines whose rating popup or rating send is open. */
+  private readonly ratingsOpen = new Set<unknown>();
 
   constructor(deps: HomeDeps, pending: PendingUpload) {
     this.deps = deps;
@@ -115,6 +120,7 @@ export class HomeCtrl {
       });
     }
     const timeoutsBefore = this.storageTimeouts();
+    const shownBefore = this.shownState();
     this.requestList = [];
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -131,8 +137,13 @@ export class HomeCtrl {
 
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
-    // A profile read that timed out says nothing about the profile: no "no profile" for it.
-    if (this.storageTimeouts() > timeoutsBefore) return;
+    // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
+    // what the last showing read stays on screen.
+    if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
+      Object.assign(this, shownBefore);
+      this.notice = STORAGE_SILENT_TEXT;
+      return;
+    }
     const profile = rows[0]?.doc;
     const orgs =
       isRecord(profile) && Array.isArray(profile.businessEntityProfileBeans)
@@ -148,12 +159,19 @@ export class HomeCtrl {
       return;
     }
     this.view = 'list';
-    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.deps.settings);
     if (showing !== this.showings) return;
-    this.title = setting !== null && setting !== '' ? setting : trimmedName(this.organisations[0]);
-    this.chooseOrganisation();
+    this.chooseOrganisation(stored);
     void this.getEquipment();
     this.startUpload();
+  }
+
+  private shownState(): Pick<
+    HomeCtrl,
+    'equipmentList' | 'displayedEquipmentList' | 'organisations' | 'view' | 'loaded' | 'visibleCount'
+  > {
+    const { equipmentList, displayedEquipmentList, organisations, view, loaded, visibleCount } = this;
+    return { equipmentList, displayedEquipmentList, organisations, view, loaded, visibleCount };
   }
 
   /**
@@ -163,11 +181,10 @@ export class HomeCtrl {
   async menuClosed(): Promise<void> {
     if (this.organisations.length === 0) return;
     const showing = this.showings;
-    const setting = await this.deps.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.deps.settings);
     if (showing !== this.showings) return;
     const before = this.currentOrganisation;
-    this.title = setting ?? '';
-    this.chooseOrganisation();
+    this.chooseOrganisation(stored);
     if (sameOrganisation(this.currentOrganisation, before)) return;
     this.equipmentList = [];
     this.displayedEquipmentList = [];
@@ -178,14 +195,10 @@ export class HomeCtrl {
     void this.getEquipment();
   }
 
-  /** The last organisation whose trimmed name is the title; the first when none is. */
-  private chooseOrganisation(): void {
-    let chosen: BusinessEntityProfile | null = null;
-    for (const org of this.organisations) if (trimmedName(org) === this.title) chosen = org;
-    if (!chosen) {
-      chosen = this.organisations[0];
-      this.title = trimmedName(chosen);
-    }
+  /** The default organisation by the rule every screen shares; the title is its trimmed name. */
+  private chooseOrganisation(stored: StoredOrganisation): void {
+    const chosen = this.organisations[defaultOrganisationIndex(this.organisations, stored)];
+    this.title = trimmedName(chosen);
     this.currentOrganisation = chosen;
     chosen.projects = withPlaceholder<Project>(chosen.projects);
     chosen.sites = withPlaceholder<Site>(chosen.sites);
@@ -207,9 +220,10 @@ export class HomeCtrl {
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
     const timeoutsBefore = this.storageTimeouts();
-    const rows = await this.deps.requests.getEquipment();
-    // A store read that timed out is no empty list: what is shown stays.
-    if (this.storageTimeouts() === timeoutsBefore)
+    const rows = await this.deps.requests.readEquipment();
+    // A store read that failed or timed out is no empty list: what is shown stays.
+    if (isStoreFailure(rows)) this.notice = STORAGE_SILENT_TEXT;
+    else if (this.storageTimeouts() === timeoutsBefore)
       this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
     const reply = await this.deps.requests.setEquipment(org.id);
@@ -339,6 +353,18 @@ export class HomeCtrl {
 
   async rateDelivery(line: RequestBean): Promise<void> {
     if (this.statusOf(line) !== 'alert') return;
+    // A second tap while this line's question or send is open would ask and send it twice.
+    const key = lineKey(line);
+    if (this.ratingsOpen.has(key)) return;
+    this.ratingsOpen.add(key);
+    try {
+      await this.askAndSendRating(line);
+    } finally {
+      this.ratingsOpen.delete(key);
+    }
+  }
+
+  private async askAndSendRating(line: RequestBean): Promise<void> {
     const result = await this.deps.popups.form(ratingPopup(this.rating));
     if (!result) return;
     // The stars chosen stay for the next popup of this showing, also after Cancel.
@@ -365,6 +391,12 @@ export class HomeCtrl {
   newRequest(): void {
     void this.deps.nav.go('menu.newRequest');
   }
+}
+
+/** A line is known by its id: the shown lines are copies, made again at each filter. */
+function lineKey(line: RequestBean): unknown {
+  const id: unknown = line.id;
+  return typeof id === 'number' || typeof id === 'string' ? id : line;
 }
 
 /** The entry a choice list answered with; none for '' (nothing chosen, the choice stays "All"). */

@@ -8,7 +8,7 @@ import { STORE } from '../services/passDetails.ts';
 import { SENT_STORE } from '../services/sentRequests.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
-import { memoryDao } from '../testing/stores.ts';
+import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { LoginService, readLoginReply } from './loginService.ts';
 
 type Answer = { status: number; body?: unknown } | 'no answer';
@@ -23,7 +23,7 @@ const PROFILE_DOC = {
   businessEntityProfileBeans: [{ id: 501, name: 'Murphy Civil Engineering' }],
 };
 
-function make(script: Record<string, Answer>) {
+function make(script: Record<string, Answer>, dao: GenericListDAO = memoryDao()) {
   script = { ...script };
   const calls: { method: string; path: string; auth: string | null; body: unknown }[] = [];
   const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
@@ -45,7 +45,6 @@ function make(script: Record<string, Answer>) {
   const endpoints = new Endpoints(settings);
   const http = new HttpClient(fetchFn);
   http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const dao = memoryDao();
   return {
     calls,
     plain,
@@ -109,6 +108,41 @@ describe('LoginService.login', () => {
     const result = await t.service.login('alice', 'pw');
     expect(result).toMatchObject({ kind: 'accepted', cleared: true });
     expect(await t.dao.getGenericObjs(SENT_STORE)).toHaveLength(kept);
+  });
+
+  it.each([STORE.userProfile, STORE.requests, SENT_STORE])(
+    "records the new person only once the previous user's stores are gone (%s refusing its destroy)",
+    async (refusing) => {
+      const { dao, faults } = faultyDao();
+      const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } }, dao);
+      // Bob used this phone before: his profile, his lines and his proof of what he sent.
+      await t.settings.set(SettingKey.personId, '102');
+      await t.settings.set(SettingKey.defaultOrganisation, 'Brennan Builders');
+      await seedPreviousUser(dao);
+      await dao.putGenericObjs(SENT_STORE, [{ _id: '2026-12-24T08:35:00.000Z~k1', key: 'k1' }]);
+      faults.destroy.add(refusing);
+
+      expect(await t.service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: false });
+      expect(await t.settings.get(SettingKey.personId)).toBe('102');
+      expect(await t.settings.get(SettingKey.defaultOrganisation)).toBe('Brennan Builders');
+      expect(t.secrets.values.size).toBe(0);
+
+      // The next try wipes again: Bob's proof is not listed for Alice.
+      faults.destroy.clear();
+      expect(await t.service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: true });
+      expect(await t.settings.get(SettingKey.personId)).toBe('101');
+      for (const store of [STORE.userProfile, STORE.requests, SENT_STORE])
+        expect(await dao.getGenericObjs(store)).toEqual([]);
+    },
+  );
+
+  it("forgets the previous user's chosen organisation ids", async () => {
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+    await t.settings.set(SettingKey.defaultOrganisationId, '502');
+    await t.settings.set(SettingKey.defaultOrgId, '502');
+    await t.service.login('alice', 'pw');
+    expect(await t.settings.get(SettingKey.defaultOrganisationId)).toBeNull();
+    expect(await t.settings.get(SettingKey.defaultOrgId)).toBeNull();
   });
 
   it('sends the login to the host and port saved since the last login', async () => {

@@ -9,8 +9,8 @@ import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /**
  * What a press of "Log in" got from the server:
- * - `accepted`: status 200 with a usable person number and token; the login values are written and the
- *   previous user's stores destroyed (`cleared` says whether every destroy worked);
+ * - `accepted`: status 200 with a usable person number and token; the previous user's stores are destroyed
+ *   and then the login values written; `cleared` false says a destroy failed and nothing was written;
  * - `refused`: an answer that is no usable login; nothing was written;
  * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer).
  */
@@ -73,9 +73,22 @@ export class LoginService {
     const server = this.endpoints.server();
     // The phone's proof of what was sent belongs to its user: it survives their own next login only.
     const previousPerson = await this.settings.get(SettingKey.personId);
+    // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
+    // that failed is tried again at the next login instead of being skipped as "same person".
+    const [profileGone, requestsGone, sentGone] = await Promise.all([
+      this.dao.destroyDatabase(STORE.userProfile),
+      this.dao.destroyDatabase(STORE.requests),
+      previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
+    ]);
+    const cleared = profileGone && requestsGone && sentGone;
+    if (!cleared) return { kind: 'accepted', personId: reply.operatorId, cleared, response };
+
     await this.settings.set(SettingKey.token, reply.jwtToken);
     await this.settings.set(SettingKey.personId, reply.operatorId);
     await this.settings.set(SettingKey.defaultOrganisation, '');
+    // The previous user's organisation ids mean nothing to this one.
+    await this.settings.remove(SettingKey.defaultOrganisationId);
+    await this.settings.remove(SettingKey.defaultOrgId);
     // Re-authentication posts these later; the password lands in the credential storage only.
     await this.settings.set(SettingKey.username, username);
     await this.settings.set(SettingKey.password, password);
@@ -85,18 +98,7 @@ export class LoginService {
     record.jsonwebtoken = reply.jwtToken;
     if (server !== null) record.tokenServer = server;
     else delete record.tokenServer;
-
-    const [profileGone, requestsGone, sentGone] = await Promise.all([
-      this.dao.destroyDatabase(STORE.userProfile),
-      this.dao.destroyDatabase(STORE.requests),
-      previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
-    ]);
-    return {
-      kind: 'accepted',
-      personId: reply.operatorId,
-      cleared: profileGone && requestsGone && sentGone,
-      response,
-    };
+    return { kind: 'accepted', personId: reply.operatorId, cleared, response };
   }
 
   /** True when a profile came back and is stored; a reply that is no profile is not stored. */

@@ -64,7 +64,7 @@ let ctrl: MyEquipmentCtrl;
 
 beforeEach(() => {
   requests = new FakeRequests();
-  ({ settings, plain } = fakeSettings());
+  ({ settings, plain } = fakeSettings({ default_org_id: '501' }));
   sent = [];
   nav = new FakeNav();
   ctrl = new MyEquipmentCtrl({
@@ -184,11 +184,19 @@ describe('grouping and loading', () => {
     },
   );
 
-  it('searches with a null organisation when none was ever saved', async () => {
-    requests.auto = [];
-    await ctrl.setup();
-    expect(requests.searches).toEqual([null]);
-    expect(ctrl.equipmentLocationList).toEqual([]);
+  it.each([
+    ['was never saved', null],
+    ['is empty', ''],
+  ])('when the organisation id %s (no organisation) searches nothing and says so at once', async (_c, id) => {
+    if (id === null) plain.values.delete('default_org_id');
+    else plain.values.set('default_org_id', id);
+    // Lines of an earlier organisation are not this user's.
+    requests.stored = [line('Delivery', 'Completed', QUAY)];
+    const setup = ctrl.setup();
+    await flush();
+    expect(requests.searches).toEqual([]);
+    expect([ctrl.loaded, ctrl.refreshing, ctrl.equipmentLocationList]).toEqual([true, false, []]);
+    await setup;
   });
 
   it('lets the last load win when showings overlap', async () => {

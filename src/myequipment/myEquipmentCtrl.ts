@@ -58,8 +58,15 @@ export class MyEquipmentCtrl {
     this.loaded = false;
     this.refreshing = true;
     this.shownStamp = load * 2 - 1;
-    const rows = await this.deps.requests.getEquipment();
     const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
+    if (orgId === null || orgId === '') {
+      // No organisation (a profile without any): a search could only be refused, and no line is its.
+      if (load !== this.loads) return;
+      this.loaded = true;
+      this.refreshing = false;
+      return;
+    }
+    const rows = await this.deps.requests.getEquipment();
     this.show(load * 2, ofOrganisation(linesOf(rows), orgId), false);
     const reply = await this.deps.requests.setEquipment(orgId);
     if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);

@@ -100,13 +100,16 @@ describe('set-up', () => {
     expect(ctrl.organisationData?.id).toBe(502);
   });
 
+  it('takes the first organisation for a default the profile lacks, as Home and the side menu do', async () => {
+    await settings.set(SettingKey.defaultOrganisation, 'Gone Ltd');
+    const ctrl = await shown();
+    expect(ctrl.organisation).toBe('Murphy Civil Engineering');
+    expect(ctrl.organisationData?.id).toBe(501);
+  });
+
   it.each([
     ['no profile', () => (profileRows = [])],
     ['a profile without organisations', () => (profileRows[0].doc.businessEntityProfileBeans = [])],
-    [
-      'a default organisation the profile lacks',
-      () => settings.set(SettingKey.defaultOrganisation, 'Gone Ltd'),
-    ],
   ])('with %s leaves the lists empty and Next gives the invalid-input alert', async (_case, arrange) => {
     await arrange();
     const ctrl = await shown();

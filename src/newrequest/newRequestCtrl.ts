@@ -14,6 +14,12 @@ import type {
   UserRecord,
 } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
+import {
+  defaultOrganisationIndex,
+  readDefaultOrganisation,
+  trimmedName,
+  type StoredOrganisation,
+} from '../services/defaultOrganisation.ts';
 import { SettingKey } from '../services/settings.ts';
 import { ORDER_UNREAD, type NewRequestService, type Settings } from '../ordering/newRequestService.ts';
 
@@ -130,16 +136,15 @@ export class NewRequestCtrl {
     const profile = rows[0]?.doc;
     if (!isRecord(profile)) return;
     const organisations = records<BusinessEntityProfile>(profile.businessEntityProfileBeans);
-    let name = '';
+    let stored: StoredOrganisation;
     try {
-      name = (await this.settings.get(SettingKey.defaultOrganisation)) ?? '';
+      stored = await readDefaultOrganisation(this.settings);
     } catch {
-      name = '';
+      stored = { name: null, id: null };
     }
-    if (name === '') name = typeof organisations[0]?.name === 'string' ? organisations[0].name.trim() : '';
-    this.organisation = name;
-    const current = organisations.find((o) => typeof o.name === 'string' && o.name.trim() === name);
+    const current = organisations[defaultOrganisationIndex(organisations, stored)];
     if (!current) return;
+    this.organisation = trimmedName(current);
     this.organisationData = current;
     this.projects = records<Project>(current.projects);
     this.locations = records<Site>(current.sites);

@@ -4,7 +4,7 @@ import { RequestStatusId } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
 import { isSuccess, type Http } from '../platform/http.ts';
-import type { GenericListDAO } from './database.ts';
+import type { GenericListDAO, StoreFailure } from './database.ts';
 import type { Endpoints } from './endpoints.ts';
 import { failedStatus, ok, thrown, type Outcome } from './outcome.ts';
 import { STORE } from './passDetails.ts';
@@ -132,8 +132,14 @@ export class RequestService {
     return this.dao.getGenericObjs<RequestBean>(STORE.requests);
   }
 
-  getProfile(): Promise<Row<ProfileDocument>[]> {
-    return this.dao.getGenericObjs<ProfileDocument>(STORE.userProfile);
+  /** The stored lines, or the failure of a read that must not show as "no lines". */
+  readEquipment(): Promise<Row<RequestBean>[] | StoreFailure> {
+    return this.dao.readGenericObjs<RequestBean>(STORE.requests);
+  }
+
+  /** The stored profile rows, or the failure of a read that must not show as "no profile". */
+  getProfile(): Promise<Row<ProfileDocument>[] | StoreFailure> {
+    return this.dao.readGenericObjs<ProfileDocument>(STORE.userProfile);
   }
 
   /** Prepares the lines in place; preparing twice changes nothing more. */

@@ -7,6 +7,8 @@ export const SettingKey = {
   token: 'user_jwsToken',
   personId: 'personId',
   defaultOrganisation: 'default_organisation',
+  /** The id of the organisation chosen in the side menu, beside its name: two organisations may share one. */
+  defaultOrganisationId: 'default_organisation_id',
   defaultOrgId: 'default_org_id',
   requestIndex: 'request_index',
   username: 'username',

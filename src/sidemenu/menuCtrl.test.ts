@@ -77,12 +77,26 @@ describe('MenuCtrl.setup', () => {
     ['no profile', null],
     ['a profile without organisations', profile([])],
     ['a stored document that is no profile', { user: 'nobody' }],
-  ])('with %s lists nothing and leaves the setting alone', async (_name, doc) => {
+  ])('with %s lists nothing, says so in its heading and leaves the setting alone', async (_name, doc) => {
     const t = await make(doc, 'Kept Org');
     t.ctrl.entries = [{ name: 'stale', position: 0 }];
+    expect(t.ctrl.heading).toBe('default Organisation');
     await t.ctrl.setup();
     expect(t.ctrl.entries).toEqual([]);
+    expect(t.ctrl.heading).toBe('No organisation to choose');
     expect(await t.saved()).toBe('Kept Org');
+  });
+
+  it('heads its entries "default Organisation" again once the profile has organisations', async () => {
+    const dao = memoryDao();
+    const ctrl = new MenuCtrl(new PassDetailsService(dao), memorySettings(), new FakeNav(), {
+      close: async () => {},
+    });
+    await ctrl.setup();
+    expect(ctrl.heading).toBe('No organisation to choose');
+    await dao.putGenericObjs(STORE.userProfile, [{ _id: 'p', ...profile(ALICE_ORGS) }]);
+    await ctrl.setup();
+    expect(ctrl.heading).toBe('default Organisation');
   });
 
   it('lets the last of two overlapping rebuilds decide', async () => {
@@ -103,13 +117,14 @@ describe('MenuCtrl.setup', () => {
 });
 
 describe('MenuCtrl.setDefault', () => {
-  it('saves the tapped name trimmed, marks it, and rebuilds nothing', async () => {
+  it('saves the tapped name trimmed with its id, marks it, and rebuilds nothing', async () => {
     const t = await make(profile(ALICE_ORGS), '');
     await t.ctrl.setup();
     const before = t.ctrl.entries;
     await t.ctrl.setDefault(1);
     expect(t.ctrl.chosen).toBe(1);
     expect(await t.saved()).toBe('Brennan Builders');
+    expect(await t.settings.get(SettingKey.defaultOrganisationId)).toBe('502');
     expect(t.ctrl.entries).toBe(before);
     await t.ctrl.setup();
     expect(t.ctrl.chosen).toBe(1);

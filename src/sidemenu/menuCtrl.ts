@@ -3,7 +3,13 @@ import type { Navigation } from '../platform/navigation.ts';
 import { checkProfile } from '../records/guards.ts';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
 import type { ScreenId } from '../routes.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import {
+  defaultOrganisationIndex,
+  isStored,
+  readDefaultOrganisation,
+  saveDefaultOrganisation,
+} from '../services/defaultOrganisation.ts';
+import type { SettingsService } from '../services/settings.ts';
 
 export interface MenuItem {
   text: string;
@@ -16,6 +22,10 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { text: 'Sent Requests', id: 'menu.sentRequests' },
   { text: 'My Equipment', id: 'menu.myEquipment' },
 ];
+
+export const MENU_HEADING = 'default Organisation';
+/** The heading when the stored profile offers no organisation to choose. */
+export const NO_ORGANISATION_HEADING = 'No organisation to choose';
 
 export interface MenuEntry {
   /** As stored, blanks included. */
@@ -47,7 +57,12 @@ export function organisationsOf(rows: readonly Row<ProfileDocument>[]): Business
 export class MenuCtrl {
   entries: MenuEntry[] = [];
   chosen = 0;
+  /** The last rebuild found no organisation; until a rebuild says so the heading stays the usual one. */
+  noOrganisation = false;
   readonly items = MENU_ITEMS;
+
+  /** The organisations behind the entries, position for position. */
+  private organisations: BusinessEntityProfile[] = [];
 
   /** Counts rebuilds, so a slow one that a later one overtook does not overwrite it. */
   private rebuilds = 0;
@@ -71,26 +86,34 @@ export class MenuCtrl {
     if (mine !== this.rebuilds) return;
     if (organisations.length === 0) {
       this.entries = [];
+      this.organisations = [];
+      this.noOrganisation = true;
       return;
     }
-    const stored = await this.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.settings);
     if (mine !== this.rebuilds) return;
-    let chosen = organisations.findIndex((org) => org.name.trim() === stored);
-    if (chosen < 0) {
-      chosen = 0;
-      await this.settings.set(SettingKey.defaultOrganisation, organisations[0].name.trim());
+    const chosen = defaultOrganisationIndex(organisations, stored);
+    // A name that matches none, or an id that does not go with it, is replaced by the organisation shown.
+    if (!isStored(organisations[chosen], stored)) {
+      await saveDefaultOrganisation(this.settings, organisations[chosen]);
       if (mine !== this.rebuilds) return;
     }
     this.chosen = chosen;
+    this.noOrganisation = false;
+    this.organisations = organisations;
     this.entries = organisations.map((org, position) => ({ name: org.name, position }));
   }
 
-  /** Marks the tapped entry and saves its trimmed name; Home follows when the menu closes. */
+  get heading(): string {
+    return this.noOrganisation ? NO_ORGANISATION_HEADING : MENU_HEADING;
+  }
+
+  /** Marks the tapped entry and saves it by name and id; Home follows when the menu closes. */
   async setDefault(position: number): Promise<void> {
-    const entry = this.entries[position];
-    if (entry === undefined) return;
+    const org = this.organisations[position];
+    if (org === undefined) return;
     this.chosen = position;
-    await this.settings.set(SettingKey.defaultOrganisation, entry.name.trim());
+    await saveDefaultOrganisation(this.settings, org);
   }
 
   /** The items start a new history: the opened screen shows no back button. */

@@ -228,6 +228,24 @@ describe('Home', () => {
       .toBe('Status: Delivery');
   });
 
+  it('asks and sends one rating for a double tap on the status icon', async () => {
+    const { page, shown } = await openHome();
+    const ready = shown.find((l) => statusName(l) === 'Rate this delivery') as RequestBean;
+    // Both taps land before the popup has opened, as a quick thumb's do.
+    await homeLine(page, ready.id)
+      .getByRole('button', { name: 'Rate this delivery' })
+      .evaluate((button) => {
+        (button as HTMLElement).click();
+        (button as HTMLElement).click();
+      });
+    await rate(page, { Punctuality: 4 }, '');
+    await expect
+      .poll(() => homeLine(page, ready.id).locator('button.status').getAttribute('aria-label'))
+      .toBe('Status: Delivery');
+    await expect(page.locator('ion-modal').count()).resolves.toBe(0);
+    expect((await devState(suite.server)).actions).toHaveLength(1);
+  });
+
   it('shows "failed to send rating" when the rating post fails, and keeps the line as it was', async () => {
     const { page, shown } = await openHome();
     const ready = shown.find((l) => statusName(l) === 'Rate this delivery') as RequestBean;

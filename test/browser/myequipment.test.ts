@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { apiCalls, loginAs } from './flows.ts';
+import { DEMO, apiCalls, loginAs, menuItem, openSideMenu } from './flows.ts';
 import { waitForScreen, type PhonePage } from './harness.ts';
 import {
   answerAlert,
@@ -165,5 +165,20 @@ describe('My Equipment', () => {
     expect(buttons).toEqual(['breakdown', 'Collect']);
     await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.myEquipment');
+  });
+});
+
+describe('My Equipment for a user without organisations', () => {
+  it('asks the server nothing and explains at once that there is nothing to show', async () => {
+    phone = await suite.openPhone();
+    const page = phone.page;
+    await loginAs(page, DEMO.carol);
+    await home(page).getByText('Your profile has no organisations').waitFor();
+    await openSideMenu(page, 'menu.home');
+    await menuItem(page, 'My Equipment').click();
+    await waitForScreen(page, 'menu.myEquipment');
+    await myEquipment(page).getByText('No equipment to show').waitFor();
+    await expect(myEquipment(page).locator('section.group').count()).resolves.toBe(0);
+    expect((await apiCalls(suite.server)).filter((c) => c.path === PATHS.search)).toEqual([]);
   });
 });

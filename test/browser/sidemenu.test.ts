@@ -1,8 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO, closeSideMenu, loginAs, menuItem, openSideMenu, sideMenuOpening } from './flows.ts';
+import {
+  DEMO,
+  apiCalls,
+  askServer,
+  closeSideMenu,
+  loginAs,
+  menuItem,
+  openSideMenu,
+  sideMenuOpening,
+} from './flows.ts';
 import { currentScreen, screen, waitForScreen, type PhonePage } from './harness.ts';
+import { dev, PATHS } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
@@ -96,6 +106,67 @@ describe('default organisation', () => {
       .evaluateAll((rs) => rs.map((r) => r.textContent?.trim()));
     expect(listed).toEqual(names);
     expect(await marked(page)).toEqual(names.slice(0, 1));
+    // A user without organisations is told so, not shown an empty choice.
+    const heading = names.length > 0 ? 'default Organisation' : 'No organisation to choose';
+    await expect(
+      page.locator('ion-menu').getByRole('heading', { name: heading, exact: true }).count(),
+    ).resolves.toBe(1);
+  });
+});
+
+describe('two organisations of one name', () => {
+  interface Org {
+    id: number;
+    name: string;
+    projects?: { description?: string }[];
+  }
+
+  function markedPosition(page: Page): Promise<number> {
+    return page
+      .locator('ion-menu ion-radio')
+      .evaluateAll((radios) => radios.findIndex((r) => r.getAttribute('aria-checked') === 'true'));
+  }
+
+  async function lastSearchedOrganisation(): Promise<unknown> {
+    const searches = (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search);
+    return (searches.at(-1)?.body as { sourceBusinessEntityBean?: { id?: unknown } } | undefined)
+      ?.sourceBusinessEntityBean?.id;
+  }
+
+  it('are told apart by Home, the side menu and New Request alike: the one tapped is the one used', async () => {
+    const profile = await askServer<{ businessEntityProfileBeans: Org[] }>(
+      suite.server,
+      '/HovantServices/api/profile/get/101',
+    );
+    const [murphy, twin] = profile.businessEntityProfileBeans;
+    twin.name = ` ${murphy.name} `;
+    await dev(suite.server, 'POST', '/__dev/profile', { personId: 101, profile });
+    const page = await loggedIn();
+    await expect.poll(() => homeTitle(page)).toBe(murphy.name);
+    await expect.poll(lastSearchedOrganisation).toBe(murphy.id);
+
+    await openSideMenu(page, 'menu.home');
+    expect(await markedPosition(page)).toBe(0);
+    await page.locator('ion-menu ion-radio').nth(1).click();
+    await expect.poll(() => markedPosition(page)).toBe(1);
+    await closeSideMenu(page);
+    await expect.poll(lastSearchedOrganisation).toBe(twin.id);
+    expect(await homeTitle(page)).toBe(murphy.name);
+
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    const projects = screen(page, 'menu.newRequest')
+      .locator('ion-select')
+      .first()
+      .locator('ion-select-option');
+    await expect
+      .poll(() => projects.evaluateAll((options) => options.map((o) => o.textContent?.trim())))
+      .toEqual((twin.projects ?? []).map((p) => p.description));
+
+    await screen(page, 'menu.newRequest').getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'menu.home');
+    await openSideMenu(page, 'menu.home');
+    expect(await markedPosition(page)).toBe(1);
   });
 });
 
