@@ -119,7 +119,7 @@ describe('LoginCtrl.login', () => {
     ctrl.password = 'pw';
     await ctrl.login();
     expect(service.profileLoads).toEqual([]);
-    expect(ctrl.errorText).toBe(LOGIN_TEXT.profileFailed);
+    expect(ctrl.errorText).toBe(LOGIN_TEXT.wipeFailed);
     expect(moves).toEqual([]);
   });
 
@@ -184,7 +184,7 @@ describe('LoginCtrl over a storage that fails', () => {
     [
       'refuses at once',
       () => new LazyEngine(async () => Promise.reject(new Error('quota')), { timeoutMs: 100, watch }),
-      LOGIN_TEXT.profileFailed,
+      LOGIN_TEXT.wipeFailed,
     ],
   ];
   const watch = new StoreWatch();

@@ -12,6 +12,7 @@ export const LOGIN_TEXT = {
   unreachable: 'Cannot reach the server. Check your connection and the server settings.',
   serverDown: 'The server is not available right now. Try again later.',
   profileFailed: 'error loading profile',
+  wipeFailed: "The previous user's data could not be removed from this phone. Try again.",
   storageSilent: STORAGE_SILENT_TEXT,
 } as const;
 
@@ -89,8 +90,14 @@ export class LoginCtrl {
         this.errorText = refusalText(result);
         return;
       }
-      // A store of the previous user that would not go away must not be shown as this user's.
-      const loaded = result.cleared && (await this.service.loadProfile(result.personId));
+      // A store of the previous user that would not go away must not be shown as this user's; the fault is
+      // the phone's storage, not the profile.
+      if (!result.cleared) {
+        const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
+        this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.wipeFailed;
+        return;
+      }
+      const loaded = await this.service.loadProfile(result.personId);
       if (!loaded) {
         // A storage that stopped answering is no fault of the profile: say what will help.
         const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
