@@ -398,6 +398,35 @@ describe('an order the server refuses', () => {
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
   });
 
+  it('answered 403 after re-authentication: Send again and Discard are offered, no refresh or restart re-sends it', async () => {
+    phone = await suite.openPhone({ timezoneId: ZONE });
+    const { page } = phone;
+    suite.expectErrors(/status of 40[13]/);
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([
+      { path: CREATE, expireToken: true, times: 1 },
+      {
+        path: CREATE,
+        status: 403,
+        body: { error: 'Forbidden', message: 'line 1: organisation 501 is not one of yours' },
+        times: 1,
+      },
+    ]);
+    await confirmOrder(page);
+    await refusedText(page).waitFor();
+    await pendingBanner(page).getByRole('button', { name: 'Send again' }).waitFor();
+    await pendingBanner(page).getByRole('button', { name: 'Discard' }).waitFor();
+    expect((await createCalls()).map((c) => c.status)).toEqual([401, 403]);
+
+    await pullToRefresh(page);
+    await page.reload();
+    await loginAs(page);
+    await refusedText(page).waitFor();
+    expect((await createCalls()).map((c) => c.status)).toEqual([401, 403]);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+  });
+
   it('answered 400 without a reason: Discard asks first; Cancel keeps the order, OK deletes it', async () => {
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
