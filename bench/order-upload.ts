@@ -110,7 +110,7 @@ async function run() {
     await orders.wipeOldTemplateAndRequest();
     await orders.saveRequestTemplate([template]);
     if (!(await orders.saveCurrentRequest(lines))) throw new Error('lines not stored');
-    return orders.confirmOrder();
+    return orders.confirmOrder((await orders.getCurrentRequest()).map((r) => r.doc));
   }
 
   async function rawPost() {

@@ -16,9 +16,9 @@ import {
 } from './newRequestCtrl.ts';
 import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import { FakeNav } from '../testing/navigation.ts';
-import { orderLine, template, readPending } from '../testing/orders.ts';
+import { orderLine, template, readPending, confirmStored } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
-import { memorySettings } from '../testing/settings.ts';
+import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
@@ -149,7 +149,7 @@ describe('order stores that fail', () => {
   }
 
   it('leave a confirmed order whose lines cannot be read alone, and say so', async () => {
-    const key = await orders.confirmOrder();
+    const key = await confirmStored(orders);
     faults.read.add(STORE.temporaryRequest);
     const ctrl = await shown();
     expect(await leftBehind()).toEqual({ lines: ['1', '2'], template: ['1'] });
@@ -182,11 +182,42 @@ describe('order stores that fail', () => {
   );
 });
 
+describe('the mark of an order taken that could not be cleared', () => {
+  it('keeps a new order from starting until it is cleared, and says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    settings = faulty.settings;
+    orders = new NewRequestService(dao, settings);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await confirmStored(orders);
+    faulty.faults.remove.add(SettingKey.confirmedOrder);
+    // The order was taken: its stores are emptied, its mark stays.
+    expect(await orders.wipeOldTemplateAndRequest()).toBe(false);
+
+    const ctrl = await shown();
+    expect(popups.alerts).toEqual([['Hovant Notice', CLEAR_FAILED]]);
+    expect(nav.moves).toEqual(['root menu.home']);
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
+    await ctrl.startRequest();
+    expect(nav.moves).toEqual(['root menu.home']);
+    expect(await storedTemplate()).toEqual([]);
+
+    faulty.faults.remove.clear();
+    const again = await shown();
+    again.chooseLocation(0);
+    again.setStart(new Date(2026, 11, 21, 9, 0));
+    await again.startRequest();
+    expect(nav.moves).toEqual(['root menu.home', 'go menu.selectEquipmentGroup']);
+    expect(await orders.confirmedKey()).toBeNull();
+  });
+});
+
 describe('an unsent confirmed order', () => {
   beforeEach(async () => {
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
-    await orders.confirmOrder();
+    await confirmStored(orders);
   });
 
   it.each([

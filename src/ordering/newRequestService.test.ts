@@ -4,10 +4,10 @@ import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { NewRequestService, newOrderKey, orderOutcome, type OrderOutcome } from './newRequestService.ts';
-import type { CreateReply } from './requestReviewService.ts';
-import { ok, type Outcome } from '../services/outcome.ts';
-import { orderLine, template, readPending } from '../testing/orders.ts';
-import { memorySettings } from '../testing/settings.ts';
+import type { CreateOutcome } from './requestReviewService.ts';
+import { ok } from '../services/outcome.ts';
+import { orderLine, template, readPending, confirmStored } from '../testing/orders.ts';
+import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 let dao: GenericListDAO;
@@ -137,7 +137,7 @@ describe('wipeOldTemplateAndRequest', () => {
   it('empties both stores and clears the confirmation mark', async () => {
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
-    await orders.confirmOrder();
+    await confirmStored(orders);
     await orders.wipeOldTemplateAndRequest();
     expect(await ids(STORE.requestTemplate)).toEqual([]);
     expect(await ids(STORE.temporaryRequest)).toEqual([]);
@@ -153,7 +153,7 @@ describe('wipeOldTemplateAndRequest', () => {
       const own = new NewRequestService(faulty.dao, settings, () => 'key-1');
       await own.saveRequestTemplate([template()]);
       await own.saveCurrentRequest([orderLine('1')]);
-      await own.confirmOrder();
+      await confirmStored(own);
       let told = 0;
       own.onEmptied(() => told++);
       faulty.faults.destroy.add(failing);
@@ -171,6 +171,25 @@ describe('wipeOldTemplateAndRequest', () => {
     },
   );
 
+  it('says so when the confirmation mark cannot be cleared, though both stores are empty', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    const own = new NewRequestService(dao, faulty.settings);
+    await own.saveRequestTemplate([template()]);
+    await own.saveCurrentRequest([orderLine('1')]);
+    await confirmStored(own);
+    let told = 0;
+    own.onEmptied(() => told++);
+    faulty.faults.remove.add(SettingKey.confirmedOrder);
+    expect(await own.wipeOldTemplateAndRequest()).toBe(false);
+    expect([await ids(STORE.requestTemplate), await ids(STORE.temporaryRequest)]).toEqual([[], []]);
+    expect(told).toBe(1);
+    expect(await own.pendingOrder()).toBeNull();
+    faulty.faults.remove.clear();
+    expect(await own.wipeOldTemplateAndRequest()).toBe(true);
+    expect(await own.confirmedKey()).toBeNull();
+  });
+
   it('tells its listeners that nothing is left to send', async () => {
     let told = 0;
     orders.onEmptied(() => told++);
@@ -183,26 +202,70 @@ describe('confirmation mark', () => {
   it('makes the lines an order to send, under the key kept in the setting', async () => {
     await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
     expect(await orders.pendingOrder()).toBeNull();
-    const key = await orders.confirmOrder();
-    expect(await settings.get(SettingKey.confirmedOrder)).toBe(key);
+    const key = await confirmStored(orders);
+    expect(await new NewRequestService(dao, settings).confirmedKey()).toBe(key);
     const pending = readPending(await orders.pendingOrder());
     expect(pending?.key).toBe(key);
     expect(pending?.lines.map((l) => l._id)).toEqual(['1', '2']);
   });
 
   it('keeps one key for the order however often it is confirmed', async () => {
-    const first = await orders.confirmOrder();
-    expect(await orders.confirmOrder()).toBe(first);
+    const first = await confirmStored(orders);
+    expect(await confirmStored(orders)).toBe(first);
     await orders.wipeOldTemplateAndRequest();
-    expect(await orders.confirmOrder()).not.toBe(first);
+    expect(await confirmStored(orders)).not.toBe(first);
   });
+
+  it.each<[string, (lines: RequestBean[]) => RequestBean[]]>([
+    ['a line changed', ([line]) => [{ ...line, hovantProductQty: 5 }]],
+    ['a line added', (lines) => [...lines, orderLine('2')]],
+    ['the lines of a new order', () => [orderLine('1', { description: 'another order' })]],
+  ])('gives other lines a new key: %s after the mark was left behind', async (_c, change) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    const own = new NewRequestService(dao, faulty.settings, () => `key-${++keys}`);
+    await own.saveCurrentRequest([orderLine('1')]);
+    const first = await confirmStored(own);
+    const stored = readRows(await own.getCurrentRequest()).map((r) => r.doc);
+    faulty.faults.remove.add(SettingKey.confirmedOrder);
+    expect(await own.wipeOldTemplateAndRequest()).toBe(false);
+    expect(await own.saveCurrentRequest(change(stored).map(({ _rev: _, ...line }) => line))).toBe(true);
+    // Left behind, the mark makes no order of the new lines: Home does not send a cart.
+    expect(await own.pendingOrder()).toBeNull();
+    const second = await confirmStored(own);
+    expect(second).not.toBe(first);
+    expect(readPending(await own.pendingOrder())?.key).toBe(second);
+  });
+
+  it('keeps the key of a mark that names no lines for the lines there', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await settings.set(SettingKey.confirmedOrder, 'older-key');
+    expect(readPending(await orders.pendingOrder())?.key).toBe('older-key');
+    expect(await confirmStored(orders)).toBe('older-key');
+  });
+
+  it.each([
+    ['read', 'get' as const],
+    ['written', 'set' as const],
+  ])(
+    'gives no key when the mark cannot be %s, so nothing is sent under a key the phone lost',
+    async (_c, op) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const faulty = faultySettings();
+      const own = new NewRequestService(dao, faulty.settings);
+      await own.saveCurrentRequest([orderLine('1')]);
+      faulty.faults[op].add(SettingKey.confirmedOrder);
+      const rows = readRows(await own.getCurrentRequest());
+      expect(await own.confirmOrder(rows.map((r) => r.doc))).toBeNull();
+    },
+  );
 
   it('gives a failure, not "no order", when the lines of a confirmed order cannot be read', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const faulty = faultyDao();
     const own = new NewRequestService(faulty.dao, settings);
     await own.saveCurrentRequest([orderLine('1')]);
-    await own.confirmOrder();
+    await confirmStored(own);
     // Listed once, so the read also has to get past the listing kept from before.
     expect(readRows(await own.getCurrentRequest())).toHaveLength(1);
     faulty.faults.read.add(STORE.temporaryRequest);
@@ -214,13 +277,13 @@ describe('confirmation mark', () => {
 
   it('gives a failure when the confirmation mark cannot be read', async () => {
     await orders.saveCurrentRequest([orderLine('1')]);
-    await orders.confirmOrder();
+    await confirmStored(orders);
     vi.spyOn(settings, 'get').mockRejectedValue(new Error('preferences unavailable'));
     expect(await orders.pendingOrder()).toMatchObject({ storeFailed: true });
   });
 
   it('gives no pending order for a confirmation whose lines are gone', async () => {
-    await orders.confirmOrder();
+    await confirmStored(orders);
     expect(await orders.pendingOrder()).toBeNull();
   });
 
@@ -254,11 +317,17 @@ describe('exclusive', () => {
 });
 
 describe('orderOutcome', () => {
-  it.each<[string, Outcome<CreateReply>, OrderOutcome]>([
+  it.each<[string, CreateOutcome, OrderOutcome]>([
     ['a 200', ok({ status: 200, body: null }), { kind: 'taken' }],
     ['a 201', ok({ status: 201, body: null }), { kind: 'notTaken' }],
     ['a 500', { kind: 'refused', status: 500, body: { reason: 'busy' } }, { kind: 'notTaken' }],
     ['no reply', { kind: 'offline' }, { kind: 'notTaken' }],
+    ['no line to send', { kind: 'empty' }, { kind: 'empty' }],
+    [
+      "a 403, the server's own",
+      { kind: 'refused', status: 403, body: { error: 'Forbidden' } },
+      { kind: 'refused', refusal: { key: 'k1', status: 403, reason: '' } },
+    ],
     [
       'a 422 with a reason',
       { kind: 'refused', status: 422, body: { reason: '  no such site ' } },

@@ -34,9 +34,14 @@ export interface Refusal {
 
 /** What the user is told when the order's stores cannot be read. */
 export const ORDER_UNREAD = 'The order could not be read. Try again.';
+/** What the user is told when the order's key cannot be kept on the phone, so nothing was sent. */
+export const ORDER_NOT_KEPT = 'The order could not be saved on this phone, so it was not sent. Try again.';
 
-/** Answers that the server would give again to the same order. */
-export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 422]);
+/**
+ * Answers that the server would give again to the same order: a 403 here is the server's own answer
+ * after the token was renewed (an organisation not the user's), never the hook's failed renewal.
+ */
+export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 422]);
 const MAX_REASON = 300;
 
 /** The refusal in a create reply, or null for any reply worth sending again. */
@@ -54,9 +59,18 @@ export function refusalOf(key: string, reply: { status: number; body: unknown } 
  * What one create call of a confirmed order ended in. Only a 200 means the server took the lines; a
  * refusal waits for the user; anything else (no answer, another status) is sent again by Home.
  */
-export type OrderOutcome = { kind: 'taken' } | { kind: 'refused'; refusal: Refusal } | { kind: 'notTaken' };
+export type OrderOutcome =
+  | { kind: 'taken' }
+  | { kind: 'refused'; refusal: Refusal }
+  | { kind: 'notTaken' }
+  /** The order had no line, so nothing was sent. */
+  | { kind: 'empty' };
 
-export function orderOutcome(key: string, sent: Outcome<{ status: number; body: unknown }>): OrderOutcome {
+export function orderOutcome(
+  key: string,
+  sent: Outcome<{ status: number; body: unknown }> | { kind: 'empty' },
+): OrderOutcome {
+  if (sent.kind === 'empty') return { kind: 'empty' };
   if (sent.kind === 'ok' && sent.value.status === 200) return { kind: 'taken' };
   const refusal = sent.kind === 'refused' ? refusalOf(key, { status: sent.status, body: sent.body }) : null;
   return refusal ? { kind: 'refused', refusal } : { kind: 'notTaken' };
@@ -73,6 +87,42 @@ function parseRefusal(text: string | null): Refusal | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The confirmation mark: the order's key and the lines it was given for. A key belongs to one order's
+ * content, so a mark left behind by an order gone (its clearing failed) is never taken for a new order's.
+ */
+interface OrderMark {
+  key: string;
+  /** The lines' ids and revisions; null for a mark of an older version, which names no lines. */
+  lines: string | null;
+}
+
+/**
+ * What the lines are, for the mark: the store's revisions are hashes of the documents, so the same ids
+ * and revisions are the same lines, and any edit, new line or new order's line gives another text.
+ */
+export function linesFingerprint(lines: readonly RequestBean[]): string {
+  return JSON.stringify(lines.map((l) => [l._id ?? null, l._rev ?? null]));
+}
+
+function parseMark(text: string | null): OrderMark | null {
+  if (text === null || text === '') return null;
+  if (!text.startsWith('{')) return { key: text, lines: null };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { key, lines } = value as Partial<OrderMark>;
+    if (typeof key !== 'string' || key === '') return null;
+    return { key, lines: typeof lines === 'string' ? lines : null };
+  } catch {
+    return null;
+  }
+}
+
+function markFits(mark: OrderMark, lines: readonly RequestBean[]): boolean {
+  return mark.lines === null || mark.lines === linesFingerprint(lines);
 }
 
 /** A fresh idempotency key; getRandomValues also works where randomUUID is missing (plain-http pages). */
@@ -145,8 +195,9 @@ export class NewRequestService {
   }
 
   /**
-   * Empties both order stores; true when both are empty. When either destroy fails the order stays
-   * marked as it was: what is left must not pass for a fresh start nor for an order gone.
+   * Empties both order stores and clears the confirmation mark; true when all three are gone. When either
+   * destroy fails the order stays marked as it was: what is left must not pass for a fresh start nor for
+   * an order gone. A mark that cannot be cleared is a failure too, so that no new order starts on it.
    */
   async wipeOldTemplateAndRequest(): Promise<boolean> {
     const template = this.dao.destroyDatabase(STORE.requestTemplate);
@@ -154,42 +205,59 @@ export class NewRequestService {
     const [templateGone, linesGone] = await Promise.all([template, lines]);
     this.listedLines = null;
     if (!templateGone || !linesGone) return false;
-    await this.clearConfirmation();
-    return true;
+    return this.clearConfirmation();
   }
 
-  /** Marks the order in the stores as confirmed and gives its key; an order keeps the key it has. */
-  async confirmOrder(): Promise<string> {
-    const existing = await this.confirmedKey();
-    if (existing) return existing;
-    const key = this.makeKey();
+  /**
+   * Marks these lines, as the store holds them, as a confirmed order and gives its key. A mark of exactly
+   * these lines keeps its key, so every try of one order goes under one key; any other mark is of another
+   * order, and these lines get a new key. Null when the mark cannot be read or written: an order whose key
+   * the phone cannot keep is not sent, since a lost answer could then never be settled under that key.
+   */
+  async confirmOrder(lines: readonly RequestBean[]): Promise<string | null> {
+    let mark: OrderMark | null;
     try {
-      await this.settings.set(SettingKey.confirmedOrder, key);
+      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
     } catch {
-      // Unsaved, the key still guards this send; a restart would treat the lines as an unconfirmed cart.
-      console.warn('order confirmation mark not saved');
+      console.warn('order confirmation mark not read');
+      return null;
     }
-    return key;
+    if (mark && markFits(mark, lines)) return mark.key;
+    return this.writeMark({ key: this.makeKey(), lines: linesFingerprint(lines) });
+  }
+
+  private async writeMark(mark: OrderMark): Promise<string | null> {
+    try {
+      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(mark));
+      return mark.key;
+    } catch {
+      console.warn('order confirmation mark not saved');
+      return null;
+    }
   }
 
   async confirmedKey(): Promise<string | null> {
     try {
-      const key = await this.settings.get(SettingKey.confirmedOrder);
-      return key !== null && key !== '' ? key : null;
+      return parseMark(await this.settings.get(SettingKey.confirmedOrder))?.key ?? null;
     } catch {
       return null;
     }
   }
 
-  async clearConfirmation(): Promise<void> {
+  /** Clears the mark (and any refusal) once the order's stores are empty; false when it stays. */
+  async clearConfirmation(): Promise<boolean> {
     this.listedLines = null;
+    let cleared = true;
     try {
       await this.settings.remove(SettingKey.refusedOrder);
       await this.settings.remove(SettingKey.confirmedOrder);
     } catch {
       console.warn('order confirmation mark not cleared');
+      cleared = false;
     }
+    // The stores are empty either way: nothing is left to send.
     for (const listener of this.emptied) listener();
+    return cleared;
   }
 
   /** Keeps the server's refusal beside the order, so that no showing of Home sends it again by itself. */
@@ -204,38 +272,40 @@ export class NewRequestService {
   /**
    * The user sends a refused order again: a new key, since the server keeps its answer per key and would
    * only repeat the refusal. A refused order created nothing, so the new key cannot make a second one.
+   * Null when the new key cannot be kept, and then nothing is sent.
    */
-  async retryRefused(): Promise<string> {
-    const key = this.makeKey();
+  async retryRefused(order: PendingOrder): Promise<string | null> {
+    const key = await this.writeMark({ key: this.makeKey(), lines: linesFingerprint(order.lines) });
+    if (key === null) return null;
     try {
-      await this.settings.set(SettingKey.confirmedOrder, key);
       await this.settings.remove(SettingKey.refusedOrder);
     } catch {
-      // Unsaved, the new key still guards this send.
-      console.warn('order key for sending again not saved');
+      // The refusal names the old key, so it no longer applies to this order.
+      console.warn('order refusal not cleared');
     }
     return key;
   }
 
   /**
-   * The confirmed order still to be sent; null when nothing is confirmed or no line is left; a failure
+   * The confirmed order still to be sent; null when nothing is confirmed, no line is left or the mark is
+   * of other lines (an order gone, whose mark could not be cleared: these lines are a cart); a failure
    * when the mark or the lines cannot be read, which says nothing about whether an order waits.
    */
   async pendingOrder(): Promise<PendingOrder | null | StoreFailure> {
-    let key: string | null;
+    let mark: OrderMark | null;
     let refusal: Refusal | null;
     try {
-      key = await this.settings.get(SettingKey.confirmedOrder);
-      refusal = key ? parseRefusal(await this.settings.get(SettingKey.refusedOrder)) : null;
+      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      refusal = mark ? parseRefusal(await this.settings.get(SettingKey.refusedOrder)) : null;
     } catch (err) {
       return storeFailure(err);
     }
-    if (key === null || key === '') return null;
+    if (mark === null) return null;
     const rows = await this.getCurrentRequest();
     if (isStoreFailure(rows)) return rows;
     const lines = rows.map((r) => r.doc);
-    if (lines.length === 0) return null;
-    return { key, lines, refusal: refusal?.key === key ? refusal : null };
+    if (lines.length === 0 || !markFits(mark, lines)) return null;
+    return { key: mark.key, lines, refusal: refusal?.key === mark.key ? refusal : null };
   }
 
   /**

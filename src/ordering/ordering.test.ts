@@ -5,7 +5,7 @@ import { SentRequestsService } from '../services/sentRequests.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { endpointsFor, orderLine, template } from '../testing/orders.ts';
+import { endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { memoryDao } from '../testing/stores.ts';
@@ -38,7 +38,7 @@ function build(http: FakeHttp): OrderingServices {
 async function confirm(services: OrderingServices, ...ids: string[]): Promise<string> {
   await services.newRequest.saveRequestTemplate([template()]);
   await services.newRequest.saveCurrentRequest(ids.map((id) => orderLine(id)));
-  const key = await services.newRequest.confirmOrder();
+  const key = await confirmStored(services.newRequest);
   await services.review.makeRequest({ hovantRequestBeans: ids.map((id) => orderLine(id)) }, key);
   return key;
 }

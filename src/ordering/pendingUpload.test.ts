@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService } from './newRequestService.ts';
+import { NewRequestService, ORDER_NOT_KEPT } from './newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { readPending, endpointsFor, orderLine, template } from '../testing/orders.ts';
+import { readPending, endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
-import { memorySettings } from '../testing/settings.ts';
+import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { RequestReviewService } from './requestReviewService.ts';
 import type { GenericListDAO } from '../services/database.ts';
@@ -31,7 +31,7 @@ function upload(http: FakeHttp): OrderUpload {
 async function storeOrder(confirmed: boolean, ...ids: string[]): Promise<string | null> {
   await orders.saveRequestTemplate([template()]);
   await orders.saveCurrentRequest(ids.map((id) => orderLine(id)));
-  return confirmed ? orders.confirmOrder() : null;
+  return confirmed ? confirmStored(orders) : null;
 }
 
 describe('pending order upload', () => {
@@ -186,6 +186,17 @@ describe('an order the server refuses', () => {
     ['400 with a reason', { status: 400, body: { reason: 'Site 7 is closed' } }, 'Site 7 is closed'],
     ['404 without a body', { status: 404 }, ''],
     ['422 with a reason that is not text', { status: 422, body: { reason: { code: 9 } } }, ''],
+    // What the hook hands on from the second try after a renewed token: the server's own answer.
+    [
+      '403 after re-authentication',
+      { status: 403, body: { error: 'Forbidden', message: 'line 1: organisation 504 is not one of yours' } },
+      '',
+    ],
+    [
+      '422 for a key already used for another request',
+      { status: 422, body: { reason: 'Idempotency-Key already used for a different request' } },
+      'Idempotency-Key already used for a different request',
+    ],
   ])('answered %s is not sent again by itself, not even after a restart', async (_case, refusal, reason) => {
     await storeOrder(true, '1', '2');
     const http = new FakeHttp(refusal);
@@ -217,6 +228,27 @@ describe('an order the server refuses', () => {
     expect(http.requests[1].body).toEqual(http.requests[0].body);
     expect(up.state).toMatchObject({ count: 0, refused: false, reason: '' });
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+  });
+
+  it('Send again whose new key cannot be kept sends nothing, says so and keeps the refusal', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    settings = faulty.settings;
+    orders = new NewRequestService(dao, settings);
+    const key = await storeOrder(true, '1');
+    const http = new FakeHttp({ status: 403 }, { status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    faulty.faults.set.add(SettingKey.confirmedOrder);
+    await up.sendAgain();
+    expect(http.requests).toHaveLength(1);
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_NOT_KEPT]]);
+    expect(up.state).toMatchObject({ count: 1, refused: true, busy: false });
+    expect(await orders.confirmedKey()).toBe(key);
+    faulty.faults.set.clear();
+    await up.sendAgain();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'] === key)).toEqual([true, false]);
+    expect(up.state.count).toBe(0);
   });
 
   it('Send again refused once more shows the new reason and waits again', async () => {

@@ -1,6 +1,12 @@
 // Home's pending order upload: the lines of a confirmed order that the server has not taken yet,
 // counted for the banner and sent again at every showing and pull-to-refresh of Home.
-import { ORDER_UNREAD, orderOutcome, type NewRequestService, type Refusal } from './newRequestService.ts';
+import {
+  ORDER_NOT_KEPT,
+  ORDER_UNREAD,
+  orderOutcome,
+  type NewRequestService,
+  type Refusal,
+} from './newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
 import { isStoreFailure } from '../services/database.ts';
@@ -92,14 +98,20 @@ export class OrderUpload implements PendingUpload {
   }
 
   /** Uploads never overlap: a refresh during an upload waits for it, then reads what is left. */
-  refresh(): Promise<void> {
-    return this.inLane(() => this.getDocument(false));
+  async refresh(): Promise<void> {
+    await this.inLane(() => this.getDocument(false));
   }
 
-  sendAgain(): Promise<void> {
-    if (this.state.busy) return Promise.resolve();
+  async sendAgain(): Promise<void> {
+    if (this.state.busy) return;
     this.state.busy = true;
-    return this.inLane(() => this.getDocument(true)).finally(() => (this.state.busy = false));
+    try {
+      // Told outside the lane, so that no other order work waits for the user's OK.
+      if ((await this.inLane(() => this.getDocument(true))) === 'notKept')
+        await this.popups.alert(NOTICE_TITLE, ORDER_NOT_KEPT);
+    } finally {
+      this.state.busy = false;
+    }
   }
 
   async discard(): Promise<void> {
@@ -135,7 +147,8 @@ export class OrderUpload implements PendingUpload {
     this.state.reason = lines.length > 0 ? (refusal?.reason ?? '') : '';
   }
 
-  private async getDocument(again: boolean): Promise<void> {
+  /** 'notKept' when Send again could not keep its new key, so nothing was sent. */
+  private async getDocument(again: boolean): Promise<'notKept' | undefined> {
     const pending = await this.orders.pendingOrder();
     // Unreadable is not empty: the banner keeps what it showed, and nothing is sent blind.
     if (isStoreFailure(pending)) return;
@@ -150,8 +163,13 @@ export class OrderUpload implements PendingUpload {
       this.show(lines, pending.refusal);
       return;
     }
+    const key = pending.refusal ? await this.orders.retryRefused(pending) : pending.key;
+    if (key === null) {
+      // The new key could not be kept: nothing is sent, and the refusal stays as it was.
+      this.show(lines, pending.refusal);
+      return 'notKept';
+    }
     this.show(lines, null);
-    const key = pending.refusal ? await this.orders.retryRefused() : pending.key;
     await this.makeRequest(key);
   }
 

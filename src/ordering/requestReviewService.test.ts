@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService } from './newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { endpointsFor, orderLine, template } from '../testing/orders.ts';
+import { endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
@@ -9,7 +9,7 @@ import { Database, type GenericListDAO } from '../services/database.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { IDEMPOTENCY_HEADER, RequestReviewService } from './requestReviewService.ts';
+import { IDEMPOTENCY_HEADER, RequestReviewService, type CreateBody } from './requestReviewService.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -40,24 +40,34 @@ describe('makeRequest', () => {
     expect(req.body).toEqual(JSON.parse(JSON.stringify(body)));
   });
 
-  it('posts an empty list like any other', async () => {
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['no list at all', undefined],
+  ])('never sends an order with %s, nor keeps it as sent', async (_case, lines) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
+      postAction: async () => ({ kind: 'accepted' }),
+    });
     const http = new FakeHttp({ status: 200 });
-    await service(http).makeRequest({ hovantRequestBeans: [] });
-    expect(http.requests[0].body).toEqual({ hovantRequestBeans: [] });
-    expect(http.requests[0].headers?.[IDEMPOTENCY_HEADER]).toBeUndefined();
+    const review = new RequestReviewService(http, endpointsFor(settings), dao, orders, sent);
+    const body = { hovantRequestBeans: lines } as CreateBody;
+    expect(await review.makeRequest(body, 'key-1')).toEqual({ kind: 'empty' });
+    expect(http.requests).toEqual([]);
+    expect(await sent.list()).toEqual({ ok: true, entries: [] });
   });
 
   it.each<[string, Answer, unknown]>([
     ['a 500', { status: 500, body: { error: 'x' } }, { kind: 'refused', status: 500, body: { error: 'x' } }],
+    ['a 403', { status: 403, body: { error: 'x' } }, { kind: 'refused', status: 403, body: { error: 'x' } }],
     ['a 201', { status: 201 }, { kind: 'ok', value: { status: 201, body: null } }],
     ['no answer (408)', 'no answer', { kind: 'offline' }],
-    ['a failed re-authentication (403)', 'forbidden', { kind: 'refused', status: 403, body: null }],
+    // The server never judged the order: the token could not be renewed.
+    ['a failed re-authentication (403)', 'forbidden', { kind: 'offline' }],
     ['a broken client', new TypeError('boom'), { kind: 'offline' }],
   ])('completes with %s as a value, never failing', async (_case, answer, expected) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await expect(service(new FakeHttp(answer)).makeRequest({ hovantRequestBeans: [] }, 'k')).resolves.toEqual(
-      expected,
-    );
+    const body = { hovantRequestBeans: [orderLine('1')] };
+    await expect(service(new FakeHttp(answer)).makeRequest(body, 'k')).resolves.toEqual(expected);
     warn.mockRestore();
   });
 });
@@ -86,7 +96,7 @@ describe('cancelRequest', () => {
   it('empties both stores and clears the confirmation mark', async () => {
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
-    await orders.confirmOrder();
+    await confirmStored(orders);
     expect(await service(new FakeHttp()).cancelRequest()).toBe(true);
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
     expect(await dao.getGenericObjs(STORE.requestTemplate)).toEqual([]);
@@ -95,7 +105,7 @@ describe('cancelRequest', () => {
 
   it('keeps the template and the mark when the lines store cannot be destroyed', async () => {
     await orders.saveRequestTemplate([template()]);
-    await orders.confirmOrder();
+    await confirmStored(orders);
     const destroyed: string[] = [];
     const failing = Object.create(dao) as GenericListDAO;
     failing.destroyDatabase = async (name: string) => {
@@ -114,7 +124,7 @@ describe('cancelRequest', () => {
     const own = new NewRequestService(faulty.dao, settings);
     await own.saveRequestTemplate([template()]);
     await own.saveCurrentRequest([orderLine('1')]);
-    const key = await own.confirmOrder();
+    const key = await confirmStored(own);
     faulty.faults.destroy.add(STORE.requestTemplate);
     const cancel = new RequestReviewService(new FakeHttp(), endpointsFor(settings), faulty.dao, own);
     expect(await cancel.cancelRequest()).toBe(false);

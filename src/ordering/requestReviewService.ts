@@ -3,7 +3,7 @@ import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
-import { failedStatus, ok, thrown, type Outcome } from '../services/outcome.ts';
+import { failedStatus, ok, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
 
@@ -16,11 +16,14 @@ export interface CreateReply {
   body: unknown;
 }
 
+/** What one create call ended in; `empty` when the order had no line, so nothing was sent. */
+export type CreateOutcome = Outcome<CreateReply> | { kind: 'empty' };
+
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** What `cancelRequest` tells when the order is gone (both stores emptied). */
 export interface OrderMark {
-  clearConfirmation(): Promise<void>;
+  clearConfirmation(): Promise<unknown>;
 }
 
 export class RequestReviewService {
@@ -46,9 +49,13 @@ export class RequestReviewService {
 
   /**
    * Posts the create body; never fails. Every create call of one confirmed order carries that order's key,
-   * so the server stores it once.
+   * so the server stores it once. An order without lines is no order: it is never sent nor kept as sent.
    */
-  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<Outcome<CreateReply>> {
+  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<CreateOutcome> {
+    if (!Array.isArray(body.hovantRequestBeans) || body.hovantRequestBeans.length === 0) {
+      console.warn('order without lines not sent');
+      return { kind: 'empty' };
+    }
     try {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
@@ -62,7 +69,9 @@ export class RequestReviewService {
       return ok({ status: res.status, body: res.body });
     } catch (err) {
       if (!(err instanceof HttpFailure)) console.warn('order post not sent');
-      return thrown(err);
+      // The hook fails an exchange only when no answer came (408) or the token could not be renewed
+      // (403): either way the server never judged this order, so it is no refusal and goes again.
+      return { kind: 'offline' };
     }
   }
 

@@ -1,20 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
+import { NewRequestService, ORDER_NOT_KEPT, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { endpointsFor, orderLine, template, readPending } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
-import { memorySettings } from '../testing/settings.ts';
+import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
-import type { GenericListDAO } from '../services/database.ts';
+import { Database, type GenericListDAO } from '../services/database.ts';
+import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { SentRequestsService } from '../services/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
-import type { SettingsService } from '../services/settings.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';
 import { OrderUpload } from '../ordering/pendingUpload.ts';
 import { RequestReviewCtrl } from './requestReviewCtrl.ts';
-import { RequestReviewService } from '../ordering/requestReviewService.ts';
+import {
+  IDEMPOTENCY_HEADER,
+  RequestReviewService,
+  type CreateBody,
+} from '../ordering/requestReviewService.ts';
+import type { Http, HttpRequest, HttpResponse } from '../platform/http.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -172,11 +179,50 @@ describe('Confirm Order', () => {
     expect(nav.moves).toEqual(['root menu.home']);
   });
 
-  it('with an empty list posts an empty list and goes Home', async () => {
+  it.each([
+    ['no line was ever stored', false],
+    ['its last line was deleted elsewhere after the list showed it', true],
+  ])('with no stored line sends nothing, keeps nothing as sent and stays, when %s', async (_c, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    if (shown) await orders.saveCurrentRequest([orderLine('1')]);
+    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
+      postAction: async () => ({ kind: 'accepted' }),
+    });
+    const http = new FakeHttp({ status: 200 });
+    const review = new RequestReviewService(http, endpointsFor(settings), dao, orders, sent);
+    const ctrl = new RequestReviewCtrl(orders, review, popups, nav);
+    await ctrl.setup();
+    expect(ctrl.canConfirm).toBe(shown);
+    if (shown) {
+      const [row] = readRows(await orders.getCurrentRequest());
+      await orders.remove(row.doc._id, String(row.doc._rev));
+    }
+    await ctrl.makeRequest();
+    expect(http.requests).toEqual([]);
+    expect(nav.moves).toEqual([]);
+    expect(await orders.confirmedKey()).toBeNull();
+    expect(await sent.list()).toEqual({ ok: true, entries: [] });
+    expect(ctrl.equipmentList).toEqual([]);
+    expect([ctrl.loaded, ctrl.pressed, ctrl.canConfirm]).toEqual([true, false, false]);
+  });
+
+  it('sends nothing and says so when the order key cannot be kept on the phone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    settings = faulty.settings;
+    orders = new NewRequestService(dao, settings);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    faulty.faults.set.add(SettingKey.confirmedOrder);
     const http = new FakeHttp({ status: 200 });
     const ctrl = await review(http);
     await ctrl.makeRequest();
-    expect(http.requests[0].body).toEqual({ hovantRequestBeans: [] });
+    expect(http.requests).toEqual([]);
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_NOT_KEPT]]);
+    expect(nav.moves).toEqual([]);
+    expect(ctrl.canConfirm).toBe(true);
+    faulty.faults.set.clear();
+    await ctrl.makeRequest();
+    expect(http.requests).toHaveLength(1);
     expect(nav.moves).toEqual(['root menu.home']);
   });
 });
@@ -308,5 +354,59 @@ describe('Cancel Order', () => {
     await ctrl.cancelRequest();
     expect(nav.moves).toEqual([]);
     expect(ctrl.pressed).toBe(false);
+  });
+});
+
+/** Answers create calls as the back-end does: the first answer to a key is given again to every repeat. */
+class KeyedServer implements Http {
+  /** The orders the server created, as their lines. */
+  readonly created: RequestBean[][] = [];
+  readonly keys: string[] = [];
+  private readonly first = new Map<string, { status: number; body: unknown }>();
+
+  async send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const key = req.headers?.[IDEMPOTENCY_HEADER] ?? '';
+    this.keys.push(key);
+    let answer = this.first.get(key);
+    if (!answer) {
+      this.created.push(structuredClone((req.body as CreateBody).hovantRequestBeans));
+      answer = { status: 200, body: { status: 'SUCCESS' } };
+      this.first.set(key, answer);
+    }
+    return { ...answer, body: answer.body as T, request: req };
+  }
+}
+
+describe('an order taken whose confirmation mark cannot be cleared', () => {
+  it('never hands its key to the next order: the next order reaches the server too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    settings = faulty.settings;
+    orders = new NewRequestService(dao, settings);
+    const server = new KeyedServer();
+    const ctrl = new RequestReviewCtrl(
+      orders,
+      new RequestReviewService(server, endpointsFor(settings), dao, orders),
+      popups,
+      nav,
+    );
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await ctrl.setup();
+    faulty.faults.remove.add(SettingKey.confirmedOrder);
+    await ctrl.makeRequest();
+    expect(await ids(STORE.temporaryRequest)).toEqual([]);
+
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1', { hovantProductQty: 5, description: 'second order' })]);
+    await ctrl.setup();
+    await ctrl.makeRequest();
+
+    expect(new Set(server.keys).size).toBe(2);
+    expect(server.created.map((lines) => lines.map((l) => l.description))).toEqual([
+      ['comment 1'],
+      ['second order'],
+    ]);
+    expect(nav.moves).toEqual(['root menu.home', 'root menu.home']);
   });
 });

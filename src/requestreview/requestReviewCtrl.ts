@@ -2,7 +2,12 @@
 import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { RequestBean } from '../records/records.ts';
-import { ORDER_UNREAD, orderOutcome, type NewRequestService } from '../ordering/newRequestService.ts';
+import {
+  ORDER_NOT_KEPT,
+  ORDER_UNREAD,
+  orderOutcome,
+  type NewRequestService,
+} from '../ordering/newRequestService.ts';
 import { isStoreFailure } from '../services/database.ts';
 import {
   checkQuantity,
@@ -107,19 +112,28 @@ export class RequestReviewCtrl {
     }
   }
 
+  /** Confirm Order can be pressed: the list shows what the store holds, and that is at least one line. */
+  get canConfirm(): boolean {
+    return this.loaded && !this.pressed && this.equipmentList.length > 0;
+  }
+
   /**
    * Confirm Order: from here on the lines are an order to send, under one key for every try.
    * What is posted is what the store holds when no other order work runs, not the list on screen,
    * which may be mid-load or older. Home sends the order again when this post is not answered with 200.
    */
   async makeRequest(): Promise<void> {
-    if (this.pressed || !this.loaded) return;
+    if (!this.canConfirm) return;
     this.pressed = true;
     const outcome = await this.orders.exclusive(async () => {
       const rows = await this.orders.getCurrentRequest();
       if (isStoreFailure(rows)) return 'unread';
-      const key = await this.orders.confirmOrder();
-      const lines = rows.map((r) => withDisplayed(r.doc));
+      // Lines deleted meanwhile (another tab): no order is confirmed, nothing is sent.
+      if (rows.length === 0) return 'empty';
+      const stored = rows.map((r) => r.doc);
+      const key = await this.orders.confirmOrder(stored);
+      if (key === null) return 'notKept';
+      const lines = stored.map(withDisplayed);
       const reply = await this.sender.makeRequest({ hovantRequestBeans: lines }, key);
       const sent = orderOutcome(key, reply);
       if (sent.kind === 'taken') {
@@ -129,9 +143,14 @@ export class RequestReviewCtrl {
       if (sent.kind === 'refused') await this.orders.markRefused(sent.refusal);
       return 'unsent';
     });
-    if (outcome === 'unread') {
+    if (outcome === 'unread' || outcome === 'notKept') {
       this.pressed = false;
-      await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+      await this.popups.alert(NOTICE_TITLE, outcome === 'unread' ? ORDER_UNREAD : ORDER_NOT_KEPT);
+      return;
+    }
+    if (outcome === 'empty') {
+      this.pressed = false;
+      await this.load();
       return;
     }
     // A fresh history: the wizard's screens are done with this order.

@@ -3,7 +3,7 @@ import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
 import { isStoreFailure, type StoreFailure } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import type { SettingsService } from '../services/settings.ts';
-import type { PendingOrder } from '../ordering/newRequestService.ts';
+import type { NewRequestService, PendingOrder } from '../ordering/newRequestService.ts';
 
 export function endpointsFor(settings: SettingsService): Endpoints {
   return new Endpoints(settings);
@@ -51,4 +51,15 @@ export function orderLine(id: string, extra: Partial<RequestBean> = {}): Request
 export function readPending(read: PendingOrder | null | StoreFailure): PendingOrder | null {
   if (isStoreFailure(read)) throw new Error('the store read failed');
   return read;
+}
+
+/** Confirms the lines the lines store holds now, as Request Review does; the test expects it to work. */
+export async function confirmStored(
+  orders: Pick<NewRequestService, 'getCurrentRequest' | 'confirmOrder'>,
+): Promise<string> {
+  const rows = await orders.getCurrentRequest();
+  if (isStoreFailure(rows)) throw new Error('the store read failed');
+  const key = await orders.confirmOrder(rows.map((r) => r.doc));
+  if (key === null) throw new Error('the confirmation mark was not kept');
+  return key;
 }

@@ -162,7 +162,8 @@ const MATRIX: Row[] = [
   ['order creation', '400', 'held'],
   ['order creation', '401, re-authentication succeeds', 'sent'],
   ['order creation', '401, re-authentication fails', 'unsent'],
-  ['order creation', '403', 'unsent'],
+  // The server's own 403 says the order is not the user's to make: it waits for Send again or Discard.
+  ['order creation', '403', 'held'],
   ['order creation', '404', 'held'],
   ['order creation', '500', 'unsent'],
   // The server took the order; only its answer was broken, and a 200 is all the app reads.

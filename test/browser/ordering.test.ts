@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { screen, trackPage, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   loginAs,
+  menuItem,
+  openSideMenu,
   ORDER_API,
   pendingBanner,
   pickStartNextMonth,
@@ -396,6 +398,35 @@ describe('an order the server refuses', () => {
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
   });
 
+  it('answered 403 after re-authentication: Send again and Discard are offered, no refresh or restart re-sends it', async () => {
+    phone = await suite.openPhone({ timezoneId: ZONE });
+    const { page } = phone;
+    suite.expectErrors(/status of 40[13]/);
+    await loginAs(page);
+    await twoLineOrder(page);
+    await faults([
+      { path: CREATE, expireToken: true, times: 1 },
+      {
+        path: CREATE,
+        status: 403,
+        body: { error: 'Forbidden', message: 'line 1: organisation 501 is not one of yours' },
+        times: 1,
+      },
+    ]);
+    await confirmOrder(page);
+    await refusedText(page).waitFor();
+    await pendingBanner(page).getByRole('button', { name: 'Send again' }).waitFor();
+    await pendingBanner(page).getByRole('button', { name: 'Discard' }).waitFor();
+    expect((await createCalls()).map((c) => c.status)).toEqual([401, 403]);
+
+    await pullToRefresh(page);
+    await page.reload();
+    await loginAs(page);
+    await refusedText(page).waitFor();
+    expect((await createCalls()).map((c) => c.status)).toEqual([401, 403]);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+  });
+
   it('answered 400 without a reason: Discard asks first; Cancel keeps the order, OK deletes it', async () => {
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
@@ -458,6 +489,47 @@ describe('orders the user did not confirm', () => {
     await waitForScreen(page, 'menu.home');
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
     expect(await storedIds(page, 'Request_Template')).toEqual([]);
+    expect(await createCalls()).toEqual([]);
+  });
+});
+
+describe('an order without lines', () => {
+  it('Request Review before any Apply: Confirm Order is disabled, no tap sends anything, Sent Requests stays empty', async () => {
+    phone = await suite.openPhone({ timezoneId: ZONE });
+    const { page } = phone;
+    await loginAs(page);
+    await startOrder(page);
+    await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Request Review' }).click();
+    await waitForScreen(page, 'menu.requestReview');
+    const review = screen(page, 'menu.requestReview');
+    await review.getByText('No equipment in this order yet.').waitFor();
+    const confirm = review.getByRole('button', { name: 'Confirm Order' });
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    await confirm.click({ force: true });
+    await confirm.dispatchEvent('click');
+    // A send would have taken the app Home; the next steps need Request Review, and the end counts calls.
+
+    // With a line it can be pressed again; the line deleted, it cannot.
+    await review.getByRole('button', { name: 'Add equipment' }).click();
+    await waitForScreen(page, 'menu.selectEquipmentGroup');
+    await openCategory(page, 'Excavators');
+    await addProduct(page, '1.5 t Mini Digger', '1');
+    await applyProducts(page);
+    await reviewLines(page, 1);
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await review.getByRole('button', { name: 'Edit 1.5 t Mini Digger' }).click();
+    await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await review.getByText('No equipment in this order yet.').waitFor();
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    await confirm.dispatchEvent('click');
+
+    await review.getByRole('button', { name: 'Cancel Order' }).click();
+    await waitForScreen(page, 'menu.home');
+    await openSideMenu(page, 'menu.home');
+    await menuItem(page, 'Sent Requests').click();
+    await waitForScreen(page, 'menu.sentRequests');
+    await screen(page, 'menu.sentRequests').getByText('Nothing sent yet').waitFor();
     expect(await createCalls()).toEqual([]);
   });
 });
