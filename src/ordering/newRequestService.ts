@@ -21,6 +21,8 @@ export interface PendingOrder {
   lines: RequestBean[];
   /** Set when the server refused the order: it is not sent again by itself. */
   refusal: Refusal | null;
+  /** A send under the key went unanswered: the server may hold the order, whatever came after. */
+  inDoubt: boolean;
 }
 
 /** The server's refusal of one confirmed order, kept until the user sends it again or discards it. */
@@ -64,13 +66,15 @@ export type OrderOutcome =
   | { kind: 'refused'; refusal: Refusal }
   | { kind: 'notTaken' }
   /** The order had no line, so nothing was sent. */
-  | { kind: 'empty' };
+  | { kind: 'empty' }
+  /** The phone could not note the send, so nothing was sent. */
+  | { kind: 'notKept' };
 
 export function orderOutcome(
   key: string,
-  sent: Outcome<{ status: number; body: unknown }> | { kind: 'empty' },
+  sent: Outcome<{ status: number; body: unknown }> | { kind: 'empty' } | { kind: 'notKept' },
 ): OrderOutcome {
-  if (sent.kind === 'empty') return { kind: 'empty' };
+  if (sent.kind === 'empty' || sent.kind === 'notKept') return { kind: sent.kind };
   if (sent.kind === 'ok' && sent.value.status === 200) return { kind: 'taken' };
   const refusal = sent.kind === 'refused' ? refusalOf(key, { status: sent.status, body: sent.body }) : null;
   return refusal ? { kind: 'refused', refusal } : { kind: 'notTaken' };
@@ -97,6 +101,18 @@ interface OrderMark {
   key: string;
   /** The lines' ids and revisions; null for a mark of an older version, which names no lines. */
   lines: string | null;
+  /** A create call under the key has gone out and its answer is not noted yet (it may never be). */
+  sending?: boolean;
+  /** A create call under the key got no answer that says whether the server took it. */
+  unanswered?: boolean;
+}
+
+/**
+ * Whether the server may hold the order under its key: a send went unanswered, or its answer was never
+ * noted. Such a key is never given up for a new one, or a second order could be made.
+ */
+function inDoubt(mark: OrderMark): boolean {
+  return mark.sending === true || mark.unanswered === true;
 }
 
 /**
@@ -113,9 +129,14 @@ function parseMark(text: string | null): OrderMark | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { key, lines } = value as Partial<OrderMark>;
+    const { key, lines, sending, unanswered } = value as Partial<OrderMark>;
     if (typeof key !== 'string' || key === '') return null;
-    return { key, lines: typeof lines === 'string' ? lines : null };
+    return {
+      key,
+      lines: typeof lines === 'string' ? lines : null,
+      sending: sending === true,
+      unanswered: unanswered === true,
+    };
   } catch {
     return null;
   }
@@ -270,20 +291,67 @@ export class NewRequestService {
   }
 
   /**
-   * The user sends a refused order again: a new key, since the server keeps its answer per key and would
-   * only repeat the refusal. A refused order created nothing, so the new key cannot make a second one.
-   * Null when the new key cannot be kept, and then nothing is sent.
+   * The user sends a refused order again. Where every send under its key was answered, and refused, the
+   * server took nothing: a new key, since the server keeps its answer per key and would only repeat the
+   * refusal. Where a send went unanswered it may have been taken, and the refusal came from something in
+   * between: the same key again, so the server answers its first answer or takes the order now, once.
+   * Null when the key cannot be kept, and then nothing is sent.
    */
   async retryRefused(order: PendingOrder): Promise<string | null> {
-    const key = await this.writeMark({ key: this.makeKey(), lines: linesFingerprint(order.lines) });
+    let mark: OrderMark | null;
+    try {
+      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+    } catch {
+      console.warn('order confirmation mark not read');
+      return null;
+    }
+    const key =
+      mark?.key === order.key && inDoubt(mark)
+        ? order.key
+        : await this.writeMark({ key: this.makeKey(), lines: linesFingerprint(order.lines) });
     if (key === null) return null;
     try {
       await this.settings.remove(SettingKey.refusedOrder);
     } catch {
-      // The refusal names the old key, so it no longer applies to this order.
+      // A refusal names its key: under a new key it no longer applies; under the same key Send again
+      // was the user's answer to it.
       console.warn('order refusal not cleared');
     }
     return key;
+  }
+
+  /**
+   * Notes that a create call under the key goes out now; false when the note cannot be kept, and then
+   * nothing is sent: an answer lost after it could not be told from a refusal.
+   */
+  async sending(key: string): Promise<boolean> {
+    try {
+      const mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      // Calls of no marked order (a test's, an old version's) have nothing to note.
+      if (mark?.key !== key) return true;
+      // A send still noted as going out never had its answer noted: its fate is unknown for good.
+      const noted: OrderMark = { ...mark, sending: true, unanswered: inDoubt(mark) };
+      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(noted));
+      return true;
+    } catch {
+      console.warn('order send not noted');
+      return false;
+    }
+  }
+
+  /**
+   * Notes how the call under the key ended: `definite` when the server said whether it took the order.
+   * An unanswered call stays noted for good; should this note fail, the call stays "sending", as in doubt.
+   */
+  async answered(key: string, definite: boolean): Promise<void> {
+    try {
+      const mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      if (mark?.key !== key) return;
+      const noted: OrderMark = { ...mark, sending: false, unanswered: mark.unanswered === true || !definite };
+      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(noted));
+    } catch {
+      console.warn('order answer not noted');
+    }
   }
 
   /**
@@ -305,7 +373,12 @@ export class NewRequestService {
     if (isStoreFailure(rows)) return rows;
     const lines = rows.map((r) => r.doc);
     if (lines.length === 0 || !markFits(mark, lines)) return null;
-    return { key: mark.key, lines, refusal: refusal?.key === mark.key ? refusal : null };
+    return {
+      key: mark.key,
+      lines,
+      refusal: refusal?.key === mark.key ? refusal : null,
+      inDoubt: inDoubt(mark),
+    };
   }
 
   /**

@@ -230,6 +230,58 @@ describe('an order the server refuses', () => {
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
   });
 
+  it.each<[string, Answer]>([
+    ['no answer', 'no answer'],
+    ['a gateway 503', { status: 503 }],
+  ])(
+    'Send again after %s and then a refusal keeps the key, across a restart, so a first send taken is not made twice',
+    async (_case, first) => {
+      const key = await storeOrder(true, '1');
+      const http = new FakeHttp(first, { status: 422, body: { reason: 'gateway' } }, { status: 200 });
+      await upload(http).refresh();
+      const up = upload(http);
+      await up.refresh();
+      expect(up.state).toMatchObject({ count: 1, refused: true, mayHaveArrived: true });
+      orders = new NewRequestService(dao, settings);
+      const restarted = upload(http);
+      await restarted.refresh();
+      expect(restarted.state).toMatchObject({ refused: true, mayHaveArrived: true });
+      await restarted.sendAgain();
+      expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key, key]);
+      expect(new Set(http.requests.map((r) => JSON.stringify(r.body))).size).toBe(1);
+      expect(restarted.state.count).toBe(0);
+    },
+  );
+
+  it('a send whose answer was never noted (the app closed during it) keeps its key after a refusal', async () => {
+    const key = await storeOrder(true, '1');
+    expect(key).not.toBeNull();
+    expect(await orders.sending(key ?? '')).toBe(true);
+    const http = new FakeHttp({ status: 422 }, { status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    await up.sendAgain();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+  });
+
+  it('a send that cannot be noted on the phone is not sent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultySettings();
+    settings = faulty.settings;
+    orders = new NewRequestService(dao, settings);
+    await storeOrder(true, '1');
+    faulty.faults.set.add(SettingKey.confirmedOrder);
+    const http = new FakeHttp({ status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    expect(http.requests).toEqual([]);
+    expect(up.state.count).toBe(1);
+    faulty.faults.set.clear();
+    await up.refresh();
+    expect(http.requests).toHaveLength(1);
+    expect(up.state.count).toBe(0);
+  });
+
   it('Send again whose new key cannot be kept sends nothing, says so and keeps the refusal', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const faulty = faultySettings();

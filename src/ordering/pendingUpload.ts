@@ -28,6 +28,8 @@ export interface PendingUploadState {
   lines: PendingLine[];
   /** The server refused the order: it waits for the user's Send again or Discard. */
   refused: boolean;
+  /** An earlier send of the refused order went unanswered: the server may hold it all the same. */
+  mayHaveArrived: boolean;
   /** The server's reason for the refusal, '' when it gave none. */
   reason: string;
   /** Send again or Discard is under way. */
@@ -45,7 +47,7 @@ export interface PendingUpload {
 }
 
 function freshState(): PendingUploadState {
-  return { count: 0, lines: [], refused: false, reason: '', busy: false };
+  return { count: 0, lines: [], refused: false, mayHaveArrived: false, reason: '', busy: false };
 }
 
 export class NoPendingUpload implements PendingUpload {
@@ -60,8 +62,12 @@ export function bannerText(count: number): string {
 }
 
 export const REFUSED_TEXT = 'The server refused this order.';
+export const REFUSED_IN_DOUBT_TEXT =
+  'An earlier send may have reached the server. Send again uses the same reference, so the order cannot be made twice.';
 export const DISCARD_REFUSED_QUESTION =
   'Discard this order? Its lines are deleted from the phone and not sent.';
+export const DISCARD_IN_DOUBT_QUESTION =
+  'Discard this order? An earlier send may have reached the server, which then holds it; the lines are deleted from the phone and not sent again.';
 export const DISCARD_FAILED = 'The order could not be deleted from the phone. Try again.';
 
 export type UploadOrders = Pick<
@@ -118,7 +124,8 @@ export class OrderUpload implements PendingUpload {
     if (this.state.busy) return;
     this.state.busy = true;
     try {
-      if (!(await this.popups.confirm(NOTICE_TITLE, DISCARD_REFUSED_QUESTION))) return;
+      const question = this.state.mayHaveArrived ? DISCARD_IN_DOUBT_QUESTION : DISCARD_REFUSED_QUESTION;
+      if (!(await this.popups.confirm(NOTICE_TITLE, question))) return;
       const outcome = await this.inLane(async () => {
         const pending = await this.orders.pendingOrder();
         if (pending === null) return 'gone';
@@ -139,15 +146,16 @@ export class OrderUpload implements PendingUpload {
     });
   }
 
-  private show(lines: RequestBean[], refusal: Refusal | null): void {
+  private show(lines: RequestBean[], refusal: Refusal | null, inDoubt = false): void {
     this.requestList = lines;
     this.state.count = lines.length;
     this.state.lines = lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
     this.state.refused = lines.length > 0 && refusal !== null;
+    this.state.mayHaveArrived = this.state.refused && inDoubt;
     this.state.reason = lines.length > 0 ? (refusal?.reason ?? '') : '';
   }
 
-  /** 'notKept' when Send again could not keep its new key, so nothing was sent. */
+  /** 'notKept' when Send again could not keep its key, or the send could not be noted: nothing was sent. */
   private async getDocument(again: boolean): Promise<'notKept' | undefined> {
     const pending = await this.orders.pendingOrder();
     // Unreadable is not empty: the banner keeps what it showed, and nothing is sent blind.
@@ -160,29 +168,34 @@ export class OrderUpload implements PendingUpload {
     }
     const lines = pending.lines.map(withDisplayed);
     if (pending.refusal && !again) {
-      this.show(lines, pending.refusal);
+      this.show(lines, pending.refusal, pending.inDoubt);
       return;
     }
     const key = pending.refusal ? await this.orders.retryRefused(pending) : pending.key;
     if (key === null) {
       // The new key could not be kept: nothing is sent, and the refusal stays as it was.
-      this.show(lines, pending.refusal);
+      this.show(lines, pending.refusal, pending.inDoubt);
       return 'notKept';
     }
     this.show(lines, null);
-    await this.makeRequest(key);
+    return this.makeRequest(key, pending.inDoubt);
   }
 
-  async makeRequest(key: string): Promise<void> {
+  /**
+   * One create call under the order's key; `inDoubt` when an earlier call went unanswered. 'notKept' when
+   * the send could not be noted on the phone, so nothing was sent.
+   */
+  async makeRequest(key: string, inDoubt = false): Promise<'notKept' | undefined> {
     const reply = await this.sender.makeRequest({ hovantRequestBeans: this.requestList }, key);
     const sent = orderOutcome(key, reply);
+    if (sent.kind === 'notKept') return 'notKept';
     if (sent.kind === 'taken') {
       if (await this.orders.wipeOldTemplateAndRequest()) this.show([], null);
       return;
     }
     if (sent.kind === 'refused') {
       await this.orders.markRefused(sent.refusal);
-      this.show(this.requestList, sent.refusal);
+      this.show(this.requestList, sent.refusal, inDoubt);
     }
   }
 }

@@ -6,6 +6,7 @@ import type { Endpoints } from '../services/endpoints.ts';
 import { failedStatus, ok, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
+import { REFUSAL_STATUSES } from './newRequestService.ts';
 
 export interface CreateBody {
   hovantRequestBeans: RequestBean[];
@@ -16,14 +17,24 @@ export interface CreateReply {
   body: unknown;
 }
 
-/** What one create call ended in; `empty` when the order had no line, so nothing was sent. */
-export type CreateOutcome = Outcome<CreateReply> | { kind: 'empty' };
+/**
+ * What one create call ended in; `empty` when the order had no line, and `notKept` when the phone could
+ * not note the send, so nothing was sent.
+ */
+export type CreateOutcome = Outcome<CreateReply> | { kind: 'empty' } | { kind: 'notKept' };
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** What `cancelRequest` tells when the order is gone (both stores emptied). */
+/** The confirmed-order mark: cleared when the order is gone, and told of every send under its key. */
 export interface OrderMark {
   clearConfirmation(): Promise<unknown>;
+  sending(key: string): Promise<boolean>;
+  answered(key: string, definite: boolean): Promise<void>;
+}
+
+/** Whether an outcome says if the server took the order: a 2xx, or a refusal it would give again. */
+function isDefinite(outcome: Outcome<CreateReply>): boolean {
+  return outcome.kind === 'ok' || (outcome.kind === 'refused' && REFUSAL_STATUSES.has(outcome.status));
 }
 
 export class RequestReviewService {
@@ -56,6 +67,13 @@ export class RequestReviewService {
       console.warn('order without lines not sent');
       return { kind: 'empty' };
     }
+    if (idempotencyKey && !(await this.mark.sending(idempotencyKey))) return { kind: 'notKept' };
+    const outcome = await this.post(body, idempotencyKey);
+    if (idempotencyKey) await this.mark.answered(idempotencyKey, isDefinite(outcome));
+    return outcome;
+  }
+
+  private async post(body: CreateBody, idempotencyKey: string | undefined): Promise<Outcome<CreateReply>> {
     try {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().makeRequestUrl ?? '';

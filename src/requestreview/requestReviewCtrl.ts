@@ -140,6 +140,7 @@ export class RequestReviewCtrl {
         await this.orders.wipeOldTemplateAndRequest();
         return 'sent';
       }
+      if (sent.kind === 'notKept') return 'notKept';
       if (sent.kind === 'refused') await this.orders.markRefused(sent.refusal);
       return 'unsent';
     });
