@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../src/records/index.ts';
 import type { FaultRule } from './faults.ts';
-import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
+import { listen, PATHS, sampleOrder, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
 let alice: string;
 
+// The back-end's clock: orders for dates before it are refused.
+const NOW = Date.parse('2027-01-03T12:00:00.000Z');
+
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now: () => NOW });
   alice = await backend.login('alice');
 });
 afterEach(() => backend.close());
 
 async function setFaults(...rules: FaultRule[]): Promise<void> {
-  const res = await backend.call('POST', '/__dev/faults', { rules });
+  const res = await backend.dev('POST', '/__dev/faults', { rules });
   expect(res.status).toBe(200);
 }
 
@@ -24,7 +27,7 @@ interface State {
   createCalls: number;
   lines: Record<string, unknown[]>;
 }
-const state = async () => (await backend.call('GET', '/__dev/state')).json<State>();
+const state = async () => (await backend.dev('GET', '/__dev/state')).json<State>();
 
 interface Call {
   method: string;
@@ -34,24 +37,10 @@ interface Call {
   idempotencyKey: string | null;
   at: number;
 }
-const calls = async () => (await backend.call('GET', '/__dev/calls')).json<Call[]>();
+const calls = async () => (await backend.dev('GET', '/__dev/calls')).json<Call[]>();
 
-/** One valid order for organisation 501, built from the seed's records. */
-function order(): Record<string, unknown> {
-  return {
-    hovantRequestBeans: [
-      {
-        businessEntityBean: { id: 501, name: 'Murphy Civil Engineering' },
-        address: { id: 5101, address: 'Junction 2, N7 Naas Road, Kingswood, Dublin 24' },
-        hovantProjectBean: { id: 151, description: 'N7 Naas Road Upgrade' },
-        hovantProductBean: { id: 7, description: '6 kVA Site Generator' },
-        hovantProductQty: 1,
-        description: '',
-        requiredDate: '2027-01-04T08:00:00.000Z',
-      },
-    ],
-  };
-}
+/** One valid order for organisation 501, for the day after the back-end's today. */
+const order = () => sampleOrder('2027-01-04T08:00:00.000Z');
 
 describe('fault rules', () => {
   it.each([
@@ -124,7 +113,7 @@ describe('fault rules', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await searchCall()).status);
     expect(statuses).toEqual([500, 500, 200]);
-    expect((await backend.call('GET', '/__dev/faults')).json()).toEqual({ rules: [] });
+    expect((await backend.dev('GET', '/__dev/faults')).json()).toEqual({ rules: [] });
   });
 
   it.each([
@@ -166,8 +155,8 @@ describe('fault rules', () => {
 
   it('leave the switches and the app alone', async () => {
     await setFaults({ path: '*', status: 500 });
-    expect((await backend.call('GET', '/__dev/state')).status).toBe(200);
-    expect((await backend.call('POST', '/__dev/faults', { rules: [] })).status).toBe(200);
+    expect((await backend.dev('GET', '/__dev/state')).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/faults', { rules: [] })).status).toBe(200);
     expect((await searchCall()).status).toBe(200);
   });
 
@@ -181,7 +170,7 @@ describe('fault rules', () => {
     ['a negative delay', { rules: [{ path: PATHS.search, delayMs: -1 }] }],
   ])('refuse %s with 400 and keep the rules before', async (_case, body) => {
     await setFaults({ path: PATHS.search, status: 418 });
-    const res = await backend.call('POST', '/__dev/faults', body);
+    const res = await backend.dev('POST', '/__dev/faults', body);
     expect(res.status).toBe(400);
     expect((await searchCall()).status).toBe(418);
   });
@@ -260,7 +249,7 @@ describe('development switches', () => {
     const headers = { 'idempotency-key': 'before-reset' };
     await backend.call('POST', PATHS.create, order(), { token: alice, headers });
     await setFaults({ path: PATHS.catalogue, status: 500 });
-    expect((await backend.call('POST', '/__dev/reset')).json()).toEqual({ ok: true });
+    expect((await backend.dev('POST', '/__dev/reset')).json()).toEqual({ ok: true });
     const after = await state();
     expect(after.lines).toEqual(seedLines);
     expect([after.createCalls, after.createdLines]).toEqual([0, []]);
@@ -272,7 +261,7 @@ describe('development switches', () => {
   });
 
   it('takes a bare reset with a JSON content type and no body', async () => {
-    const res = await backend.call('POST', '/__dev/reset', undefined, {
+    const res = await backend.dev('POST', '/__dev/reset', undefined, {
       headers: { 'content-type': 'application/json' },
     });
     expect(res.status).toBe(200);
@@ -284,7 +273,7 @@ describe('development switches', () => {
       headers: { 'idempotency-key': 'k-1' },
     });
     await backend.call('GET', `${PATHS.profile(101)}?x=1`, undefined, { token: alice });
-    await backend.call('GET', '/__dev/state');
+    await backend.dev('GET', '/__dev/state');
     const list = await calls();
     expect(
       list.map(({ method, path, status, idempotencyKey }) => [method, path, status, idempotencyKey]),
@@ -303,7 +292,7 @@ describe('development switches', () => {
   it('logs every request as method, path, status and time', async () => {
     await backend.call('GET', `${PATHS.profile(101)}?secret=1`, undefined, { token: alice });
     await backend.call('GET', '/nowhere');
-    const log = (await backend.call('GET', '/__dev/log')).json<string[]>();
+    const log = (await backend.dev('GET', '/__dev/log')).json<string[]>();
     expect(log.slice(0, 3).map((l) => l.replace(/ [0-9.]+ms$/, ' T'))).toEqual([
       `POST ${PATHS.login} 200 T`,
       `GET ${PATHS.profile(101)} 200 T`,
@@ -323,7 +312,7 @@ describe('development switches', () => {
         requestType: { id: 2000, description: 'Delivery' },
       },
     ];
-    expect((await backend.call('POST', '/__dev/lines', { orgId: 501, lines: hostile })).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/lines', { orgId: 501, lines: hostile })).status).toBe(200);
     expect((await searchCall()).json()).toEqual(hostile);
     for (const requestId of [1, 2]) {
       for (const code of [2052, 2025, 2002]) {
@@ -343,7 +332,7 @@ describe('development switches', () => {
 
   it('replaces the catalogue', async () => {
     const catalogue = { productGroups: [{ description: 'Beds', groupProducts: [] }], note: 'kept' };
-    expect((await backend.call('POST', '/__dev/catalogue', catalogue)).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/catalogue', catalogue)).status).toBe(200);
     expect((await backend.call('GET', PATHS.catalogue, undefined, { token: alice })).json()).toEqual(
       catalogue,
     );
@@ -354,7 +343,7 @@ describe('development switches', () => {
       user: { id: 101, name: 'Alice' },
       businessEntityProfileBeans: [{ id: 777, name: 'New Co' }],
     };
-    expect((await backend.call('POST', '/__dev/profile', { personId: 101, profile })).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/profile', { personId: 101, profile })).status).toBe(200);
     expect((await backend.call('GET', PATHS.profile(101), undefined, { token: alice })).json()).toEqual(
       profile,
     );
@@ -372,14 +361,14 @@ describe('development switches', () => {
   ])('answers a bad body for %s with 400', async (path, body) => {
     const res =
       typeof body === 'string'
-        ? await backend.call('POST', path, undefined, { raw: body })
-        : await backend.call('POST', path, body);
+        ? await backend.dev('POST', path, undefined, { raw: body })
+        : await backend.dev('POST', path, body);
     expect(res.status).toBe(400);
     expect(res.json()).toHaveProperty('error', 'Bad Request');
   });
 
   it('answers a profile for an unknown person with 404', async () => {
-    const res = await backend.call('POST', '/__dev/profile', { personId: 555, profile: {} });
+    const res = await backend.dev('POST', '/__dev/profile', { personId: 555, profile: {} });
     expect(res.status).toBe(404);
   });
 });
@@ -394,10 +383,11 @@ describe('with the switches off', () => {
     ['POST', '/__dev/lines'],
     ['POST', '/__dev/catalogue'],
     ['POST', '/__dev/profile'],
+    ['POST', '/__dev/advance'],
   ] as const)('%s %s is not there', async (method, path) => {
     const plain = await startBackend({ dev: false });
     try {
-      const res = await plain.call(
+      const res = await plain.dev(
         method,
         path,
         method === 'POST' ? { rules: [{ path: '*', status: 500 }] } : undefined,
