@@ -199,7 +199,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app.addHook('preValidation', async (req, reply) => {
       if (!req.call) return;
       // Only a known caller's body is kept: anyone else's could fill the records with junk.
-      if (knownCaller(req)) req.call.body = recordedBody(req.body);
+      if (knownCaller(req)) {
+        req.call.body = recordedBody(req.body);
+        backend.calls.resized(req.call);
+      }
       const rule = backend.faults.take(req.method, req.call.path);
       if (!rule) return;
       req.fault = rule;

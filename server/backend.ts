@@ -75,6 +75,23 @@ export class Ring<T> {
     const size = this.sizeOf(item);
     this.items.push({ item, size });
     this.total += size;
+    this.trim();
+  }
+
+  /** Counts a kept entry again after it changed; the newest are looked at first. */
+  resized(item: T): void {
+    for (let i = this.items.length - 1; i >= this.head; i--) {
+      const entry = this.items[i];
+      if (entry.item !== item) continue;
+      const size = this.sizeOf(item);
+      this.total += size - entry.size;
+      entry.size = size;
+      this.trim();
+      return;
+    }
+  }
+
+  private trim(): void {
     while (this.items.length - this.head > this.cap || this.total > this.maxBytes) {
       this.total -= this.items[this.head].size;
       this.head += 1;
