@@ -421,7 +421,8 @@ describe('the switches’ guard', () => {
     '%s %s answers 403 without "X-Dev-Switch: 1", and changes nothing',
     async (method, path, body) => {
       const before = (await backend.dev('GET', '/__dev/state')).text;
-      for (const headers of [{}, { 'x-dev-switch': '0' }, { 'x-dev-switch': 'yes' }]) {
+      const refused: Record<string, string>[] = [{}, { 'x-dev-switch': '0' }, { 'x-dev-switch': 'yes' }];
+      for (const headers of refused) {
         const res = await backend.call(method, path, body, { headers });
         expect([res.status, res.json()]).toEqual([
           403,
