@@ -30,7 +30,9 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [new RegExp('^' + SERVICE_PREFIX), /^\/__dev\//],
+    // A screen's address has no extension: an address with one (/robots.txt) asks for a file, and a missing
+    // file must reach the server's 404, not the page.
+    navigateFallbackDenylist: [new RegExp('^' + SERVICE_PREFIX), /^\/__dev\//, /^[^?]*\.[^/?.]+(?:\?.*)?$/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
   },

@@ -12,6 +12,7 @@ import { join, relative, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
+import { DEV_SWITCH_HEADERS } from '../server/dev.ts';
 import { launchBrowser } from '../test/browser/harness.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
@@ -46,14 +47,15 @@ const ROUNDS = ${ROUNDS};
 const WARM_UP = ${WARM_UP};
 const api = (path) => location.origin + '/HovantServices/api' + path;
 const json = { 'content-type': 'application/json' };
+const devSwitch = ${JSON.stringify(DEV_SWITCH_HEADERS)};
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function reset() {
-  const res = await fetch('/__dev/reset', { method: 'POST' });
+  const res = await fetch('/__dev/reset', { method: 'POST', headers: devSwitch });
   if (!res.ok) throw new Error('reset ' + res.status);
 }
 async function devState() {
-  return (await fetch('/__dev/state')).json();
+  return (await fetch('/__dev/state', { headers: devSwitch })).json();
 }
 
 async function run() {

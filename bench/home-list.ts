@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { HIRE_API } from '../src/services/apiPaths.ts';
-import { loginAs, menuItem, openSideMenu } from '../test/browser/flows.ts';
+import { devSwitch, loginAs, menuItem, openSideMenu } from '../test/browser/flows.ts';
 import {
   launchBrowser,
   PHONE,
@@ -72,13 +72,7 @@ function benchLines(): object[] {
 }
 
 async function dev(server: TestServer, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
+  return devSwitch(server, body === undefined ? 'GET' : 'POST', path, body);
 }
 
 async function openFromMenu(

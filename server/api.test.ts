@@ -5,8 +5,11 @@ import { listen, PATHS, searchBody, startBackend, type TestBackend } from './tes
 let backend: TestBackend;
 let alice: string;
 
+// The back-end's clock, some days before the orders' dates.
+const NOW = Date.parse('2027-01-04T12:00:00.000Z');
+
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now: () => NOW });
   alice = await backend.login('alice');
 });
 afterEach(() => backend.close());
@@ -157,7 +160,7 @@ describe('order creation', () => {
     expect(created[0].actions).toEqual([]);
     expect(created[0].address?.id).toBe(5101);
     expect(created[0].user).toEqual({ id: 101, name: 'Alice Murphy' });
-    const state = (await backend.call('GET', '/__dev/state')).json<{
+    const state = (await backend.dev('GET', '/__dev/state')).json<{
       createdLines: RequestBean[];
       createCalls: number;
     }>();
@@ -177,6 +180,7 @@ describe('order creation', () => {
     ['a time of 24:30', { requiredDate: '2027-02-03T24:30:00.000Z' }, 400],
     ['an end date of 30 February', { endDate: '2027-02-30T17:00:00.000Z' }, 400],
     ['no date', { requiredDate: null }, 400],
+    ['a date before today wherever the phone is', { requiredDate: '2027-01-03T12:00:00.000Z' }, 400],
     ['a site of another organisation', { address: { id: 5201, address: 'Sallins Road' } }, 400],
     [
       'a project of another organisation',
@@ -191,7 +195,7 @@ describe('order creation', () => {
     expect(res.status).toBe(status);
     expect(res.json<{ message: string }>().message).toMatch(/\S/);
     expect(await search(501)).toEqual(before);
-    expect((await backend.call('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
+    expect((await backend.dev('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
   });
 
   it('takes a line that names no project', async () => {
@@ -202,14 +206,41 @@ describe('order creation', () => {
       { token: alice },
     );
     expect(res.status).toBe(200);
-    const state = (await backend.call('GET', '/__dev/state')).json<{ createdLines: RequestBean[] }>();
+    const state = (await backend.dev('GET', '/__dev/state')).json<{ createdLines: RequestBean[] }>();
     expect(state.createdLines.map((l) => l.hovantProjectBean)).toEqual([null]);
   });
 
-  it('answers an empty order with 200 and stores nothing', async () => {
+  it('refuses an order without lines with 400 and a reason, and stores nothing', async () => {
     const res = await backend.call('POST', PATHS.create, { hovantRequestBeans: [] }, { token: alice });
+    expect([res.status, res.json()]).toEqual([
+      400,
+      { error: 'Bad Request', message: 'An order needs at least one line' },
+    ]);
+    expect((await backend.dev('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
+  });
+
+  it('names the line and the date of an order for a day gone by', async () => {
+    const lines = [await orderLine(), await orderLine({ requiredDate: '2026-12-24T09:00:00.000Z' })];
+    const res = await backend.call('POST', PATHS.create, { hovantRequestBeans: lines }, { token: alice });
+    expect([res.status, res.json<{ message: string }>().message]).toEqual([
+      400,
+      'line 2: requiredDate 2026-12-24T09:00:00.000Z is before today',
+    ]);
+  });
+
+  // The back-end does not know the phone's time zone: a time that is today anywhere is today.
+  it.each([
+    ['the moment the app confirms it', new Date(NOW).toISOString()],
+    ['earlier today in UTC', '2027-01-04T00:30:00.000Z'],
+    ['yesterday in UTC but today in Nouméa (UTC+11)', '2027-01-03T13:30:00.000Z'],
+  ])('takes an order for %s', async (_case, requiredDate) => {
+    const res = await backend.call(
+      'POST',
+      PATHS.create,
+      { hovantRequestBeans: [await orderLine({ requiredDate })] },
+      { token: alice },
+    );
     expect(res.status).toBe(200);
-    expect((await backend.call('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
   });
 
   it.each([
@@ -229,12 +260,12 @@ describe('idempotency keys', () => {
     const again = await backend.call('POST', PATHS.create, body, { token: alice, headers });
     expect(again.status).toBe(first.status);
     expect(again.text).toBe(first.text);
-    const state = (await backend.call('GET', '/__dev/state')).json<{
+    const state = (await backend.dev('GET', '/__dev/state')).json<{
       createdLines: unknown[];
       createCalls: number;
     }>();
     expect([state.createdLines.length, state.createCalls]).toEqual([1, 1]);
-    const calls = (await backend.call('GET', '/__dev/calls')).json<
+    const calls = (await backend.dev('GET', '/__dev/calls')).json<
       { path: string; idempotencyKey: string | null }[]
     >();
     expect(calls.filter((c) => c.path === PATHS.create).map((c) => c.idempotencyKey)).toEqual([
@@ -243,39 +274,49 @@ describe('idempotency keys', () => {
     ]);
   });
 
-  it('replays a refusal too, even when the repeat carries a good body', async () => {
+  it('replays a refusal for the same request too', async () => {
     const headers = { 'idempotency-key': 'order-bad' };
     const bad = { hovantRequestBeans: [await orderLine({ address: { id: 1, address: 'nowhere' } })] };
     const first = await backend.call('POST', PATHS.create, bad, { token: alice, headers });
-    const again = await backend.call(
-      'POST',
-      PATHS.create,
-      { hovantRequestBeans: [await orderLine()] },
-      {
-        token: alice,
-        headers,
-      },
-    );
+    const again = await backend.call('POST', PATHS.create, bad, { token: alice, headers });
     expect([first.status, again.status]).toEqual([400, 400]);
     expect(again.text).toBe(first.text);
   });
 
-  it('replays the first answer even when a repeat carries a body that would be refused', async () => {
-    const headers = { 'idempotency-key': 'order-then-garbage' };
-    const first = await backend.call(
-      'POST',
+  it.each<[string, string, () => Promise<unknown>]>([
+    [
+      'another order',
       PATHS.create,
-      { hovantRequestBeans: [await orderLine()] },
-      { token: alice, headers },
-    );
-    const again = await backend.call(
-      'POST',
+      async () => ({ hovantRequestBeans: [await orderLine({ hovantProductQty: 9 })] }),
+    ],
+    [
+      'the same order written otherwise',
       PATHS.create,
-      { hovantRequestBeans: 'x' },
-      { token: alice, headers },
-    );
-    expect([first.status, again.status, again.text]).toEqual([200, 200, first.text]);
-  });
+      async () => ({ hovantRequestBeans: [await orderLine({ description: 'Gate 4' })] }),
+    ],
+    ['a body the call would refuse', PATHS.create, async () => ({ hovantRequestBeans: 'x' })],
+    ['an action', PATHS.action, async () => action(50101, 2052)],
+  ])(
+    'answers the key sent again with %s with 422, takes nothing, and still replays the first',
+    async (_case, path, body) => {
+      const headers = { 'idempotency-key': 'order-once' };
+      const order = { hovantRequestBeans: [await orderLine()] };
+      const first = await backend.call('POST', PATHS.create, order, { token: alice, headers });
+      expect(first.status).toBe(200);
+      const reused = await backend.call('POST', path, await body(), { token: alice, headers });
+      expect([reused.status, reused.json()]).toEqual([
+        422,
+        { error: 'Unprocessable Entity', message: 'Idempotency-Key already used for a different request' },
+      ]);
+      const state = (await backend.dev('GET', '/__dev/state')).json<{
+        createCalls: number;
+        actions: unknown[];
+      }>();
+      expect([state.createCalls, state.actions]).toEqual([1, []]);
+      const again = await backend.call('POST', PATHS.create, order, { token: alice, headers });
+      expect([again.status, again.text]).toEqual([200, first.text]);
+    },
+  );
 
   it('keeps keys apart per user and between keys', async () => {
     const body = { hovantRequestBeans: [await orderLine()] };
@@ -288,7 +329,7 @@ describe('idempotency keys', () => {
     });
     // Bob's key is his own: his copy of alice's order is refused, not answered with her success.
     expect(bobs.status).toBe(403);
-    expect((await backend.call('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(2);
+    expect((await backend.dev('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(2);
   });
 
   it('does not keep an answer the order never reached (401), so the retry after re-authentication is taken', async () => {
@@ -409,11 +450,11 @@ describe('actions', () => {
     ['a collection of a collection', 50146, 2005, /Completed delivery/],
     ['a code customers do not send', 50107, 2020, /not one a customer can take/],
   ])('answers %s with status FAILED and a reason, and changes nothing', async (_case, id, code, reason) => {
-    const before = (await backend.call('GET', '/__dev/state')).json<{ lines: unknown }>().lines;
+    const before = (await backend.dev('GET', '/__dev/state')).json<{ lines: unknown }>().lines;
     const res = await backend.call('POST', PATHS.action, action(id, code), { token: alice });
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ status: 'FAILED', reason: expect.stringMatching(reason) });
-    expect((await backend.call('GET', '/__dev/state')).json<{ lines: unknown }>().lines).toEqual(before);
+    expect((await backend.dev('GET', '/__dev/state')).json<{ lines: unknown }>().lines).toEqual(before);
   });
 
   it.each([
@@ -434,7 +475,7 @@ describe('actions', () => {
   it('records every action post with its outcome', async () => {
     await backend.call('POST', PATHS.action, action(50101, 2052), { token: alice });
     await backend.call('POST', PATHS.action, action(50101, 2052), { token: alice });
-    const { actions } = (await backend.call('GET', '/__dev/state')).json<{
+    const { actions } = (await backend.dev('GET', '/__dev/state')).json<{
       actions: { kind: string; body: { requestId: number }; outcome: { status: string } }[];
     }>();
     expect(actions.map((a) => [a.kind, a.body.requestId, a.outcome.status])).toEqual([
@@ -456,7 +497,7 @@ describe('action and rating keys', () => {
       const again = await backend.call('POST', path, body(), { token: alice, headers });
       expect(first.json()).toMatchObject({ status: 'SUCCESS' });
       expect([again.status, again.text]).toEqual([first.status, first.text]);
-      const state = (await backend.call('GET', '/__dev/state')).json<{ actions: { kind: string }[] }>();
+      const state = (await backend.dev('GET', '/__dev/state')).json<{ actions: { kind: string }[] }>();
       expect(state.actions.map((a) => a.kind)).toEqual([kind]);
     },
   );
@@ -477,7 +518,7 @@ describe('action and rating keys', () => {
   });
 
   it('takes the action when the answer was lost after handling, and the repeat gets that answer', async () => {
-    await backend.call('POST', '/__dev/faults', {
+    await backend.dev('POST', '/__dev/faults', {
       rules: [{ path: PATHS.action, method: 'POST', dropAfterHandling: true, times: 1 }],
     });
     const url = await listen(backend);
@@ -494,7 +535,7 @@ describe('action and rating keys', () => {
     await expect(send()).rejects.toThrow();
     const again = await send();
     expect(await again.json()).toMatchObject({ status: 'SUCCESS', requestId: 50121 });
-    const state = (await backend.call('GET', '/__dev/state')).json<{ actions: unknown[] }>();
+    const state = (await backend.dev('GET', '/__dev/state')).json<{ actions: unknown[] }>();
     expect(state.actions).toHaveLength(1);
   });
 });
@@ -511,7 +552,7 @@ describe('action with rating', () => {
       equipmentAccuracyRating: 3,
       comment: 'On time',
     });
-    const { actions } = (await backend.call('GET', '/__dev/state')).json<{ actions: { kind: string }[] }>();
+    const { actions } = (await backend.dev('GET', '/__dev/state')).json<{ actions: { kind: string }[] }>();
     expect(actions.map((a) => a.kind)).toEqual(['rating']);
   });
 

@@ -1,7 +1,7 @@
 // The hire service's API as the app calls it, under /HovantServices/api/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
-import type { Backend } from './backend.ts';
+import { fingerprint, type Backend } from './backend.ts';
 import { CATALOGUE_ENTITY } from './seed.ts';
 import {
   actionSchema,
@@ -27,6 +27,10 @@ export const API = {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_KEY_LENGTH = 200;
+export const KEY_REUSED = 'Idempotency-Key already used for a different request';
+
+const requestPrint = (req: FastifyRequest): string =>
+  fingerprint(req.method, req.url.split('?')[0], req.body);
 
 interface Credentials {
   username: string;
@@ -61,6 +65,15 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
     return reply.code(401).header('WWW-Authenticate', 'Bearer').send(errorBody('Unauthorized', message));
   }
 
+  /** The key's first answer when this is the same request again; a key once used for another is refused. */
+  function repeatOf(req: FastifyRequest, reply: FastifyReply, key: string): FastifyReply | undefined {
+    const first = backend.firstReply(req.personId, key);
+    if (!first) return undefined;
+    if (first.fingerprint !== requestPrint(req))
+      return reply.code(422).send(errorBody('Unprocessable Entity', KEY_REUSED));
+    return reply.code(first.status).type(JSON_TYPE).send(first.payload);
+  }
+
   /** A repeated idempotency key gets the first answer, and nothing is stored twice. */
   async function replayKnownKey(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const key = req.headers['idempotency-key'];
@@ -69,9 +82,7 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
       return reply
         .code(400)
         .send(errorBody('Bad Request', `Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters`));
-    const first = backend.firstReply(req.personId, key);
-    if (!first) return undefined;
-    return reply.code(first.status).type(JSON_TYPE).send(first.payload);
+    return repeatOf(req, reply, key);
   }
 
   /** Handles a call once per idempotency key; a repeat gets the first answer as it was sent. */
@@ -82,11 +93,16 @@ export function registerApi(app: FastifyInstance, backend: Backend): void {
   ): FastifyReply {
     const key = req.headers['idempotency-key'];
     // Another call with the same key may have been answered since this one was checked.
-    const first = typeof key === 'string' ? backend.firstReply(req.personId, key) : undefined;
-    if (first) return reply.code(first.status).type(JSON_TYPE).send(first.payload);
+    const repeat = typeof key === 'string' ? repeatOf(req, reply, key) : undefined;
+    if (repeat) return repeat;
     const answer = handle();
     const payload = JSON.stringify(answer.body);
-    if (typeof key === 'string') backend.keepReply(req.personId, key, { status: answer.status, payload });
+    if (typeof key === 'string')
+      backend.keepReply(req.personId, key, {
+        status: answer.status,
+        payload,
+        fingerprint: requestPrint(req),
+      });
     return reply.code(answer.status).type(JSON_TYPE).send(payload);
   }
 

@@ -14,9 +14,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api.ts';
-import { API_PREFIX, Backend, type CallRecord } from './backend.ts';
+import { HIRE_API } from '../src/services/apiPaths.ts';
+import { API_PREFIX, Backend, recordedBody, type CallRecord } from './backend.ts';
 import { declaredPolicy, policyHeader } from './csp.ts';
 import { registerDev } from './dev.ts';
+import { Dispatcher, type DispatcherOptions } from './dispatcher.ts';
 import { brokenJson, type FaultRule } from './faults.ts';
 import { errorBody, isRecord } from './state.ts';
 import { bearerToken } from './tokens.ts';
@@ -32,6 +34,10 @@ export interface ServerOptions {
   tokenTtlS?: number;
   /** The clock in ms since the epoch, for tests of token expiry. */
   now?: () => number;
+  /** Moves lines on by themselves every 90 s (or as given); off unless given. */
+  dispatcher?: DispatcherOptions | true;
+  /** Bound of the development call records in characters; CALL_RECORD_BYTES unless given. */
+  callRecordBytes?: number;
 }
 
 export const DEFAULT_TOKEN_TTL_S = 3600;
@@ -68,10 +74,9 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-/** The body as the call record keeps it: passwords never leave the request. */
-function recordedBody(body: unknown): unknown {
-  if (!isRecord(body) || !('password' in body)) return body ?? null;
-  return { ...body, password: '[hidden]' };
+/** A path whose last part has an extension (/robots.txt, /img/x.png) asks for a file, not for a screen. */
+export function namesFile(path: string): boolean {
+  return /\.[^/.]+$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -103,6 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     dev,
     tokenTtlS: options.tokenTtlS ?? DEFAULT_TOKEN_TTL_S,
     now: options.now ?? Date.now,
+    callRecordBytes: options.callRecordBytes,
   });
   const log = options.log ?? ((line: string) => console.log(line));
   const app = Fastify({
@@ -143,7 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         method: req.method,
         path: pathOf(req.url),
         status: null,
-        body: null,
+        body: 'null',
         idempotencyKey: typeof key === 'string' ? key : null,
         at: backend.now(),
       };
@@ -175,10 +181,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
 
+  /** A valid token, or for the login calls the right user name and password. */
+  const knownCaller = (req: FastifyRequest): boolean => {
+    if (backend.tokens.check(bearerToken(req.headers.authorization)).ok) return true;
+    const path = pathOf(req.url);
+    if (path !== HIRE_API.login && path !== HIRE_API.reauthenticate) return false;
+    const body = req.body;
+    return (
+      isRecord(body) &&
+      typeof body.username === 'string' &&
+      typeof body.password === 'string' &&
+      backend.findUser(body.username, body.password) !== undefined
+    );
+  };
+
   if (dev) {
     app.addHook('preValidation', async (req, reply) => {
       if (!req.call) return;
-      req.call.body = recordedBody(req.body);
+      // Only a known caller's body is kept: anyone else's could fill the records with junk.
+      if (knownCaller(req)) {
+        req.call.body = recordedBody(req.body);
+        backend.calls.resized(req.call);
+      }
       const rule = backend.faults.take(req.method, req.call.path);
       if (!rule) return;
       req.fault = rule;
@@ -250,6 +274,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   registerApi(app, backend);
   if (dev) await registerDev(app, backend);
+  if (options.dispatcher) {
+    const dispatcher = new Dispatcher(backend.state, {
+      log,
+      ...(options.dispatcher === true ? {} : options.dispatcher),
+    });
+    app.addHook('onClose', async () => dispatcher.stop());
+  }
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   const serveApp = dist !== undefined && existsSync(join(dist, 'index.html'));
@@ -288,12 +319,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ? compressedVersions(new Uint8Array(readFileSync(join(dist, 'index.html'))))
     : null;
   app.setNotFoundHandler((req, reply) => {
-    // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app.
+    // The app's own addresses (/page4, /side-menu21/page3, ...) all load the app; a missing file does not.
     if (
       serveApp &&
       req.method === 'GET' &&
       !req.url.startsWith(API_PREFIX) &&
-      !req.url.startsWith('/__dev/')
+      !req.url.startsWith('/__dev/') &&
+      !namesFile(pathOf(req.url))
     ) {
       // Compressed here: the compression hooks reach routes only, and this handler is none.
       const page = shellPage ?? { plain: new Uint8Array(), br: new Uint8Array(), gzip: new Uint8Array() };

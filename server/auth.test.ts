@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
+import { PATHS, sampleOrder, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
 let clock = 1_800_000_000_000;
@@ -96,7 +96,7 @@ describe('re-authentication', () => {
 const GUARDED: [string, 'GET' | 'POST', string, unknown][] = [
   ['profile', 'GET', PATHS.profile(101), undefined],
   ['request search', 'POST', PATHS.search, searchBody(501)],
-  ['order creation', 'POST', PATHS.create, { hovantRequestBeans: [] }],
+  ['order creation', 'POST', PATHS.create, sampleOrder('2027-01-20T08:00:00.000Z')],
   ['action', 'POST', PATHS.action, { actionType: { id: 2052 }, requestId: 50101 }],
   [
     'action with rating',
@@ -134,6 +134,17 @@ describe('bearer tokens', () => {
     },
   );
 
+  it.each(['bearer', 'BEARER', 'Bearer'])(
+    'takes the scheme written "%s": its case means nothing',
+    async (scheme) => {
+      const token = await backend.login('alice');
+      const res = await backend.call('GET', PATHS.profile(101), undefined, {
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(res.status).toBe(200);
+    },
+  );
+
   it.each(GUARDED)('%s answers 401 once the token has lived its lifetime', async (_n, method, url, body) => {
     const token = await backend.login('alice');
     clock += 59_999;
@@ -146,7 +157,7 @@ describe('bearer tokens', () => {
 
   it('keeps sessions through a reset of the data', async () => {
     const token = await backend.login('alice');
-    expect((await backend.call('POST', '/__dev/reset')).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/reset')).status).toBe(200);
     expect((await backend.call('GET', PATHS.profile(101), undefined, { token })).status).toBe(200);
   });
 
@@ -157,8 +168,8 @@ describe('bearer tokens', () => {
     ).text;
     await backend.call('POST', PATHS.search, searchBody(501), { token });
     await backend.call('GET', `${PATHS.profile(101)}?token=${token}`, undefined, { token: renewed });
-    const calls = (await backend.call('GET', '/__dev/calls')).text;
-    const log = (await backend.call('GET', '/__dev/log')).text;
+    const calls = (await backend.dev('GET', '/__dev/calls')).text;
+    const log = (await backend.dev('GET', '/__dev/log')).text;
     for (const text of [backend.logs.join('\n'), calls, log]) {
       expect(text).not.toContain(token);
       expect(text).not.toContain(renewed);

@@ -3,11 +3,16 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { SERVICE_PREFIX } from '../src/services/apiPaths.ts';
 import { FaultBook } from './faults.ts';
 import { DEMO_USERS, type DemoUser } from './seed.ts';
-import { HireState } from './state.ts';
+import { HireState, isRecord } from './state.ts';
 import { TokenStore } from './tokens.ts';
 
 export const API_PREFIX = SERVICE_PREFIX;
 const MAX_KEPT_REPLIES = 10_000;
+/** A recorded body longer than this, as JSON text, is kept as its start and its length. */
+export const RECORDED_BODY_CHARS = 8 * 1024;
+/** What the call records may hold in all, counted in characters of their texts. */
+export const CALL_RECORD_BYTES = 4 * 1024 * 1024;
+const LOG_BYTES = 1024 * 1024;
 
 /** One API call as the development switches report it. Never carries the Authorization header. */
 export interface CallRecord {
@@ -15,37 +20,102 @@ export interface CallRecord {
   path: string;
   /** Null while the call is being answered; 0 when no answer reached the caller. */
   status: number | null;
-  body: unknown;
+  /** The body as JSON text: "null" unless the caller was authenticated. Kept as text so its size is known. */
+  body: string;
   idempotencyKey: string | null;
   at: number;
+}
+
+const callSize = (call: CallRecord): number =>
+  64 + call.method.length + call.path.length + call.body.length + (call.idempotencyKey?.length ?? 0);
+
+/** The body as a call record keeps it: passwords never leave the request, and a long body is cut. */
+export function recordedBody(body: unknown): string {
+  const shown = isRecord(body) && 'password' in body ? { ...body, password: '[hidden]' } : (body ?? null);
+  const text = JSON.stringify(shown);
+  if (text.length <= RECORDED_BODY_CHARS) return text;
+  // Half the limit, so the start stays under it even where escaping doubles it.
+  return JSON.stringify({ cut: true, chars: text.length, start: text.slice(0, RECORDED_BODY_CHARS / 2) });
 }
 
 /** The first answer to an order, action or rating with an idempotency key, sent again for every repeat. */
 export interface StoredReply {
   status: number;
   payload: string;
+  /** What the key was first used for: a repeat must be the same request. */
+  fingerprint: string;
 }
 
-/** The newest `cap` entries, so a long demo or a benchmark does not grow memory without end. */
-export class Ring<T> {
-  private items: T[] = [];
-  private readonly cap: number;
+/** One request by method, path and body, as a digest: the body text may be large. */
+export function fingerprint(method: string, path: string, body: unknown): string {
+  return createHash('sha256')
+    .update(`${method}\n${path}\n${JSON.stringify(body ?? null)}`)
+    .digest('base64url');
+}
 
-  constructor(cap: number) {
+/**
+ * The newest entries, at most `cap` of them and at most `maxBytes` by `sizeOf`, so a long demo, a benchmark
+ * or a flood of large calls cannot grow memory without end.
+ */
+export class Ring<T> {
+  private items: { item: T; size: number }[] = [];
+  private head = 0;
+  private total = 0;
+  private readonly cap: number;
+  private readonly maxBytes: number;
+  private readonly sizeOf: (item: T) => number;
+
+  constructor(cap: number, maxBytes = Infinity, sizeOf: (item: T) => number = () => 0) {
     this.cap = cap;
+    this.maxBytes = maxBytes;
+    this.sizeOf = sizeOf;
   }
 
   push(item: T): void {
-    this.items.push(item);
-    if (this.items.length > this.cap * 2) this.items = this.items.slice(-this.cap);
+    const size = this.sizeOf(item);
+    this.items.push({ item, size });
+    this.total += size;
+    this.trim();
+  }
+
+  /** Counts a kept entry again after it changed; the newest are looked at first. */
+  resized(item: T): void {
+    for (let i = this.items.length - 1; i >= this.head; i--) {
+      const entry = this.items[i];
+      if (entry.item !== item) continue;
+      const size = this.sizeOf(item);
+      this.total += size - entry.size;
+      entry.size = size;
+      this.trim();
+      return;
+    }
+  }
+
+  private trim(): void {
+    while (this.items.length - this.head > this.cap || this.total > this.maxBytes) {
+      this.total -= this.items[this.head].size;
+      this.head += 1;
+    }
+    // Dropped entries are let go in batches: shifting one by one would copy the whole list each time.
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
   }
 
   list(): T[] {
-    return this.items.slice(-this.cap);
+    return this.items.slice(this.head).map((entry) => entry.item);
+  }
+
+  /** The summed size of the entries kept, as `sizeOf` counts it. */
+  bytes(): number {
+    return this.total;
   }
 
   clear(): void {
     this.items = [];
+    this.head = 0;
+    this.total = 0;
   }
 }
 
@@ -63,6 +133,8 @@ export interface BackendOptions {
   dev: boolean;
   tokenTtlS: number;
   now: () => number;
+  /** Bound of the call records; CALL_RECORD_BYTES unless given. */
+  callRecordBytes?: number;
 }
 
 export class Backend {
@@ -72,8 +144,8 @@ export class Backend {
   readonly state: HireState;
   readonly tokens: TokenStore;
   readonly faults = new FaultBook();
-  readonly calls = new Ring<CallRecord>(5000);
-  readonly logLines = new Ring<string>(2000);
+  readonly calls: Ring<CallRecord>;
+  readonly logLines = new Ring<string>(2000, LOG_BYTES, (line) => line.length);
   /** Keyed by person id and idempotency key: one person's key never answers for another. */
   private readonly replies = new Map<string, StoredReply>();
   private readonly pauses = new Set<() => void>();
@@ -84,6 +156,7 @@ export class Backend {
     this.now = options.now;
     this.state = new HireState(options.now);
     this.tokens = new TokenStore(options.tokenTtlS, options.now);
+    this.calls = new Ring<CallRecord>(5000, options.callRecordBytes ?? CALL_RECORD_BYTES, callSize);
   }
 
   /** Restores the seed data and forgets faults, calls and idempotency keys; tokens stay valid. */

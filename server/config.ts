@@ -6,6 +6,8 @@ export interface StartSettings {
   port: number;
   tokenTtlS: number;
   dev: boolean;
+  /** Lines move on by themselves (DEV_DISPATCHER=1). */
+  dispatcher: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -22,8 +24,18 @@ export function readSettings(
   const tokenTtlS = Number(ttlText);
   if (!Number.isFinite(tokenTtlS) || tokenTtlS <= 0)
     return { ok: false, problem: `TOKEN_TTL_S must be a number of seconds above 0, not "${ttlText}"` };
-  const switches = env.DEV_SWITCHES?.trim() ?? '1';
-  if (!['', '0', '1', 'false', 'true'].includes(switches))
-    return { ok: false, problem: `DEV_SWITCHES must be 1 (on) or 0 (off), not "${switches}"` };
-  return { ok: true, settings: { host, port, tokenTtlS, dev: switches !== '0' && switches !== 'false' } };
+  const dev = onOff(env, 'DEV_SWITCHES', true);
+  if (typeof dev === 'string') return { ok: false, problem: dev };
+  const dispatcher = onOff(env, 'DEV_DISPATCHER', false);
+  if (typeof dispatcher === 'string') return { ok: false, problem: dispatcher };
+  return { ok: true, settings: { host, port, tokenTtlS, dev, dispatcher } };
+}
+
+/** A switch given as 1/true or 0/false; empty or absent means the default. The text is a problem. */
+function onOff(env: Env, name: string, fallback: boolean): boolean | string {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  return `${name} must be 1 (on) or 0 (off), not "${text}"`;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { declaredPolicy } from './csp.ts';
+import { DEV_SWITCH_HEADERS } from './dev.ts';
 import { DEMO_USERS } from './seed.ts';
 import { PATHS } from './testkit.ts';
 
@@ -43,7 +44,7 @@ describe('the page policy', () => {
       ]);
     }
     for (const url of ['/app.js', PATHS.search, '/__dev/state']) {
-      const res = await app.inject({ method: 'GET', url });
+      const res = await app.inject({ method: 'GET', url, headers: DEV_SWITCH_HEADERS });
       expect([url, res.headers['content-security-policy']]).toEqual([url, undefined]);
     }
   });
@@ -67,7 +68,9 @@ describe('issued tokens', () => {
     const tokens = [login.json<{ jwtToken: string }>().jwtToken, renew.body];
     expect(app.issuedTokens()).toEqual(tokens);
     for (const url of ['/__dev/state', '/__dev/calls', '/__dev/log']) {
-      const text = (await app.inject({ method: 'GET', url })).body;
+      const answer = await app.inject({ method: 'GET', url, headers: DEV_SWITCH_HEADERS });
+      expect(answer.statusCode).toBe(200);
+      const text = answer.body;
       expect(tokens.some((t) => text.includes(t))).toBe(false);
     }
   });

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../src/records/index.ts';
 import type { FaultRule } from './faults.ts';
-import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
+import { listen, PATHS, sampleOrder, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
 let alice: string;
 
+// The back-end's clock: orders for dates before it are refused.
+const NOW = Date.parse('2027-01-03T12:00:00.000Z');
+
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now: () => NOW });
   alice = await backend.login('alice');
 });
 afterEach(() => backend.close());
 
 async function setFaults(...rules: FaultRule[]): Promise<void> {
-  const res = await backend.call('POST', '/__dev/faults', { rules });
+  const res = await backend.dev('POST', '/__dev/faults', { rules });
   expect(res.status).toBe(200);
 }
 
@@ -24,7 +27,7 @@ interface State {
   createCalls: number;
   lines: Record<string, unknown[]>;
 }
-const state = async () => (await backend.call('GET', '/__dev/state')).json<State>();
+const state = async () => (await backend.dev('GET', '/__dev/state')).json<State>();
 
 interface Call {
   method: string;
@@ -34,24 +37,10 @@ interface Call {
   idempotencyKey: string | null;
   at: number;
 }
-const calls = async () => (await backend.call('GET', '/__dev/calls')).json<Call[]>();
+const calls = async () => (await backend.dev('GET', '/__dev/calls')).json<Call[]>();
 
-/** One valid order for organisation 501, built from the seed's records. */
-function order(): Record<string, unknown> {
-  return {
-    hovantRequestBeans: [
-      {
-        businessEntityBean: { id: 501, name: 'Murphy Civil Engineering' },
-        address: { id: 5101, address: 'Junction 2, N7 Naas Road, Kingswood, Dublin 24' },
-        hovantProjectBean: { id: 151, description: 'N7 Naas Road Upgrade' },
-        hovantProductBean: { id: 7, description: '6 kVA Site Generator' },
-        hovantProductQty: 1,
-        description: '',
-        requiredDate: '2027-01-04T08:00:00.000Z',
-      },
-    ],
-  };
-}
+/** One valid order for organisation 501, for the day after the back-end's today. */
+const order = () => sampleOrder('2027-01-04T08:00:00.000Z');
 
 describe('fault rules', () => {
   it.each([
@@ -124,7 +113,7 @@ describe('fault rules', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await searchCall()).status);
     expect(statuses).toEqual([500, 500, 200]);
-    expect((await backend.call('GET', '/__dev/faults')).json()).toEqual({ rules: [] });
+    expect((await backend.dev('GET', '/__dev/faults')).json()).toEqual({ rules: [] });
   });
 
   it.each([
@@ -166,8 +155,8 @@ describe('fault rules', () => {
 
   it('leave the switches and the app alone', async () => {
     await setFaults({ path: '*', status: 500 });
-    expect((await backend.call('GET', '/__dev/state')).status).toBe(200);
-    expect((await backend.call('POST', '/__dev/faults', { rules: [] })).status).toBe(200);
+    expect((await backend.dev('GET', '/__dev/state')).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/faults', { rules: [] })).status).toBe(200);
     expect((await searchCall()).status).toBe(200);
   });
 
@@ -181,7 +170,7 @@ describe('fault rules', () => {
     ['a negative delay', { rules: [{ path: PATHS.search, delayMs: -1 }] }],
   ])('refuse %s with 400 and keep the rules before', async (_case, body) => {
     await setFaults({ path: PATHS.search, status: 418 });
-    const res = await backend.call('POST', '/__dev/faults', body);
+    const res = await backend.dev('POST', '/__dev/faults', body);
     expect(res.status).toBe(400);
     expect((await searchCall()).status).toBe(418);
   });
@@ -260,7 +249,7 @@ describe('development switches', () => {
     const headers = { 'idempotency-key': 'before-reset' };
     await backend.call('POST', PATHS.create, order(), { token: alice, headers });
     await setFaults({ path: PATHS.catalogue, status: 500 });
-    expect((await backend.call('POST', '/__dev/reset')).json()).toEqual({ ok: true });
+    expect((await backend.dev('POST', '/__dev/reset')).json()).toEqual({ ok: true });
     const after = await state();
     expect(after.lines).toEqual(seedLines);
     expect([after.createCalls, after.createdLines]).toEqual([0, []]);
@@ -272,7 +261,7 @@ describe('development switches', () => {
   });
 
   it('takes a bare reset with a JSON content type and no body', async () => {
-    const res = await backend.call('POST', '/__dev/reset', undefined, {
+    const res = await backend.dev('POST', '/__dev/reset', undefined, {
       headers: { 'content-type': 'application/json' },
     });
     expect(res.status).toBe(200);
@@ -284,7 +273,7 @@ describe('development switches', () => {
       headers: { 'idempotency-key': 'k-1' },
     });
     await backend.call('GET', `${PATHS.profile(101)}?x=1`, undefined, { token: alice });
-    await backend.call('GET', '/__dev/state');
+    await backend.dev('GET', '/__dev/state');
     const list = await calls();
     expect(
       list.map(({ method, path, status, idempotencyKey }) => [method, path, status, idempotencyKey]),
@@ -303,7 +292,7 @@ describe('development switches', () => {
   it('logs every request as method, path, status and time', async () => {
     await backend.call('GET', `${PATHS.profile(101)}?secret=1`, undefined, { token: alice });
     await backend.call('GET', '/nowhere');
-    const log = (await backend.call('GET', '/__dev/log')).json<string[]>();
+    const log = (await backend.dev('GET', '/__dev/log')).json<string[]>();
     expect(log.slice(0, 3).map((l) => l.replace(/ [0-9.]+ms$/, ' T'))).toEqual([
       `POST ${PATHS.login} 200 T`,
       `GET ${PATHS.profile(101)} 200 T`,
@@ -323,7 +312,7 @@ describe('development switches', () => {
         requestType: { id: 2000, description: 'Delivery' },
       },
     ];
-    expect((await backend.call('POST', '/__dev/lines', { orgId: 501, lines: hostile })).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/lines', { orgId: 501, lines: hostile })).status).toBe(200);
     expect((await searchCall()).json()).toEqual(hostile);
     for (const requestId of [1, 2]) {
       for (const code of [2052, 2025, 2002]) {
@@ -343,7 +332,7 @@ describe('development switches', () => {
 
   it('replaces the catalogue', async () => {
     const catalogue = { productGroups: [{ description: 'Beds', groupProducts: [] }], note: 'kept' };
-    expect((await backend.call('POST', '/__dev/catalogue', catalogue)).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/catalogue', catalogue)).status).toBe(200);
     expect((await backend.call('GET', PATHS.catalogue, undefined, { token: alice })).json()).toEqual(
       catalogue,
     );
@@ -354,7 +343,7 @@ describe('development switches', () => {
       user: { id: 101, name: 'Alice' },
       businessEntityProfileBeans: [{ id: 777, name: 'New Co' }],
     };
-    expect((await backend.call('POST', '/__dev/profile', { personId: 101, profile })).status).toBe(200);
+    expect((await backend.dev('POST', '/__dev/profile', { personId: 101, profile })).status).toBe(200);
     expect((await backend.call('GET', PATHS.profile(101), undefined, { token: alice })).json()).toEqual(
       profile,
     );
@@ -372,14 +361,14 @@ describe('development switches', () => {
   ])('answers a bad body for %s with 400', async (path, body) => {
     const res =
       typeof body === 'string'
-        ? await backend.call('POST', path, undefined, { raw: body })
-        : await backend.call('POST', path, body);
+        ? await backend.dev('POST', path, undefined, { raw: body })
+        : await backend.dev('POST', path, body);
     expect(res.status).toBe(400);
     expect(res.json()).toHaveProperty('error', 'Bad Request');
   });
 
   it('answers a profile for an unknown person with 404', async () => {
-    const res = await backend.call('POST', '/__dev/profile', { personId: 555, profile: {} });
+    const res = await backend.dev('POST', '/__dev/profile', { personId: 555, profile: {} });
     expect(res.status).toBe(404);
   });
 });
@@ -394,10 +383,11 @@ describe('with the switches off', () => {
     ['POST', '/__dev/lines'],
     ['POST', '/__dev/catalogue'],
     ['POST', '/__dev/profile'],
+    ['POST', '/__dev/advance'],
   ] as const)('%s %s is not there', async (method, path) => {
     const plain = await startBackend({ dev: false });
     try {
-      const res = await plain.call(
+      const res = await plain.dev(
         method,
         path,
         method === 'POST' ? { rules: [{ path: '*', status: 500 }] } : undefined,
@@ -409,5 +399,189 @@ describe('with the switches off', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('the switches’ guard', () => {
+  // Every switch, with a body it would take.
+  const SWITCHES: ['GET' | 'POST', string, unknown][] = [
+    ['POST', '/__dev/reset', undefined],
+    ['GET', '/__dev/faults', undefined],
+    ['POST', '/__dev/faults', { rules: [{ path: '*', status: 500 }] }],
+    ['GET', '/__dev/calls', undefined],
+    ['GET', '/__dev/state', undefined],
+    ['GET', '/__dev/log', undefined],
+    ['POST', '/__dev/lines', { orgId: 501, lines: [] }],
+    ['POST', '/__dev/catalogue', { productGroups: [] }],
+    ['POST', '/__dev/profile', { personId: 101, profile: {} }],
+    ['POST', '/__dev/advance', { id: 50101, statusId: 1003 }],
+  ];
+
+  it.each(SWITCHES)(
+    '%s %s answers 403 without "X-Dev-Switch: 1", and changes nothing',
+    async (method, path, body) => {
+      const before = (await backend.dev('GET', '/__dev/state')).text;
+      const refused: Record<string, string>[] = [{}, { 'x-dev-switch': '0' }, { 'x-dev-switch': 'yes' }];
+      for (const headers of refused) {
+        const res = await backend.call(method, path, body, { headers });
+        expect([res.status, res.json()]).toEqual([
+          403,
+          { error: 'Forbidden', message: 'Development switches need the header "X-Dev-Switch: 1"' },
+        ]);
+      }
+      expect((await backend.dev('GET', '/__dev/state')).text).toBe(before);
+      expect((await searchCall()).status).toBe(200);
+    },
+  );
+
+  it.each(SWITCHES)('%s %s answers 200 with the header', async (method, path, body) => {
+    expect((await backend.dev(method, path, body)).status).toBe(200);
+  });
+
+  it.each([
+    ['a cross-site form (text/plain)', 'text/plain', '{"rules":[{"path":"*","status":500}]}'],
+    ['a form', 'application/x-www-form-urlencoded', 'rules=x'],
+    ['no content type', undefined, '{"rules":[]}'],
+  ])('refuses a body sent as %s with 403, even with the header', async (_case, type, raw) => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/__dev/faults',
+      headers: { 'x-dev-switch': '1', ...(type ? { 'content-type': type } : {}) },
+      payload: raw,
+    });
+    expect([res.statusCode, res.json()]).toEqual([
+      403,
+      {
+        error: 'Forbidden',
+        message: 'Development switches take a body only as JSON (Content-Type: application/json)',
+      },
+    ]);
+    expect((await searchCall()).status).toBe(200);
+  });
+
+  it('takes a bare reset without a content type', async () => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/__dev/reset',
+      headers: { 'x-dev-switch': '1' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('is not offered to other origins: a preflight for the header gets no permission', async () => {
+    const res = await backend.call('OPTIONS', '/__dev/reset', undefined, {
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-dev-switch',
+      },
+    });
+    expect(String(res.headers['access-control-allow-headers'] ?? '')).not.toMatch(/x-dev-switch/i);
+  });
+});
+
+describe('the call records', () => {
+  const MB = 1024 * 1024;
+  /** A body of about `size` characters that the search takes (keys it does not know pass). */
+  const padded = (size: number) => ({ ...searchBody(501), padding: 'x'.repeat(size) });
+
+  it('keep no body of a caller without a valid token or the right password', async () => {
+    for (let i = 0; i < 40; i++) {
+      const res = await backend.call('POST', PATHS.create, { junk: 'x'.repeat(0.9 * MB) });
+      expect(res.status).toBe(401);
+    }
+    await backend.call('POST', PATHS.login, {
+      username: 'alice',
+      password: 'wrong',
+      junk: 'x'.repeat(MB / 2),
+    });
+    const list = await calls();
+    expect(list).toHaveLength(42);
+    expect(list.slice(1).map((c) => c.body)).toEqual(Array(41).fill(null));
+    expect((await backend.dev('GET', '/__dev/calls')).text.length).toBeLessThan(20_000);
+  });
+
+  it('cut a known caller’s long body to its start and its length', async () => {
+    expect((await backend.call('POST', PATHS.search, padded(100_000), { token: alice })).status).toBe(200);
+    const body = (await calls()).at(-1)?.body as { cut: boolean; chars: number; start: string };
+    expect(body.cut).toBe(true);
+    expect(body.chars).toBeGreaterThan(100_000);
+    expect(body.start.length).toBeLessThanOrEqual(4096);
+    expect(body.start.startsWith(JSON.stringify(padded(100_000)).slice(0, 100))).toBe(true);
+  });
+
+  it('stay within their byte bound, keeping the newest', async () => {
+    const bound = 64 * 1024;
+    const small = await startBackend({ callRecordBytes: bound });
+    try {
+      const token = await small.login('alice');
+      for (let i = 0; i < 60; i++) {
+        const res = await small.call('POST', PATHS.search, { ...padded(20_000), n: i }, { token });
+        expect(res.status).toBe(200);
+      }
+      const answer = await small.dev('GET', '/__dev/calls');
+      const list = answer.json<Call[]>();
+      // Each cut body is about 4 kB: without the bound the 60 would take some 250 kB.
+      expect(list.length).toBeGreaterThan(5);
+      expect(list.length).toBeLessThan(20);
+      expect(answer.text.length).toBeLessThan(bound * 1.25);
+      expect((list.at(-1)?.body as { start: string }).start).toMatch(/^\{"fromDate"/);
+      expect(list.at(-1)?.path).toBe(PATHS.search);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('moving a line on', () => {
+  const murphyLine = async (id: number) =>
+    (await searchCall()).json<RequestBean[]>().find((l) => l.id === id) as RequestBean;
+
+  it('gives the line its new status in the feed; a supplier takes a line leaving UnAssigned', async () => {
+    expect((await murphyLine(50101)).responderBusinessEntityBean?.id).toBe(0);
+    const res = await backend.dev('POST', '/__dev/advance', { id: 50101, statusId: 1003 });
+    expect(res.status).toBe(200);
+    const line = await murphyLine(50101);
+    expect(res.json<{ ok: boolean; line: RequestBean }>()).toEqual({ ok: true, line });
+    expect(line.requestStatus).toEqual({ id: 1003, description: 'Accepted' });
+    expect(line.responderBusinessEntityBean?.id).not.toBe(0);
+    expect(line.actions?.at(-1)?.actionType).toEqual({ id: 2020, description: 'Request Accepted' });
+  });
+
+  it('keeps a closed line in the feed with the closed status, as the seed’s closed lines', async () => {
+    await backend.dev('POST', '/__dev/advance', { id: 50125, statusId: 1009 });
+    expect((await murphyLine(50125)).requestStatus).toEqual({ id: 1009, description: 'Closed' });
+  });
+
+  it('reaches lines of every organisation, and another user’s feed', async () => {
+    await backend.dev('POST', '/__dev/advance', { id: 50401, statusId: 1004 });
+    const bob = await backend.login('bob');
+    const lines = (await backend.call('POST', PATHS.search, searchBody(504), { token: bob })).json<
+      RequestBean[]
+    >();
+    expect(lines.find((l) => l.id === 50401)?.requestStatus?.id).toBe(1004);
+  });
+
+  it('answers an unknown line with 404 and changes nothing', async () => {
+    const before = (await backend.dev('GET', '/__dev/state')).text;
+    const res = await backend.dev('POST', '/__dev/advance', { id: 99999, statusId: 1003 });
+    expect([res.status, res.json()]).toEqual([404, { error: 'Not Found', message: 'No line with id 99999' }]);
+    expect((await backend.dev('GET', '/__dev/state')).text).toBe(before);
+  });
+
+  it.each([
+    ['no status', { id: 50101 }],
+    ['no line id', { statusId: 1003 }],
+    ['a line id as text', { id: '50101', statusId: 1003 }],
+    ['a status as its record', { id: 50101, statusId: { id: 1003 } }],
+    ['a key it does not know', { id: 50101, statusId: 1003, status: 1003 }],
+    ['a status that is none', { id: 50101, statusId: 1234 }],
+    ['a list', [{ id: 50101, statusId: 1003 }]],
+  ])('answers a body with %s with 400 and changes nothing', async (_case, body) => {
+    const before = (await backend.dev('GET', '/__dev/state')).text;
+    const res = await backend.dev('POST', '/__dev/advance', body);
+    expect(res.status).toBe(400);
+    expect(res.json<{ message: string }>().message).toMatch(/\S/);
+    expect((await backend.dev('GET', '/__dev/state')).text).toBe(before);
   });
 });

@@ -131,12 +131,23 @@ describe('serving the built app', () => {
     ['/', /Hovant/],
     ['/page4', /Hovant/],
     ['/side-menu21/page3', /Hovant/],
+    ['/page4?from=1.5', /Hovant/],
     ['/app.js', /console/],
   ])('GET %s serves the app', async (path, content) => {
     const res = await site.call('GET', path);
     expect(res.status).toBe(200);
     expect(res.text).toMatch(content);
   });
+
+  // A screen's address has no extension; an address with one asks for a file, and the page is no file.
+  it.each(['/robots.txt', '/x.png', '/img/none.svg', '/assets/gone.js?v=2'])(
+    'GET %s, a file the build does not have, is answered 404',
+    async (path) => {
+      const res = await site.call('GET', path);
+      expect(res.status).toBe(404);
+      expect(res.text).not.toMatch(/Hovant/);
+    },
+  );
 
   it.each(['/HovantServices/api/nothing', '/__dev/nothing'])('GET %s stays a JSON 404', async (path) => {
     const res = await site.call('GET', path);

@@ -464,6 +464,14 @@ function catalogueProduct(id: number): Product | undefined {
   return undefined;
 }
 
+/** The supplier asking the lowest daily rate for a product, with that rate: who takes an unassigned line. */
+export function cheapestSupplier(productId: number): { record: Supplier; dailyRate: number } | undefined {
+  const offering = SUPPLIERS.filter((s) => productId in s.dailyRates);
+  if (offering.length === 0) return undefined;
+  const best = offering.reduce((a, b) => (b.dailyRates[productId] < a.dailyRates[productId] ? b : a));
+  return { record: structuredClone(best.record), dailyRate: best.dailyRates[productId] };
+}
+
 /** The lowest daily rate any supplier asks for a product: the guide price of an unassigned line. */
 export function guideDailyRate(productId: number): number {
   const rates = SUPPLIERS.flatMap((s) => (productId in s.dailyRates ? [s.dailyRates[productId]] : []));

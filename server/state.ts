@@ -1,7 +1,7 @@
 // The hire service's changing data: profiles, request lines per organisation and the catalogue, with the
 // rules for orders and actions. Data set through the development switches may be hostile (any JSON), so
 // everything read back from it is checked before use.
-import type { BusinessEntityProfile, ProductGroup, RequestBean } from '../src/records/index.ts';
+import type { BusinessEntityProfile, ProductGroup, RefCode, RequestBean } from '../src/records/index.ts';
 import {
   ACTION,
   ACTION_TEXT,
@@ -9,6 +9,7 @@ import {
   STATUS,
   TYPE,
   UNASSIGNED_SUPPLIER,
+  cheapestSupplier,
   guideDailyRate,
   seedData,
 } from './seed.ts';
@@ -83,6 +84,53 @@ export interface ActionEntry {
 // Which line states allow which customer action.
 const CANCELLABLE = new Set<number>([STATUS.unassigned.id, STATUS.accepted.id, STATUS.dispatched.id]);
 const COMPLETABLE = new Set<number>([STATUS.accepted.id, STATUS.delivered.id]);
+
+/** The state a supplier moves a line to next, by the line's kind; none where the customer acts next. */
+const NEXT_STATUS: Record<number, Partial<Record<number, RefCode>>> = {
+  [TYPE.delivery.id]: {
+    [STATUS.unassigned.id]: STATUS.accepted,
+    [STATUS.accepted.id]: STATUS.dispatched,
+    [STATUS.dispatched.id]: STATUS.delivered,
+  },
+  [TYPE.breakdown.id]: { [STATUS.requested.id]: STATUS.accepted, [STATUS.accepted.id]: STATUS.completed },
+  [TYPE.collection.id]: {
+    [STATUS.requested.id]: STATUS.accepted,
+    [STATUS.accepted.id]: STATUS.completed,
+    [STATUS.completed.id]: STATUS.closed,
+  },
+};
+
+/** The action a supplier records on a line when it moves the line to a state, as the seed's lines carry. */
+const ACTION_ON_STATUS: Partial<Record<number, number>> = {
+  [STATUS.accepted.id]: ACTION.requestAccepted,
+  [STATUS.dispatched.id]: ACTION.inTransit,
+  [STATUS.completed.id]: ACTION.requestComplete,
+};
+
+const KNOWN_STATUSES: readonly RefCode[] = Object.values(STATUS);
+
+/** One move of a line, as the dispatcher reports it. */
+export interface LineMove {
+  orgId: number;
+  lineId: number;
+  from: string;
+  to: string;
+}
+
+/**
+ * The earliest moment that is today somewhere on Earth (UTC-12 to UTC+14, in quarter hours): the back-end
+ * does not know the phone's time zone, so only a time before today everywhere is in the past.
+ */
+export function startOfTodayAnywhere(now: number): number {
+  const quarter = 15 * 60_000;
+  let earliest = now;
+  for (let offset = -48 * quarter; offset <= 56 * quarter; offset += quarter) {
+    const local = new Date(now + offset);
+    const midnight = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - offset;
+    earliest = Math.min(earliest, midnight);
+  }
+  return earliest;
+}
 
 interface FoundLine {
   orgId: number;
@@ -167,10 +215,72 @@ export class HireState {
     this.profiles.set(personId, profile);
   }
 
+  // ---- the supplier's side ------------------------------------------------------------------------------
+
+  /** Gives a line a new request status, as its supplier would; the feed shows it at the next search. */
+  advance(lineId: number, statusId: number): { line: Json } | 'no line' | 'no status' {
+    const status = KNOWN_STATUSES.find((s) => s.id === statusId);
+    if (!status) return 'no status';
+    for (const [orgId, lines] of this.lines) {
+      const line = lines.find((l): l is Json => isRecord(l) && l.id === lineId);
+      if (line) {
+        this.move(orgId, line, status);
+        return { line };
+      }
+    }
+    return 'no line';
+  }
+
+  /** Moves one line of each organisation, chosen by `random`, to the next state of its kind. */
+  dispatch(random: () => number): LineMove[] {
+    const moves: LineMove[] = [];
+    for (const [orgId, lines] of this.lines) {
+      const movable = lines.filter(
+        (l): l is Json =>
+          isRecord(l) && typeof l.id === 'number' && !isCancelled(l) && nextStatus(l) !== undefined,
+      );
+      if (movable.length === 0) continue;
+      const line = movable[Math.min(movable.length - 1, Math.floor(random() * movable.length))];
+      const to = nextStatus(line) as RefCode;
+      moves.push({ orgId, lineId: line.id as number, from: textOf(line.requestStatus), to: to.description });
+      this.move(orgId, line, to);
+    }
+    return moves;
+  }
+
+  private move(orgId: number, line: Json, status: RefCode): void {
+    const leavingUnassigned = codeOf(line.requestStatus) === STATUS.unassigned.id;
+    line.requestStatus = { ...status };
+    const supplier = line.responderBusinessEntityBean;
+    const productId = codeOf(line.hovantProductBean);
+    if (leavingUnassigned && (!isRecord(supplier) || supplier.id === UNASSIGNED_SUPPLIER.id) && productId) {
+      const taker = cheapestSupplier(productId);
+      if (taker) {
+        line.responderBusinessEntityBean = taker.record;
+        line.daily = taker.dailyRate;
+      }
+    }
+    const code = ACTION_ON_STATUS[status.id];
+    if (code !== undefined) {
+      line.actions = [
+        ...listOf(line.actions),
+        {
+          id: this.nextActionId++,
+          actionType: { id: code, description: ACTION_TEXT[code] },
+          dateCreated: new Date(this.now()).toISOString(),
+        },
+      ];
+    }
+    this.searchCache.delete(orgId);
+  }
+
   // ---- orders ----------------------------------------------------------------------------------------------
 
   /** Takes every line or none: the first line that cannot be taken decides the answer. */
   createOrder(personId: number, order: OrderLine[]): Answer {
+    if (order.length === 0)
+      return { status: 400, body: errorBody('Bad Request', 'An order needs at least one line') };
+    const pastBefore = startOfTodayAnywhere(this.now());
     const built: RequestBean[] = [];
     for (const [i, line] of order.entries()) {
       const problem = (status: number, error: string, message: string): Answer => ({
@@ -196,6 +306,8 @@ export class HireState {
         return problem(400, 'Bad Request', `project "${wanted?.description}" is not a project of ${orgName}`);
       if (!isCalendarTime(line.requiredDate))
         return problem(400, 'Bad Request', 'requiredDate is not a date');
+      if (Date.parse(line.requiredDate) < pastBefore)
+        return problem(400, 'Bad Request', `requiredDate ${line.requiredDate} is before today`);
       if (line.endDate && !isCalendarTime(line.endDate))
         return problem(400, 'Bad Request', 'endDate is not a date');
       built.push({
@@ -228,7 +340,7 @@ export class HireState {
       this.searchCache.delete(orgId);
       this.createdLines.push(structuredClone(line));
     }
-    if (built.length > 0) this.createCalls += 1;
+    this.createCalls += 1;
     return { status: 200, body: { status: 'SUCCESS', requestIds: built.map((l) => l.id) } };
   }
 
@@ -367,6 +479,17 @@ function isCalendarTime(text: string): boolean {
     minute < 60 &&
     second < 60
   );
+}
+
+function isCancelled(line: Json): boolean {
+  const last = listOf(line.actions).at(-1);
+  return codeOf(isRecord(last) ? last.actionType : undefined) === ACTION.cancelled;
+}
+
+function nextStatus(line: Json): RefCode | undefined {
+  const type = codeOf(line.requestType);
+  const status = codeOf(line.requestStatus);
+  return type === undefined || status === undefined ? undefined : NEXT_STATUS[type]?.[status];
 }
 
 function failed(reason: string): ActionResult {

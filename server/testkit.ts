@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
 import { buildServer, type ServerOptions } from './app.ts';
+import { DEV_SWITCH_HEADERS } from './dev.ts';
 import { DEMO_USERS } from './seed.ts';
 
 export const PATHS = {
@@ -40,6 +41,8 @@ export interface TestBackend {
     body?: unknown,
     options?: CallOptions,
   ): Promise<Answer>;
+  /** A call of a development switch, with the header every switch asks for. */
+  dev(method: 'GET' | 'POST', path: string, body?: unknown, options?: CallOptions): Promise<Answer>;
   login(username?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -69,13 +72,32 @@ export async function startBackend(options: Omit<ServerOptions, 'log'> = {}): Pr
     if (res.status !== 200) throw new Error(`login of ${username} answered ${res.status}`);
     return res.json<{ jwtToken: string }>().jwtToken;
   };
-  return { app, logs, call, login, close: () => app.close() };
+  const dev: TestBackend['dev'] = (method, path, body, opts = {}) =>
+    call(method, path, body, { ...opts, headers: { ...DEV_SWITCH_HEADERS, ...opts.headers } });
+  return { app, logs, call, dev, login, close: () => app.close() };
 }
 
 /** The same back-end on a real socket, for what injection cannot show (dropped connections, origins). */
 export async function listen(backend: TestBackend): Promise<string> {
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   return `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+}
+
+/** A small order that alice may place: one generator for a site and project of Murphy Civil Engineering. */
+export function sampleOrder(requiredDate: string): { hovantRequestBeans: Record<string, unknown>[] } {
+  return {
+    hovantRequestBeans: [
+      {
+        businessEntityBean: { id: 501, name: 'Murphy Civil Engineering' },
+        address: { id: 5101, address: 'Junction 2, N7 Naas Road, Kingswood, Dublin 24' },
+        hovantProjectBean: { id: 151, description: 'N7 Naas Road Upgrade' },
+        hovantProductBean: { id: 7, description: '6 kVA Site Generator' },
+        hovantProductQty: 1,
+        description: '',
+        requiredDate,
+      },
+    ],
+  };
 }
 
 // The tests search as the app does.

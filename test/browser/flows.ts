@@ -1,6 +1,7 @@
 // Moves through the screens as a user does, shared by the browser tests.
 import type { Page } from 'playwright-core';
 import { cataloguePath, HIRE_API, profilePath } from '../../src/services/apiPaths.ts';
+import { DEV_SWITCH_HEADERS } from '../../server/dev.ts';
 import { screen, shownScreen, waitForScreen, type TestServer } from './harness.ts';
 
 export const DEMO = {
@@ -76,7 +77,8 @@ export interface ApiCall {
   at: number;
 }
 
-async function devSwitch(
+/** Calls a development switch of the back-end, with the header every switch asks for. */
+export async function devSwitch(
   server: TestServer,
   method: 'GET' | 'POST',
   path: string,
@@ -84,7 +86,8 @@ async function devSwitch(
 ): Promise<unknown> {
   const res = await fetch(server.url + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers:
+      body === undefined ? DEV_SWITCH_HEADERS : { ...DEV_SWITCH_HEADERS, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);

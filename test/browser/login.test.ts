@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { profilePath } from '../../src/services/apiPaths.ts';
-import { API, DEMO, apiCalls, loginAs, openSideMenu, setFaults, submitLogin } from './flows.ts';
+import { API, DEMO, apiCalls, devSwitch, loginAs, openSideMenu, setFaults, submitLogin } from './flows.ts';
 import {
   PHONE,
   currentScreen,
@@ -290,7 +290,7 @@ describe('login screen', () => {
     await openSideMenu(page, 'menu.home');
     await page.locator('ion-menu').getByRole('button', { name: 'Profile', exact: true }).click();
     await waitForScreen(page, 'menu.myProfile');
-    const devLog = (await (await fetch(`${suite.server.url}/__dev/log`)).json()) as unknown[];
+    const devLog = (await devSwitch(suite.server, 'GET', '/__dev/log')) as unknown[];
     const findings = await findSecrets(
       {
         page,

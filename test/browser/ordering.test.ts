@@ -14,6 +14,7 @@ import {
   pullToRefresh,
   startOrder,
   askServer,
+  devSwitch,
 } from './flows.ts';
 import { browserSuite } from './suite.ts';
 
@@ -44,13 +45,7 @@ interface Call {
 }
 
 async function dev<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(suite.server.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
+  return (await devSwitch(suite.server, method, path, body)) as T;
 }
 
 const faults = (rules: object[]) => dev('POST', '/__dev/faults', { rules });

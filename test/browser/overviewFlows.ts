@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import type { RequestBean } from '../../src/records/index.ts';
 import { HIRE_API } from '../../src/services/apiPaths.ts';
+import { devSwitch } from './flows.ts';
 import { screen, waitForScreen, type TestServer, shownScreen } from './harness.ts';
 
 export const PATHS = {
@@ -32,13 +33,7 @@ export async function dev<T = unknown>(
   path: string,
   body?: unknown,
 ): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
+  return (await devSwitch(server, method, path, body)) as T;
 }
 
 export const devState = (server: TestServer) => dev<DevState>(server, 'GET', '/__dev/state');

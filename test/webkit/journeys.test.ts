@@ -1,6 +1,6 @@
 // The main journeys in WebKit, the engine of the iPhone's WebView and of Safari.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API, DEMO, ORDER_API, apiCalls, resetServer, setFaults } from '../browser/flows.ts';
+import { API, DEMO, ORDER_API, apiCalls, devSwitch, resetServer, setFaults } from '../browser/flows.ts';
 import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
 import { STORAGE_SILENT_TEXT, STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
 import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
@@ -30,7 +30,7 @@ interface DevState {
 }
 
 async function devState(): Promise<DevState> {
-  return (await (await fetch(`${rig.server.url}/__dev/state`)).json()) as DevState;
+  return (await devSwitch(rig.server, 'GET', '/__dev/state')) as DevState;
 }
 
 async function loginAs(p: WebKitPhone, user: { username: string; password: string } = DEMO.alice) {
