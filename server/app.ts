@@ -239,6 +239,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.code(200).type(JSON_TYPE);
         return brokenJson(payload);
       }
+      if (rule.statusAfterHandling !== undefined) {
+        const status = rule.statusAfterHandling;
+        reply.code(status).type(JSON_TYPE);
+        return JSON.stringify(errorBody(STATUS_CODES[status] ?? 'Error', 'Injected fault after handling'));
+      }
       return payload;
     });
     app.addHook('preClose', async () => backend.stopPauses());

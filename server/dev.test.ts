@@ -209,6 +209,21 @@ describe('fault rules on a real connection', () => {
     expect((await repeat.json()).requestIds).toEqual(stored.createdLines.map((l) => l.id));
   });
 
+  it('answer a gateway status after handling: the order is stored, its key answers the repeat', async () => {
+    await setFaults({ path: PATHS.create, statusAfterHandling: 504, times: 1 });
+    const headers = { 'idempotency-key': 'gateway-gave-up-1' };
+    const first = await post(PATHS.create, order(), headers);
+    expect(first.status).toBe(504);
+    expect(await first.json()).toEqual({
+      error: 'Gateway Timeout',
+      message: 'Injected fault after handling',
+    });
+    expect((await state()).createCalls).toBe(1);
+    const repeat = await post(PATHS.create, order(), headers);
+    expect(repeat.status).toBe(200);
+    expect((await state()).createCalls).toBe(1);
+  });
+
   it('never handle a delayed call whose caller gave up waiting', async () => {
     await setFaults({ path: PATHS.create, delayMs: 800 });
     const gaveUp = new AbortController();

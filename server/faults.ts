@@ -10,6 +10,11 @@ export interface FaultRule {
   invalidJson?: boolean;
   expireToken?: boolean;
   dropAfterHandling?: boolean;
+  /**
+   * The call is handled and its effects stored, then this status goes back in place of the answer, as a
+   * gateway that gave up waiting says. Unlike a dropped connection, a browser never sends it again itself.
+   */
+  statusAfterHandling?: number;
   /** Applies to the next N matching calls only; absent means every call. */
   times?: number;
 }
@@ -31,6 +36,7 @@ export const faultRuleSchema = {
     invalidJson: { type: 'boolean' },
     expireToken: { type: 'boolean' },
     dropAfterHandling: { type: 'boolean' },
+    statusAfterHandling: { type: 'integer', minimum: 400, maximum: 599 },
     times: { type: 'integer', minimum: 1 },
   },
 } as const;

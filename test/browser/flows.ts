@@ -65,6 +65,7 @@ export interface FaultRule {
   invalidJson?: boolean;
   expireToken?: boolean;
   dropAfterHandling?: boolean;
+  statusAfterHandling?: number;
   times?: number;
 }
 
