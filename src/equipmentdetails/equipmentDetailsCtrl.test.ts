@@ -325,7 +325,7 @@ describe('actions', () => {
     ['breakdown', DELIVERY, 'Completed', 'menu.myEquipment', 'confirm'],
     ['collect', DELIVERY, 'Completed', 'menu.myEquipment', 'confirm'],
   ])(
-    'ignores a second tap on %s of a %j line while its %s popup is open',
+    'ignores a second tap on %s of a %j %s line (from %s) while its %s popup is open',
     async (what, type, status, from) => {
       open(line(type as [number, string], status), from as ScreenId);
       const reading = deferred<void>();
