@@ -10,6 +10,8 @@ import type {
   RatingWrapper,
 } from '../services/actions.ts';
 import { SentRequestsService } from '../services/sentRequests.ts';
+import { deferred } from '../testing/async.ts';
+import { FakeClock } from '../testing/clock.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
@@ -86,7 +88,8 @@ beforeEach(async () => {
   popups.confirmAnswer = true;
   actions = new FakeActions();
   database = await BreakableDatabase.create();
-  sent = new SentRequestsService(database, actions);
+  // Every entry in the same millisecond, as quick taps on a fast phone give: their order must not hang on it.
+  sent = new SentRequestsService(database, actions, new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0).now);
   slot = {};
   nav = new FakeNav();
   nav.back_view = 'menu.home';
@@ -313,6 +316,51 @@ describe('actions', () => {
     await ctrl.cancel();
     expect(actions.built).toEqual([]);
     expect(nav.moves).toEqual([]);
+  });
+
+  it.each([
+    ['cancel', DELIVERY, 'Accepted', 'menu.home', 'confirm'],
+    ['complete', OTHER, 'Accepted', 'menu.home', 'confirm'],
+    ['complete', DELIVERY, 'Accepted', 'menu.home', 'rating'],
+    ['breakdown', DELIVERY, 'Completed', 'menu.myEquipment', 'confirm'],
+    ['collect', DELIVERY, 'Completed', 'menu.myEquipment', 'confirm'],
+  ])(
+    'ignores a second tap on %s of a %j %s line (from %s) while its %s popup is open',
+    async (what, type, status, from) => {
+      open(line(type as [number, string], status), from as ScreenId);
+      const reading = deferred<void>();
+      popups.open = reading.promise;
+      popups.formAnswers = [{ button: 'Rate' }, { button: 'Rate' }];
+      const tap = () => ctrl[what as 'cancel' | 'complete' | 'breakdown' | 'collect']();
+      const first = tap();
+      const second = tap();
+      expect(ctrl.busy).toBe(true);
+      reading.resolve();
+      await Promise.all([first, second]);
+      expect(popups.confirms.length + popups.forms.length).toBe(1);
+      expect(actions.built).toHaveLength(1);
+      expect(actions.keys).toHaveLength(1);
+      expect(ctrl.busy).toBe(false);
+    },
+  );
+
+  it('ignores a tap on another action of the line while a send is out, and takes taps again after', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    const answer = deferred<void>();
+    const post = actions.postAction.bind(actions);
+    actions.postAction = async (...args) => {
+      await answer.promise;
+      return post(...args);
+    };
+    actions.succeed = false;
+    const first = ctrl.breakdown();
+    await expect.poll(() => actions.built.length).toBe(1);
+    await ctrl.collect();
+    expect(popups.confirms).toHaveLength(1);
+    answer.resolve();
+    await first;
+    await ctrl.collect();
+    expect(actions.built.map((b) => b.code)).toEqual([2002, 2005]);
   });
 
   it('tells the user when a plain post fails and stays', async () => {

@@ -51,6 +51,8 @@ export class EquipmentDetailsCtrl {
 
   private readonly deps: EquipmentDetailsDeps;
   private proofReads = 0;
+  /** Lines with a question or a send open; a second tap on any of their actions is ignored. */
+  private readonly acting = new Set<unknown>();
 
   constructor(deps: EquipmentDetailsDeps) {
     this.deps = deps;
@@ -85,6 +87,23 @@ export class EquipmentDetailsCtrl {
 
   proofLine(entry: SentEntry): string {
     return proofText(entry);
+  }
+
+  /** A question or a send of the shown line is open: its action buttons do nothing now. */
+  get busy(): boolean {
+    return this.line !== null && this.acting.has(this.line.id ?? this.line);
+  }
+
+  /** Runs one action of the line unless one is already open for it. */
+  private async once(line: RequestBean, act: () => Promise<void>): Promise<void> {
+    const id: unknown = line.id ?? line;
+    if (this.acting.has(id)) return;
+    this.acting.add(id);
+    try {
+      await act();
+    } finally {
+      this.acting.delete(id);
+    }
   }
 
   get fromHome(): boolean {
@@ -176,6 +195,15 @@ export class EquipmentDetailsCtrl {
   private async confirmed(message: string, kind: ActionKind, code: number): Promise<void> {
     const line = this.line;
     if (!line) return;
+    await this.once(line, () => this.confirmedFor(line, message, kind, code));
+  }
+
+  private async confirmedFor(
+    line: RequestBean,
+    message: string,
+    kind: ActionKind,
+    code: number,
+  ): Promise<void> {
     const ok = await this.deps.popups.confirm(
       NOTICE_TITLE,
       'Are you sure you wish to ' + message + ' request.',
@@ -196,6 +224,10 @@ export class EquipmentDetailsCtrl {
   private async rate(): Promise<void> {
     const line = this.line;
     if (!line) return;
+    await this.once(line, () => this.rateFor(line));
+  }
+
+  private async rateFor(line: RequestBean): Promise<void> {
     this.rating = freshRating();
     const result = await this.deps.popups.form(ratingPopup(this.rating));
     if (!result || result.button !== RATE_BUTTON) return;

@@ -18,6 +18,8 @@ export function createMemoryEngine(): StoreEngine {
 /** Stores (by the app's name) whose storage fails, and the error name it fails with. */
 export interface StoreFaults {
   read: Set<string>;
+  /** Writes fail while reads still work, as on a full disk. */
+  write: Set<string>;
   destroy: Set<string>;
   errorName: string;
 }
@@ -28,19 +30,21 @@ interface LevelIterator {
 }
 interface LevelDown {
   _iterator(options: unknown): LevelIterator;
+  _batch(operations: unknown, options: unknown, cb: Callback): void;
+  _put(key: unknown, value: unknown, options: unknown, cb: Callback): void;
 }
 const memoryDown = memdown as unknown as ((location: string) => LevelDown) & {
   destroy(location: string, cb: Callback): void;
 };
 
 /**
- * A memory engine whose storage underneath PouchDB fails on demand: listing a store, or destroying it,
- * fails the way a full or locked disk does, so the store layer's own failure paths run.
+ * A memory engine whose storage underneath PouchDB fails on demand: listing a store, writing to it or
+ * destroying it fails the way a full or locked disk does, so the store layer's own failure paths run.
  */
 export function createFaultyMemoryEngine(): { engine: StoreEngine; faults: StoreFaults } {
   engines += 1;
   const prefix = `f${engines}-${Date.now()}-`;
-  const faults: StoreFaults = { read: new Set(), destroy: new Set(), errorName: 'Error' };
+  const faults: StoreFaults = { read: new Set(), write: new Set(), destroy: new Set(), errorName: 'Error' };
   const failing = (set: Set<string>, location: string) => set.has(location.slice(prefix.length));
   const fault = (what: string) => Object.assign(new Error(`${what} failed`), { name: faults.errorName });
   function FaultyDown(location: string): LevelDown {
@@ -52,6 +56,14 @@ export function createFaultyMemoryEngine(): { engine: StoreEngine; faults: Store
       it._next = (cb) => (failing(faults.read, location) ? setImmediate(() => cb(fault('read'))) : next(cb));
       return it;
     };
+    const batch = down._batch.bind(down);
+    down._batch = (operations, options, cb) =>
+      failing(faults.write, location)
+        ? setImmediate(() => cb(fault('write')))
+        : batch(operations, options, cb);
+    const put = down._put.bind(down);
+    down._put = (key, value, options, cb) =>
+      failing(faults.write, location) ? setImmediate(() => cb(fault('write'))) : put(key, value, options, cb);
     return down;
   }
   FaultyDown.destroy = (location: string, cb: Callback) =>

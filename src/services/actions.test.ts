@@ -237,11 +237,41 @@ describe('posting under a key', () => {
       { status: 200, body: { ok: true } },
       { kind: 'refused', status: 200, reason: null },
     ],
-    // A gateway or an unreadable body says nothing about whether the server took the action.
+    [
+      'a forbidden line',
+      { status: 403, body: { message: 'organisation 502 is not one of yours' } },
+      { kind: 'refused', status: 403, reason: 'organisation 502 is not one of yours' },
+    ],
+    [
+      'a key used for another request',
+      { status: 422, body: { reason: 'Idempotency-Key already used for a different request' } },
+      {
+        kind: 'refused',
+        status: 422,
+        reason: 'Idempotency-Key already used for a different request',
+      },
+    ],
+    // A server error, a gateway, a conflict or an unreadable body says nothing about whether the server
+    // took the action.
     [
       'a gateway time-out',
       { status: 504, body: { message: 'upstream timed out' } },
-      { kind: 'notConfirmed' },
+      { kind: 'notConfirmed', status: 504 },
+    ],
+    [
+      'a server error with a JSON body',
+      { status: 500, body: { error: 'Internal Server Error', message: 'db down' } },
+      { kind: 'notConfirmed', status: 500 },
+    ],
+    [
+      'a gateway page',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { kind: 'notConfirmed', status: 502 },
+    ],
+    [
+      'a send still being handled',
+      { status: 409, body: { message: 'a request with this key is in progress' } },
+      { kind: 'notConfirmed', status: 409 },
     ],
     ['an unreadable body', { status: 200, body: '{"status":"SUCC' }, { kind: 'notConfirmed' }],
     ['a list', { status: 200, body: [{ status: 'SUCCESS' }] }, { kind: 'notConfirmed' }],

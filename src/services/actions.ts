@@ -1,7 +1,7 @@
 // Action and rating records built from one request line, and their posts.
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import { HttpFailure, type Http } from '../platform/http.ts';
+import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
 import { ActionDefinitions } from './actionDefinitions.ts';
 import type { Endpoints } from './endpoints.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
@@ -84,15 +84,21 @@ export type ActionEndpoint = 'action' | 'rating';
 export type PostAnswer =
   | { kind: 'accepted' }
   | { kind: 'refused'; status: number; reason: string | null }
-  | { kind: 'notConfirmed' };
+  /** `status` when an answer came that says neither way. */
+  | { kind: 'notConfirmed'; status?: number };
 
-/** Statuses a gateway gives when it could not hear the server: the action may have been taken behind it. */
-const GATEWAY = new Set([502, 503, 504]);
+/**
+ * Error statuses by which the server says it will not take this request, and would say so again. Any other
+ * (a server error, a gateway, a conflict while the first send is still being handled) leaves the fate open.
+ */
+export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 422]);
 
 /** What an answer says about an action. A body that is no JSON object cannot say that it was refused. */
 export function answerOf(status: number, body: unknown): PostAnswer {
   if (isRecord(body) && body.status === 'SUCCESS') return { kind: 'accepted' };
-  if (GATEWAY.has(status) || !isRecord(body)) return { kind: 'notConfirmed' };
+  // An error status is worth showing; a 2xx whose body cannot be read tells no more than no answer.
+  if (!isSuccess(status) && !REFUSAL_STATUSES.has(status)) return { kind: 'notConfirmed', status };
+  if (!isRecord(body)) return isSuccess(status) ? { kind: 'notConfirmed' } : { kind: 'notConfirmed', status };
   const reason =
     typeof body.reason === 'string' ? body.reason : typeof body.message === 'string' ? body.message : null;
   return { kind: 'refused', status, reason };

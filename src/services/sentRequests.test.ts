@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { FakeClock } from '../testing/clock.ts';
-import { BreakableDatabase } from '../testing/stores.ts';
+import { BreakableDatabase, faultyDatabase } from '../testing/stores.ts';
 import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
 import { GenericListDAO } from './database.ts';
 import {
   canSendAgain,
   entryText,
   MAX_ENTRIES,
+  outcomeDetail,
   phoneTime,
   proofText,
   SENT_STORE,
@@ -177,6 +178,37 @@ describe('an action kept and sent', () => {
     expect(poster.posts).toHaveLength(1);
   });
 
+  it.each<[string, PostAnswer, string[], SentEntry['outcome']['state'][]]>([
+    ['accepted', { kind: 'accepted' }, ['key-1'], ['accepted', 'accepted']],
+    ['refused', { kind: 'refused', status: 200, reason: 'no' }, ['key-1'], ['refused', 'refused']],
+    ['not confirmed', { kind: 'notConfirmed' }, ['key-1', 'key-1'], ['notConfirmed', 'accepted']],
+  ])(
+    'a second confirm at once after one %s waits for it and asks nothing new',
+    async (_c, first, keys, states) => {
+      poster.answers = [first, { kind: 'accepted' }];
+      // Both start before either has written its entry: a double tap.
+      const [one, two] = await Promise.all([
+        service.sendAction(LINE, 'collection', action(1)),
+        service.sendAction(LINE, 'collection', action(2)),
+      ]);
+      expect(builds).toBe(1);
+      expect(poster.posts.map((p) => p.key)).toEqual(keys);
+      expect([one, two].map((r) => (r.kind === 'notKept' ? 'notKept' : r.entry.outcome.state))).toEqual(
+        states,
+      );
+      expect((await entries()).map((e) => e.key)).toEqual(['key-1']);
+    },
+  );
+
+  it('lets confirms of other lines and kinds go at once, each under its own key', async () => {
+    await Promise.all([
+      service.sendAction(LINE, 'collection', action(1)),
+      service.sendAction(LINE, 'breakdown', action(2)),
+      service.sendAction({ ...LINE, id: 50122 }, 'collection', action(3)),
+    ]);
+    expect(poster.posts.map((p) => p.key).sort()).toEqual(['key-1', 'key-2', 'key-3']);
+  });
+
   it('shows an entry a stopped run left waiting as not confirmed, and sends it again with its key and body', async () => {
     poster.during = () => {
       // The phone stops here: the entry is written, the answer never noted.
@@ -190,6 +222,58 @@ describe('an action kept and sent', () => {
     const id = listed.ok ? listed.entries[0]._id : '';
     expect((await restarted.sendAgain(id)).kind).toBe('accepted');
     expect(poster.posts[1]).toEqual(poster.posts[0]);
+  });
+});
+
+describe('the order of entries', () => {
+  // One millisecond for everything, and keys that sort against the order they were given in.
+  const sameMoment = () => {
+    const fixed = new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0);
+    const given = ['key-z', 'key-y', 'key-x', 'key-w'];
+    return new SentRequestsService(database, poster, fixed.now, () => given.shift() ?? 'none');
+  };
+  const timeless = async () => ({ actionType: { id: 2005 }, requestId: LINE.id }) as never;
+
+  it('lists the newest first when entries share a millisecond', async () => {
+    service = sameMoment();
+    await service.sendAction(LINE, 'collection', timeless);
+    await service.sendAction(LINE, 'breakdown', timeless);
+    await service.sendAction(LINE, 'cancel', timeless);
+    expect((await entries()).map((e) => e.key)).toEqual(['key-x', 'key-y', 'key-z']);
+  });
+
+  it('sends again the newest kept action of the line, not an older one of the same millisecond', async () => {
+    service = sameMoment();
+    poster.answers = [{ kind: 'accepted' }, { kind: 'notConfirmed' }, { kind: 'accepted' }];
+    await service.sendAction(LINE, 'collection', timeless);
+    await service.sendAction(LINE, 'collection', timeless);
+    await service.sendAction(LINE, 'collection', timeless);
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-z', 'key-y', 'key-y']);
+  });
+
+  it('goes on after the entries a phone already holds, older ids included', async () => {
+    const db = new GenericListDAO(database);
+    const stored = (id: string, key: string, confirmedAt: string) => ({
+      _id: id,
+      key,
+      kind: 'breakdown',
+      confirmedAt,
+      lineId: 1,
+      product: '',
+      site: '',
+      organisation: '',
+      outcome: { state: 'accepted', at: confirmedAt },
+      sends: 1,
+    });
+    await db.putGenericObjs(SENT_STORE, [
+      // An id of an earlier version: its confirm time first; a clock set years ahead does not matter.
+      stored('2031-01-01T00:00:00.000Z~old', 'old', '2031-01-01T00:00:00.000Z'),
+      stored('s999999999990~last-run', 'last-run', '2026-12-24T08:00:00.000Z'),
+    ]);
+    // A new run: only the stored ids say where the sequence stands.
+    service = sameMoment();
+    await service.sendAction(LINE, 'collection', timeless);
+    expect((await entries()).map((e) => e.key)).toEqual(['key-z', 'last-run', 'old']);
   });
 });
 
@@ -211,6 +295,39 @@ describe('when the store fails', () => {
     expect(await service.sendAction(LINE, 'collection', action(1))).toEqual({ kind: 'notKept' });
     expect(poster.posts).toEqual([]);
     expect(await service.list()).toEqual({ ok: false });
+  });
+
+  describe('on storage that reads but does not write', () => {
+    it('sends nothing when a new entry cannot be written after the list was read, and the retry asks anew', async () => {
+      const { database: disk, faults } = faultyDatabase();
+      const proof = new SentRequestsService(disk, poster, clock.now, () => `key-${++keys}`);
+      expect(await proof.list()).toEqual({ ok: true, entries: [] });
+      faults.write.add(SENT_STORE);
+      expect(await proof.sendAction(LINE, 'collection', action(1))).toEqual({ kind: 'notKept' });
+      expect(poster.posts).toEqual([]);
+      faults.write.clear();
+      expect((await proof.sendAction(LINE, 'collection', action(2))).kind).toBe('accepted');
+      expect(poster.posts.map((p) => p.key)).toEqual(['key-2']);
+      const listed = await proof.list();
+      expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state])).toEqual([
+        ['key-2', 'accepted'],
+      ]);
+    });
+
+    it('sends a kept action again only once its new send is noted, and then under its own key', async () => {
+      const { database: disk, faults } = faultyDatabase();
+      const proof = new SentRequestsService(disk, poster, clock.now, () => `key-${++keys}`);
+      poster.answers = [{ kind: 'notConfirmed' }];
+      await proof.sendAction(LINE, 'collection', action(1));
+      await proof.settled();
+      faults.write.add(SENT_STORE);
+      expect(await proof.sendAction(LINE, 'collection', action(2))).toEqual({ kind: 'notKept' });
+      expect(poster.posts.map((p) => p.key)).toEqual(['key-1']);
+      faults.write.clear();
+      expect((await proof.sendAction(LINE, 'collection', action(3))).kind).toBe('accepted');
+      expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-1']);
+      expect(builds).toBe(1);
+    });
   });
 
   it('gives the answer when only noting it fails', async () => {
@@ -303,6 +420,54 @@ describe('orders', () => {
         outcome,
       },
     ]);
+  });
+
+  it.each<[string, number, SentEntry['outcome'], string]>([
+    [
+      'a 403',
+      403,
+      { state: 'refused', status: 403, reason: 'organisation 502 is not one of yours' },
+      'refused (status 403): organisation 502 is not one of yours',
+    ],
+    [
+      'a 422',
+      422,
+      { state: 'refused', status: 422, reason: 'organisation 502 is not one of yours' },
+      'refused (status 422): organisation 502 is not one of yours',
+    ],
+    [
+      'a 404',
+      404,
+      { state: 'refused', status: 404, reason: 'organisation 502 is not one of yours' },
+      'refused (status 404): organisation 502 is not one of yours',
+    ],
+    [
+      'a 503',
+      503,
+      { state: 'notConfirmed', status: 503 },
+      'not confirmed: the server answered with status 503',
+    ],
+    [
+      'a 500',
+      500,
+      { state: 'notConfirmed', status: 500 },
+      'not confirmed: the server answered with status 500',
+    ],
+    [
+      'a 429',
+      429,
+      { state: 'notConfirmed', status: 429 },
+      'not confirmed: the server answered with status 429',
+    ],
+  ])('keeps an order answered %s as the upload treats it', async (_c, status, outcome, detail) => {
+    await service.trackOrder(
+      lines,
+      'order-1',
+      reply(status, { reason: 'organisation 502 is not one of yours' }),
+    );
+    const [entry] = await entries();
+    expect(entry.outcome).toEqual(outcome);
+    expect(outcomeDetail(entry.outcome)).toBe(detail);
   });
 
   it('updates the one entry at each later send and passes a failure on', async () => {

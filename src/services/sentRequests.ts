@@ -3,7 +3,14 @@
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { Store } from '../platform/storeEngine.ts';
-import type { ActionBean, ActionEndpoint, ActionService, PostAnswer, RatingWrapper } from './actions.ts';
+import {
+  REFUSAL_STATUSES,
+  type ActionBean,
+  type ActionEndpoint,
+  type ActionService,
+  type PostAnswer,
+  type RatingWrapper,
+} from './actions.ts';
 import { toPlainJson, type Database, type GenericListDAO } from './database.ts';
 
 export const SENT_STORE = 'sentRequests';
@@ -19,7 +26,8 @@ export type Outcome =
   | { state: 'waiting' }
   | { state: 'accepted'; at: string }
   | { state: 'refused'; status: number; reason: string | null }
-  | { state: 'notConfirmed' };
+  /** `status` when an answer came that said neither way (a server error, a gateway). */
+  | { state: 'notConfirmed'; status?: number };
 
 export interface OrderItem {
   product: string;
@@ -27,7 +35,10 @@ export interface OrderItem {
 }
 
 export interface SentEntry {
-  /** The confirm time first, so the store lists its entries oldest first. */
+  /**
+   * `s<sequence>~<key>`, so the store lists its entries oldest first whatever the clock says. Entries of
+   * earlier versions have `<confirm time>~<key>` and list before every newer one.
+   */
   _id: string;
   _rev?: string;
   key: string;
@@ -83,8 +94,18 @@ function outcomeOf(answer: PostAnswer, at: Date): Outcome {
     case 'refused':
       return { state: 'refused', status: answer.status, reason: answer.reason };
     default:
-      return { state: 'notConfirmed' };
+      return answer.status === undefined
+        ? { state: 'notConfirmed' }
+        : { state: 'notConfirmed', status: answer.status };
   }
+}
+
+/** What a create call's reply says of an order: only a refusal the server would repeat is final. */
+function orderOutcomeOf(status: number, body: unknown, at: Date): Outcome {
+  if (status === 200) return { state: 'accepted', at: at.toISOString() };
+  if (!REFUSAL_STATUSES.has(status)) return { state: 'notConfirmed', status };
+  const message = isRecord(body) && typeof body.message === 'string' ? body.message : null;
+  return { state: 'refused', status, reason: textOf(body, 'reason') || message };
 }
 
 function isEntry(doc: unknown): doc is SentEntry {
@@ -139,6 +160,25 @@ export async function wipeSentRequests(dao: Pick<GenericListDAO, 'destroyDatabas
   }
 }
 
+/**
+ * The highest entry sequence this run has seen or given out. Kept beside the module, not a service, so
+ * that it only grows in a run; the stored ids carry it over a restart, and the newest entries are the
+ * ones the bound keeps.
+ */
+let lastSeq = 0;
+
+function seqOf(id: string): number {
+  const m = /^s(\d+)~/.exec(id);
+  return m ? Number(m[1]) : 0;
+}
+
+/** A new entry's id, after every id stored. */
+function nextId(key: string, stored: Iterable<string>): string {
+  for (const id of stored) lastSeq = Math.max(lastSeq, seqOf(id));
+  lastSeq += 1;
+  return `s${String(lastSeq).padStart(12, '0')}~${key}`;
+}
+
 function newestFirst(a: SentEntry, b: SentEntry): number {
   return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
 }
@@ -150,6 +190,8 @@ export class SentRequestsService {
   private readonly newKey: () => string;
   /** Sends under way in this run, by key: a second send of one entry joins the first. */
   private readonly inFlight = new Map<string, Promise<SendResult>>();
+  /** The last confirm of each line and kind still being handled: the next one waits for it. */
+  private readonly turns = new Map<string, Promise<SendResult>>();
   /** Order keys seen this run with their entry ids, so a resend finds its entry without a listing. */
   private readonly orderIds = new Map<string, string>();
   /**
@@ -274,8 +316,30 @@ export class SentRequestsService {
   /**
    * A confirmed action on a line. While the line's last action of this kind is waiting or not confirmed,
    * that kept action is sent again with its key and body; otherwise `build` makes a new one under a new key.
+   * A confirm that comes while another of the same line and kind is handled waits for it: a double tap.
+   * When that one was answered, this one has the same answer and nothing more is sent.
    */
   async sendAction(
+    line: RequestBean,
+    kind: ActionKind,
+    build: () => Promise<ActionBean | RatingWrapper>,
+  ): Promise<SendResult> {
+    const turn = `${String(line.id)}|${kind}`;
+    const before = this.turns.get(turn);
+    const mine = (async (): Promise<SendResult> => {
+      const first = before ? await before.catch(() => null) : null;
+      if (first?.kind === 'accepted' || first?.kind === 'refused') return first;
+      return this.sendActionNow(line, kind, build);
+    })();
+    this.turns.set(turn, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(turn) === mine) this.turns.delete(turn);
+    }
+  }
+
+  private async sendActionNow(
     line: RequestBean,
     kind: ActionKind,
     build: () => Promise<ActionBean | RatingWrapper>,
@@ -288,12 +352,21 @@ export class SentRequestsService {
     if (last?.post && (last.outcome.state === 'waiting' || last.outcome.state === 'notConfirmed'))
       return this.send(last);
 
-    const body = toPlainJson(await build());
+    let body: ActionBean | RatingWrapper;
+    try {
+      body = toPlainJson(await build());
+    } catch (err) {
+      console.warn('sent requests: action not built', (err as { name?: string }).name);
+      return { kind: 'notKept' };
+    }
     // The action's own creation time is when the user asked; the proof shows the same moment.
     const confirmedAt = createdAt(body) ?? this.now().toISOString();
     const key = this.newKey();
     const entry: SentEntry = {
-      _id: `${confirmedAt}~${key}`,
+      _id: nextId(
+        key,
+        all.entries.map((e) => e._id),
+      ),
       key,
       kind,
       confirmedAt,
@@ -416,12 +489,7 @@ export class SentRequestsService {
       throw err;
     }
     if (entry) {
-      const body = reply.body;
-      const reason = isRecord(body) && typeof body.message === 'string' ? body.message : null;
-      const outcome: Outcome =
-        reply.status === 200
-          ? { state: 'accepted', at: this.now().toISOString() }
-          : { state: 'refused', status: reply.status, reason: textOf(body, 'reason') || reason };
+      const outcome = orderOutcomeOf(reply.status, reply.body, this.now());
       // As with actions, the upload goes on without waiting for the note; a later send waits for it.
       this.afterAnswer(() => this.write({ ...entry, outcome }));
     }
@@ -439,10 +507,12 @@ export class SentRequestsService {
     } catch {
       // listed below
     }
+    let stored: Iterable<string> = [];
     let count = 0;
     const known = this.cached();
     if (!found && known) {
       found = known.find((e) => e.key === key && e.kind === 'order');
+      stored = known.map((e) => e._id);
       count = known.length;
     } else if (!found) {
       // An entry's id ends with its key, so the ids find it without reading every entry's lines. Unread,
@@ -454,6 +524,7 @@ export class SentRequestsService {
           ids = new Set((await this.store().allDocs()).rows.map((r) => r.id));
           if (since === wipes) this.rememberIds(ids);
         }
+        stored = ids;
         count = ids.size;
         for (const id of [...ids].filter((i) => i.endsWith(`~${key}`))) {
           const doc: unknown = await this.store().get(id);
@@ -471,7 +542,7 @@ export class SentRequestsService {
     const first = lines[0];
     const confirmedAt = this.now().toISOString();
     const entry: SentEntry = {
-      _id: `${confirmedAt}~${key}`,
+      _id: nextId(key, stored),
       key,
       kind: 'order',
       confirmedAt,
@@ -544,7 +615,9 @@ export function outcomeDetail(outcome: Outcome): string {
     case 'waiting':
       return 'waiting for the answer';
     default:
-      return 'not confirmed: no answer came';
+      return outcome.status === undefined
+        ? 'not confirmed: no answer came'
+        : `not confirmed: the server answered with status ${outcome.status}`;
   }
 }
 

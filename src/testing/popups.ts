@@ -20,6 +20,8 @@ export class FakePopups implements Popups {
   confirmAnswer = false;
   /** The next form popups' answers; null, or none left, dismisses the popup. */
   formAnswers: (FormAnswer | null)[] = [];
+  /** While set, confirm and form popups stay open until it settles, as while the user reads them. */
+  open: Promise<void> | null = null;
 
   async alert(title: string, text: string): Promise<void> {
     this.alerts.push([title, text]);
@@ -27,12 +29,14 @@ export class FakePopups implements Popups {
 
   async confirm(title: string, text: string): Promise<boolean> {
     this.confirms.push([title, text]);
+    if (this.open) await this.open;
     return this.confirmAnswers.shift() ?? this.confirmAnswer;
   }
 
   /** Presses the scripted button with the scripted values, as the popup would: its handler may refuse. */
   async form(popup: FormPopup): Promise<{ button: string; values: FormValues } | null> {
     this.forms.push(popup);
+    if (this.open) await this.open;
     for (;;) {
       const answer = this.formAnswers.shift();
       if (!answer) return null;

@@ -14,8 +14,14 @@ export function memoryDao(): GenericListDAO {
 
 /** A store layer over storage that fails where the test says. */
 export function faultyDao(): { dao: GenericListDAO; faults: StoreFaults } {
+  const { database, faults } = faultyDatabase();
+  return { dao: new GenericListDAO(database), faults };
+}
+
+/** The stores themselves over storage that fails where the test says, for services that open them. */
+export function faultyDatabase(): { database: Database; faults: StoreFaults } {
   const { engine, faults } = createFaultyMemoryEngine();
-  return { dao: new GenericListDAO(new Database(engine)), faults };
+  return { database: new Database(engine), faults };
 }
 
 /**

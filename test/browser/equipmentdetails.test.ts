@@ -6,6 +6,7 @@ import type { RequestBean } from '../../src/records/index.ts';
 import { loginAs } from './flows.ts';
 import { waitForScreen, type PhonePage } from './harness.ts';
 import {
+  alertBox,
   answerAlert,
   details,
   devState,
@@ -205,6 +206,31 @@ describe('Equipment Details opened from Home', () => {
       .first()
       .evaluate((dl) => [...dl.querySelectorAll('dd')].map((dd) => dd.textContent));
     expect(facts.slice(0, 2)).toEqual(['2026-12-02', '07:00:00']);
+  });
+});
+
+describe('a quick second tap', () => {
+  it.each([
+    ['Cancel Delivery', 'Delivery', 'action'],
+    ['Complete Breakdown', 'Breakdown', 'action'],
+    ['Complete Delivery', 'Delivery', 'rating'],
+  ])('on "%s" makes one action', async (button, type, kind) => {
+    const { page, shown } = await openHome();
+    await openDetailsFromHome(page, find(shown, type, 'Accepted').id);
+    // The second tap reaches the button itself, whatever the first one has opened over it by then (an open
+    // alert also hides the page from the accessibility tree, so the button is held, not looked up again).
+    const tap = await details(page).getByRole('button', { name: button }).elementHandle();
+    if (!tap) throw new Error(`no ${button} button`);
+    await tap.dispatchEvent('click');
+    await new Promise((r) => setTimeout(r, 60));
+    await tap.dispatchEvent('click');
+    if (kind === 'rating') await rate(page, {}, '');
+    else await answerAlert(page, 'OK');
+    await waitForHome(page);
+    expect((await posted()).kind).toBe(kind);
+    await expect(alertBox(page).count()).resolves.toBe(0);
+    await expect(page.locator('ion-modal').count()).resolves.toBe(0);
+    expect((await devState(suite.server)).actions).toHaveLength(1);
   });
 });
 
