@@ -9,6 +9,7 @@ import {
   type Revision,
   type StoreFailure,
 } from '../services/database.ts';
+import { REFUSAL_STATUSES } from '../services/actions.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
@@ -39,11 +40,10 @@ export const ORDER_UNREAD = 'The order could not be read. Try again.';
 /** What the user is told when the order's key cannot be kept on the phone, so nothing was sent. */
 export const ORDER_NOT_KEPT = 'The order could not be saved on this phone, so it was not sent. Try again.';
 
-/**
- * Answers that the server would give again to the same order: a 403 here is the server's own answer
- * after the token was renewed (an organisation not the user's), never the hook's failed renewal.
- */
-export const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 422]);
+// The statuses the server would answer again to the same order; the proof tells orders and actions by the
+// same set. A 403 among them is the server's own answer after the token was renewed (an organisation not
+// the user's), never the hook's failed renewal, which throws.
+export { REFUSAL_STATUSES };
 const MAX_REASON = 300;
 
 /** The refusal in a create reply, or null for any reply worth sending again. */
