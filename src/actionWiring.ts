@@ -4,7 +4,7 @@ import { ActionService } from './services/actions.ts';
 import type { Database } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
 import { SentRequestsService } from './services/sentRequests.ts';
-import type { SettingsService } from './services/settings.ts';
+import { SettingKey, type SettingsService } from './services/settings.ts';
 
 export interface ActionServices {
   actions: ActionService;
@@ -18,5 +18,7 @@ export function actionServices(deps: {
   database: Database;
 }): ActionServices {
   const actions = new ActionService(deps.http, deps.endpoints, deps.settings);
-  return { actions, sent: new SentRequestsService(deps.database, actions) };
+  // Each user's proof is kept apart: the service keeps the store of whoever is logged in.
+  const person = () => deps.settings.get(SettingKey.personId);
+  return { actions, sent: new SentRequestsService(deps.database, actions, undefined, undefined, person) };
 }

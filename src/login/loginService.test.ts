@@ -5,7 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
-import { SENT_STORE } from '../services/sentRequests.ts';
+import { SENT_STORE, sentStoreOf } from '../services/sentRequests.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';
@@ -87,6 +87,8 @@ describe('LoginService.login', () => {
       username: 'alice',
       // The server the stored password and token belong to; no secret of its own.
       credentials_server: 'localhost:9091',
+      // Whose proof of what was sent the phone keeps: person numbers, no secret.
+      sent_people: '["101"]',
     });
     expect(Object.fromEntries(t.secrets.values)).toEqual({
       user_jwsToken: 'tok-alice',
@@ -98,17 +100,22 @@ describe('LoginService.login', () => {
   });
 
   it.each([
-    ['another user', '102', 0],
-    ['no earlier user', null, 0],
-    ['the same user again', '101', 1],
-  ])('empties the sent requests when %s logged in before', async (_c, previous, kept) => {
-    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
-    if (previous) await t.settings.set(SettingKey.personId, previous);
-    await t.dao.putGenericObjs(SENT_STORE, [{ _id: '2026-12-24T08:35:00.000Z~k1', key: 'k1' }]);
-    const result = await t.service.login('alice', 'pw');
-    expect(result).toMatchObject({ kind: 'accepted', cleared: true });
-    expect(await t.dao.getGenericObjs(SENT_STORE)).toHaveLength(kept);
-  });
+    ['another user', '102', '102'],
+    ['no earlier user', null, null],
+    ['the same user again', '101', '101'],
+  ])(
+    "gives the earlier version's proof to its user when %s logged in before, and leaves it with them",
+    async (_c, previous, owner) => {
+      const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+      if (previous) await t.settings.set(SettingKey.personId, previous);
+      await t.dao.putGenericObjs(SENT_STORE, [{ _id: '2026-12-24T08:35:00.000Z~k1', key: 'k1' }]);
+      const result = await t.service.login('alice', 'pw');
+      expect(result).toMatchObject({ kind: 'accepted', cleared: true });
+      expect(await t.dao.getGenericObjs(SENT_STORE)).toEqual([]);
+      for (const person of ['101', '102'])
+        expect(await t.dao.getGenericObjs(sentStoreOf(person))).toHaveLength(person === owner ? 1 : 0);
+    },
+  );
 
   it.each([STORE.userProfile, STORE.requests, SENT_STORE])(
     "records the new person only once the previous user's stores are gone (%s refusing its destroy)",

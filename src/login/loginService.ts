@@ -4,7 +4,7 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
-import { wipeSentRequests } from '../services/sentRequests.ts';
+import { keepProofAtLogin } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /**
@@ -71,14 +71,14 @@ export class LoginService {
 
     // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
     const server = this.endpoints.server();
-    // The phone's proof of what was sent belongs to its user: it survives their own next login only.
+    // Each user's proof of what was sent is a store of their own, which another user's login leaves alone.
     const previousPerson = await this.settings.get(SettingKey.personId);
     // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
     // that failed is tried again at the next login instead of being skipped as "same person".
     const [profileGone, requestsGone, sentGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
-      previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
+      keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
     ]);
     const cleared = profileGone && requestsGone && sentGone;
     if (!cleared) return { kind: 'accepted', personId: reply.operatorId, cleared, response };

@@ -105,6 +105,14 @@ interface OrderMark {
   sending?: boolean;
   /** A create call under the key got no answer that says whether the server took it. */
   unanswered?: boolean;
+  /** When the user confirmed the order (ISO text): the proof shows it as asked then, whenever it goes. */
+  confirmedAt?: string;
+}
+
+/** What a send under the key takes from the mark. */
+export interface SendNote {
+  /** When the user confirmed the order; null for a mark that does not say. */
+  confirmedAt: string | null;
 }
 
 /**
@@ -129,13 +137,14 @@ function parseMark(text: string | null): OrderMark | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { key, lines, sending, unanswered } = value as Partial<OrderMark>;
+    const { key, lines, sending, unanswered, confirmedAt } = value as Partial<OrderMark>;
     if (typeof key !== 'string' || key === '') return null;
     return {
       key,
       lines: typeof lines === 'string' ? lines : null,
       sending: sending === true,
       unanswered: unanswered === true,
+      ...(typeof confirmedAt === 'string' ? { confirmedAt } : {}),
     };
   } catch {
     return null;
@@ -163,14 +172,21 @@ export class NewRequestService {
   private readonly dao: GenericListDAO;
   private readonly settings: Settings;
   private readonly makeKey: () => string;
+  private readonly now: () => Date;
   private lane: Promise<unknown> = Promise.resolve();
   private readonly emptied: (() => void)[] = [];
   private listedLines: { revs: Revision[]; rows: string } | null = null;
 
-  constructor(dao: GenericListDAO, settings: Settings, makeKey: () => string = newOrderKey) {
+  constructor(
+    dao: GenericListDAO,
+    settings: Settings,
+    makeKey: () => string = newOrderKey,
+    now: () => Date = () => new Date(),
+  ) {
     this.dao = dao;
     this.settings = settings;
     this.makeKey = makeKey;
+    this.now = now;
   }
 
   remove(id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
@@ -244,7 +260,8 @@ export class NewRequestService {
       return null;
     }
     if (mark && markFits(mark, lines)) return mark.key;
-    return this.writeMark({ key: this.makeKey(), lines: linesFingerprint(lines) });
+    const confirmedAt = this.now().toISOString();
+    return this.writeMark({ key: this.makeKey(), lines: linesFingerprint(lines), confirmedAt });
   }
 
   private async writeMark(mark: OrderMark): Promise<string | null> {
@@ -308,7 +325,12 @@ export class NewRequestService {
     const key =
       mark?.key === order.key && inDoubt(mark)
         ? order.key
-        : await this.writeMark({ key: this.makeKey(), lines: linesFingerprint(order.lines) });
+        : await this.writeMark({
+            key: this.makeKey(),
+            lines: linesFingerprint(order.lines),
+            // Sent again, the order is still the one the user confirmed then.
+            ...(mark?.confirmedAt ? { confirmedAt: mark.confirmedAt } : {}),
+          });
     if (key === null) return null;
     try {
       await this.settings.remove(SettingKey.refusedOrder);
@@ -321,21 +343,21 @@ export class NewRequestService {
   }
 
   /**
-   * Notes that a create call under the key goes out now; false when the note cannot be kept, and then
-   * nothing is sent: an answer lost after it could not be told from a refusal.
+   * Notes that a create call under the key goes out now, and gives the confirmation time; null when the
+   * note cannot be kept, and then nothing is sent: an answer lost after it could not be told from a refusal.
    */
-  async sending(key: string): Promise<boolean> {
+  async sending(key: string): Promise<SendNote | null> {
     try {
       const mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
       // Calls of no marked order (a test's, an old version's) have nothing to note.
-      if (mark?.key !== key) return true;
+      if (mark?.key !== key) return { confirmedAt: null };
       // A send still noted as going out never had its answer noted: its fate is unknown for good.
       const noted: OrderMark = { ...mark, sending: true, unanswered: inDoubt(mark) };
       await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(noted));
-      return true;
+      return { confirmedAt: mark.confirmedAt ?? null };
     } catch {
       console.warn('order send not noted');
-      return false;
+      return null;
     }
   }
 

@@ -18,6 +18,8 @@ export interface OrderingDeps {
   popups: Popups;
   /** Where every create call is kept as proof of what was asked. */
   sent: Pick<SentRequestsService, 'trackOrder'>;
+  /** The phone's clock, for when an order was confirmed. */
+  now?: () => Date;
 }
 
 export interface OrderingServices {
@@ -37,7 +39,7 @@ export interface ViewState {
 }
 
 export function orderingServices(deps: OrderingDeps, view: ViewState): OrderingServices {
-  const newRequest = new NewRequestService(deps.dao, deps.settings);
+  const newRequest = new NewRequestService(deps.dao, deps.settings, undefined, deps.now);
   const review = new RequestReviewService(deps.http, deps.endpoints, deps.dao, newRequest, deps.sent);
   // The upload is a service: only its banner state is observed, never its stores and client.
   const upload = view.markRaw(

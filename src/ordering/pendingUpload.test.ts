@@ -256,7 +256,7 @@ describe('an order the server refuses', () => {
   it('a send whose answer was never noted (the app closed during it) keeps its key after a refusal', async () => {
     const key = await storeOrder(true, '1');
     expect(key).not.toBeNull();
-    expect(await orders.sending(key ?? '')).toBe(true);
+    expect(await orders.sending(key ?? '')).toEqual({ confirmedAt: expect.any(String) });
     const http = new FakeHttp({ status: 422 }, { status: 200 });
     const up = upload(http);
     await up.refresh();

@@ -6,7 +6,7 @@ import type { Endpoints } from '../services/endpoints.ts';
 import { failedStatus, ok, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SentRequestsService } from '../services/sentRequests.ts';
-import { REFUSAL_STATUSES } from './newRequestService.ts';
+import { REFUSAL_STATUSES, type SendNote } from './newRequestService.ts';
 
 export interface CreateBody {
   hovantRequestBeans: RequestBean[];
@@ -28,7 +28,7 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** The confirmed-order mark: cleared when the order is gone, and told of every send under its key. */
 export interface OrderMark {
   clearConfirmation(): Promise<unknown>;
-  sending(key: string): Promise<boolean>;
+  sending(key: string): Promise<SendNote | null>;
   answered(key: string, definite: boolean): Promise<void>;
 }
 
@@ -67,13 +67,18 @@ export class RequestReviewService {
       console.warn('order without lines not sent');
       return { kind: 'empty' };
     }
-    if (idempotencyKey && !(await this.mark.sending(idempotencyKey))) return { kind: 'notKept' };
-    const outcome = await this.post(body, idempotencyKey);
+    const note = idempotencyKey ? await this.mark.sending(idempotencyKey) : { confirmedAt: null };
+    if (note === null) return { kind: 'notKept' };
+    const outcome = await this.post(body, idempotencyKey, note.confirmedAt);
     if (idempotencyKey) await this.mark.answered(idempotencyKey, isDefinite(outcome));
     return outcome;
   }
 
-  private async post(body: CreateBody, idempotencyKey: string | undefined): Promise<Outcome<CreateReply>> {
+  private async post(
+    body: CreateBody,
+    idempotencyKey: string | undefined,
+    confirmedAt: string | null,
+  ): Promise<Outcome<CreateReply>> {
     try {
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
@@ -81,7 +86,7 @@ export class RequestReviewService {
       if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
       const send = () => this.http.send({ method: 'POST', url, body, headers });
       const res = this.proof
-        ? await this.proof.trackOrder(body.hovantRequestBeans, idempotencyKey, send)
+        ? await this.proof.trackOrder(body.hovantRequestBeans, idempotencyKey, send, confirmedAt)
         : await send();
       if (!isSuccess(res.status)) return failedStatus(res.status, res.body);
       return ok({ status: res.status, body: res.body });

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase, faultyDatabase } from '../testing/stores.ts';
 import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
-import { GenericListDAO } from './database.ts';
+import { Database, GenericListDAO } from './database.ts';
+import { createFaultyMemoryEngine } from '../platform/memoryStore.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { SettingKey } from './settings.ts';
 import {
   canSendAgain,
   entryText,
@@ -15,7 +18,9 @@ import {
   SENT_STORE,
   SentRequestsService,
   type SentEntry,
-  wipeSentRequests,
+  keepProofAtLogin,
+  MAX_PEOPLE,
+  sentStoreOf,
 } from './sentRequests.ts';
 
 class FakePoster {
@@ -277,15 +282,84 @@ describe('the order of entries', () => {
   });
 });
 
-describe("another user's login", () => {
-  it('wipes the entries, and a kept action of the earlier user is never sent again', async () => {
+describe("each user's own proof", () => {
+  it("keeps each user's entries apart: another user sees none, and the first user's kept action goes again under its key", async () => {
+    let person: string | null = '101';
+    const proof = new SentRequestsService(
+      database,
+      poster,
+      clock.now,
+      () => `key-${++keys}`,
+      async () => person,
+    );
     poster.answers = [{ kind: 'notConfirmed' }];
-    await service.sendAction(LINE, 'collection', action(1));
-    expect(await wipeSentRequests(new GenericListDAO(database))).toBe(true);
-    // No listing between: what the service knew of the wiped store must not count.
-    await service.sendAction(LINE, 'collection', action(2));
-    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2']);
-    expect((await entries()).map((e) => e.key)).toEqual(['key-2']);
+    await proof.sendAction(LINE, 'collection', action(1));
+    person = '102';
+    expect(await proof.list()).toEqual({ ok: true, entries: [] });
+    await proof.sendAction(LINE, 'collection', action(2));
+    person = '101';
+    const listed = await proof.list();
+    expect(listed.ok && listed.entries.map((e) => e.key)).toEqual(['key-1']);
+    await proof.sendAction(LINE, 'collection', action(3));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2', 'key-1']);
+    expect(builds).toBe(2);
+  });
+
+  it('sends nothing while it cannot tell whose proof it is', async () => {
+    const proof = new SentRequestsService(database, poster, clock.now, undefined, async () => {
+      throw new Error('settings unread');
+    });
+    expect(await proof.sendAction(LINE, 'collection', action(1))).toEqual({ kind: 'notKept' });
+    expect(await proof.list()).toEqual({ ok: false });
+    expect(poster.posts).toEqual([]);
+  });
+});
+
+describe('the proof at a login', () => {
+  const unowned = (key: string) => ({
+    _id: `s000000000001~${key}`,
+    key,
+    kind: 'cancel',
+    confirmedAt: '2026-12-24T08:35:00.000Z',
+  });
+
+  it('gives the unowned store of an earlier version to the user logged in last, and empties it', async () => {
+    const dao = new GenericListDAO(database);
+    const settings = memorySettings();
+    await dao.putGenericObjs(SENT_STORE, [unowned('k1')]);
+    expect(await keepProofAtLogin(dao, settings, '101', '102')).toBe(true);
+    expect(await dao.getGenericObjs(SENT_STORE)).toEqual([]);
+    expect((await dao.getGenericObjs(sentStoreOf('101'))).map((r) => r.doc.key)).toEqual(['k1']);
+    expect(await dao.getGenericObjs(sentStoreOf('102'))).toEqual([]);
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['101', '102']);
+  });
+
+  it(`keeps the proof of the last ${MAX_PEOPLE} users and forgets the one before them`, async () => {
+    const dao = new GenericListDAO(database);
+    const settings = memorySettings();
+    const people = ['1', '2', '3', '4', '5', '6'];
+    for (const p of people) await dao.putGenericObjs(sentStoreOf(p), [unowned(`of-${p}`)]);
+    let previous: string | null = null;
+    for (const p of [...people, '2']) {
+      expect(await keepProofAtLogin(dao, settings, previous, p)).toBe(true);
+      previous = p;
+    }
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['3', '4', '5', '6', '2']);
+    expect(await dao.getGenericObjs(sentStoreOf('1'))).toEqual([]);
+    for (const p of ['2', '3', '4', '5', '6'])
+      expect(await dao.getGenericObjs(sentStoreOf(p))).toHaveLength(1);
+  });
+
+  it('fails, and forgets nobody, when the store of a user to forget cannot be emptied', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { engine, faults } = createFaultyMemoryEngine();
+    const dao = new GenericListDAO(new Database(engine));
+    const settings = memorySettings({ [SettingKey.sentPeople]: JSON.stringify(['1', '2', '3', '4', '5']) });
+    await dao.putGenericObjs(sentStoreOf('1'), [unowned('of-1')]);
+    faults.destroy.add(sentStoreOf('1'));
+    expect(await keepProofAtLogin(dao, settings, '5', '6')).toBe(false);
+    expect(await dao.getGenericObjs(sentStoreOf('1'))).toHaveLength(1);
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toContain('1');
   });
 });
 

@@ -11,9 +11,18 @@ import {
   type PostAnswer,
   type RatingWrapper,
 } from './actions.ts';
-import { toPlainJson, type Database, type GenericListDAO } from './database.ts';
+import { isStoreFailure, toPlainJson, type Database, type Doc, type GenericListDAO } from './database.ts';
+import { SettingKey, type SettingsService } from './settings.ts';
 
+/** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
 export const SENT_STORE = 'sentRequests';
+/** The phone keeps the proof of this many users, those who logged in last. */
+export const MAX_PEOPLE = 5;
+
+/** The store of one user's proof; a service that knows no user keeps the unowned store. */
+export function sentStoreOf(personId: string | null): string {
+  return personId === null || personId === '' ? SENT_STORE : `${SENT_STORE}_${personId}`;
+}
 /** What the user is told when an action could not be kept, and so was not sent. */
 export const NOT_KEPT = 'The request could not be saved on this phone, so it was not sent. Try again.';
 /** The store keeps this many entries, the newest. */
@@ -26,8 +35,11 @@ export type Outcome =
   | { state: 'waiting' }
   | { state: 'accepted'; at: string }
   | { state: 'refused'; status: number; reason: string | null }
-  /** `status` when an answer came that said neither way (a server error, a gateway). */
-  | { state: 'notConfirmed'; status?: number };
+  /**
+   * `status` when an answer came that said neither way (a server error, a gateway), or a refusal that
+   * came after a send went unanswered (`afterLoss`): that earlier send may have been taken.
+   */
+  | { state: 'notConfirmed'; status?: number; afterLoss?: true };
 
 export interface OrderItem {
   product: string;
@@ -55,6 +67,11 @@ export interface SentEntry {
   post?: { endpoint: ActionEndpoint; body: ActionBean | RatingWrapper };
   outcome: Outcome;
   sends: number;
+  /**
+   * A send under the key went unanswered: its fate is unknown for good, so the key is never given up and
+   * no refusal after it can say that the server took nothing.
+   */
+  unanswered?: true;
 }
 
 export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
@@ -85,6 +102,35 @@ function lineRef(line: RequestBean): Pick<SentEntry, 'lineId' | 'product' | 'sit
     site: textOf(line.address, 'address'),
     organisation: textOf(line.businessEntityBean, 'name'),
   };
+}
+
+/**
+ * Whether a send under the entry's key may have reached the server unanswered: one was noted so, or the
+ * last send ended without an answer, or never had its answer noted (the app closed).
+ */
+function inDoubt(entry: SentEntry): boolean {
+  return (
+    entry.unanswered === true ||
+    entry.outcome.state === 'notConfirmed' ||
+    (entry.outcome.state === 'waiting' && entry.sends > 0)
+  );
+}
+
+/**
+ * A send's outcome, told in the light of the sends before it: a refusal status after a send that went
+ * unanswered is not final, since that send may have been taken and the refusal come from something in
+ * between. A refusal in a 2xx answer's body is the server's own, which answers a known key with its first
+ * answer: then nothing was taken under the key.
+ */
+function noted(before: SentEntry, current: SentEntry, outcome: Outcome): SentEntry {
+  const doubt = inDoubt(before) || outcome.state === 'notConfirmed';
+  const serversOwn = outcome.state === 'refused' && outcome.status >= 200 && outcome.status <= 299;
+  if (!doubt || serversOwn) return { ...current, outcome };
+  const told: Outcome =
+    outcome.state === 'refused'
+      ? { state: 'notConfirmed', status: outcome.status, afterLoss: true }
+      : outcome;
+  return { ...current, outcome: told, unanswered: true };
 }
 
 function outcomeOf(answer: PostAnswer, at: Date): Outcome {
@@ -148,16 +194,73 @@ let wipes = 0;
 /** Store work of the services still running after their answers were handed back. */
 const notings = new Set<Promise<void>>();
 
-/** Empties the store, for the login of another user; true when it is gone. */
-export async function wipeSentRequests(dao: Pick<GenericListDAO, 'destroyDatabase'>): Promise<boolean> {
+/** Destroys one proof store once no note is on its way to it; true when it is gone. */
+async function destroyProof(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: string): Promise<boolean> {
   // A note still being written would land in the emptied store, or keep the destroy waiting.
   await Promise.all([...notings]);
   wipes += 1;
   try {
-    return await dao.destroyDatabase(SENT_STORE);
+    return await dao.destroyDatabase(name);
   } finally {
     wipes += 1;
   }
+}
+
+function peopleOf(text: string | null): string[] {
+  if (text === null || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * At a login: every user keeps a proof store of their own, so another user's login wipes nothing of it.
+ * The unowned store of an earlier version belonged to the user logged in last, and becomes theirs. The
+ * phone keeps the proof of the last `MAX_PEOPLE` users; the store of a user beyond them is emptied, as
+ * the phone forgets that user. False when any of it failed, and then the login does not go on.
+ */
+export async function keepProofAtLogin(
+  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs'>,
+  settings: Pick<SettingsService, 'get' | 'set'>,
+  previousPerson: string | null,
+  person: string,
+): Promise<boolean> {
+  let people: string[];
+  try {
+    people = peopleOf(await settings.get(SettingKey.sentPeople));
+  } catch {
+    return false;
+  }
+  const unowned = await dao.readGenericObjs(SENT_STORE);
+  if (isStoreFailure(unowned)) return false;
+  if (unowned.length > 0) {
+    if (previousPerson !== null && previousPerson !== '') {
+      const docs = unowned.map(({ doc }) => {
+        const { _rev: _dropped, ...rest } = doc as Doc & { _rev?: string };
+        return rest;
+      });
+      if (!(await dao.putGenericObjs(sentStoreOf(previousPerson), docs))) return false;
+      if (!people.includes(previousPerson)) people.push(previousPerson);
+    }
+    if (!(await destroyProof(dao, SENT_STORE))) return false;
+  }
+  people = [...people.filter((p) => p !== person), person];
+  const kept = people.slice(-MAX_PEOPLE);
+  let ok = true;
+  for (const gone of people.slice(0, -MAX_PEOPLE)) {
+    if (await destroyProof(dao, sentStoreOf(gone))) continue;
+    ok = false;
+    kept.unshift(gone);
+  }
+  try {
+    await settings.set(SettingKey.sentPeople, JSON.stringify(kept));
+  } catch {
+    return false;
+  }
+  return ok;
 }
 
 /**
@@ -177,6 +280,10 @@ function nextId(key: string, stored: Iterable<string>): string {
   for (const id of stored) lastSeq = Math.max(lastSeq, seqOf(id));
   lastSeq += 1;
   return `s${String(lastSeq).padStart(12, '0')}~${key}`;
+}
+
+function resultKind(outcome: Outcome): 'accepted' | 'refused' | 'notConfirmed' {
+  return outcome.state === 'accepted' || outcome.state === 'refused' ? outcome.state : 'notConfirmed';
 }
 
 function newestFirst(a: SentEntry, b: SentEntry): number {
@@ -211,36 +318,67 @@ export class SentRequestsService {
   private noting: Promise<void> = Promise.resolve();
   private notesPending = 0;
 
+  /** Whose proof this service keeps now: the user logged in; null keeps the unowned store. */
+  private readonly person: () => Promise<string | null>;
+  /** The store the caches below hold: they are dropped when another user's store is used. */
+  private storeName = SENT_STORE;
+
   constructor(
     database: Pick<Database, 'getDatabase'>,
     poster: Pick<ActionService, 'postAction'>,
     now: () => Date = () => new Date(),
     newKey: () => string = newActionKey,
+    person: () => Promise<string | null> = async () => null,
   ) {
     this.database = database;
     this.poster = poster;
     this.now = now;
     this.newKey = newKey;
+    this.person = person;
   }
 
-  private store(): Store {
-    return this.database.getDatabase(SENT_STORE);
+  /** The logged-in user's store, for one operation; another user's than last time drops the caches. */
+  private async mine(): Promise<string> {
+    let name: string;
+    try {
+      name = sentStoreOf(await this.person());
+    } catch {
+      // Unknown whose it is: no store of anyone's is used.
+      throw new Error('the user whose proof this is could not be read');
+    }
+    if (name !== this.storeName) {
+      this.storeName = name;
+      this.remember(null);
+      this.rememberIds(null);
+      this.orderIds.clear();
+    }
+    return name;
   }
 
-  private cached(): SentEntry[] | null {
-    return this.knownWipes === wipes ? this.known : null;
+  private store(name: string): Store {
+    return this.database.getDatabase(name);
   }
 
-  private remember(entries: SentEntry[] | null): void {
+  private isCurrent(name: string): boolean {
+    return name === this.storeName;
+  }
+
+  private cached(name: string): SentEntry[] | null {
+    return this.knownWipes === wipes && this.isCurrent(name) ? this.known : null;
+  }
+
+  private remember(entries: SentEntry[] | null, name = this.storeName): void {
+    if (!this.isCurrent(name)) return;
     this.known = entries;
     this.knownWipes = wipes;
   }
 
-  private knownIds(): Set<string> | null {
-    return this.idsWipes === wipes ? this.ids : null;
+  private knownIds(name: string): Set<string> | null {
+    return this.idsWipes === wipes && this.isCurrent(name) ? this.ids : null;
   }
 
-  private rememberIds(ids: Set<string> | null): void {
+  private rememberIds(ids: Set<string> | null, name = this.storeName): void {
+    if (!this.isCurrent(name)) return;
     this.ids = ids;
     this.idsWipes = wipes;
   }
@@ -269,11 +407,11 @@ export class SentRequestsService {
   }
 
   /** The entries for a decision: those this run knows, else a listing. */
-  private async current(): Promise<ListResult> {
+  private async current(name: string): Promise<ListResult> {
     await this.noting;
-    const known = this.cached();
+    const known = this.cached(name);
     if (known) return { ok: true, entries: known.map((e) => this.shown(e)) };
-    return this.list();
+    return this.listOf(name);
   }
 
   /** A waiting entry that nothing in this run is sending was left by a run that ended before its answer. */
@@ -284,23 +422,33 @@ export class SentRequestsService {
 
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
+    let name: string;
+    try {
+      name = await this.mine();
+    } catch {
+      return { ok: false };
+    }
     await this.noting;
+    return this.listOf(name);
+  }
+
+  private async listOf(name: string): Promise<ListResult> {
     const since = wipes;
     let rows;
     try {
-      rows = (await this.store().allDocs({ include_docs: true, descending: true })).rows;
+      rows = (await this.store(name).allDocs({ include_docs: true, descending: true })).rows;
     } catch (err) {
       console.warn('sent requests: store not read', (err as { name?: string }).name);
-      this.remember(null);
-      this.rememberIds(null);
+      this.remember(null, name);
+      this.rememberIds(null, name);
       return { ok: false };
     }
     const stored: SentEntry[] = [];
     for (const row of rows) if (isEntry(row.doc)) stored.push(row.doc);
     // A listing that a wipe overtook shows what it read, but is not kept.
     if (since === wipes) {
-      this.remember(stored);
-      this.rememberIds(new Set(rows.map((r) => r.id)));
+      this.remember(stored, name);
+      this.rememberIds(new Set(rows.map((r) => r.id)), name);
     }
     return { ok: true, entries: stored.map((e) => this.shown(toPlainJson(e))) };
   }
@@ -344,13 +492,19 @@ export class SentRequestsService {
     kind: ActionKind,
     build: () => Promise<ActionBean | RatingWrapper>,
   ): Promise<SendResult> {
-    const all = await this.current();
+    let name: string;
+    try {
+      name = await this.mine();
+    } catch {
+      return { kind: 'notKept' };
+    }
+    const all = await this.current(name);
     if (!all.ok) return { kind: 'notKept' };
     const ref = lineRef(line);
     const last =
       ref.lineId === null ? undefined : all.entries.find((e) => e.lineId === ref.lineId && e.kind === kind);
     if (last?.post && (last.outcome.state === 'waiting' || last.outcome.state === 'notConfirmed'))
-      return this.send(last);
+      return this.send(last, name);
 
     let body: ActionBean | RatingWrapper;
     try {
@@ -375,20 +529,22 @@ export class SentRequestsService {
       outcome: { state: 'waiting' },
       sends: 0,
     };
-    if (!(await this.write(entry))) return { kind: 'notKept' };
-    const result = await this.send(entry);
+    if (!(await this.write(entry, name))) return { kind: 'notKept' };
+    const result = await this.send(entry, name);
     // Under the bound this is no work; over it, the drop waits until the user has the answer.
     const count = all.entries.length + 1;
-    if (count > MAX_ENTRIES) this.afterAnswer(() => this.prune(count));
+    if (count > MAX_ENTRIES) this.afterAnswer(() => this.prune(count, name));
     return result;
   }
 
   /** "Send again" of one entry; an entry whose fate is known is only read back. */
   async sendAgain(id: string): Promise<SendResult> {
-    await this.noting;
+    let name: string;
     let doc: unknown;
     try {
-      doc = await this.store().get(id);
+      name = await this.mine();
+      await this.noting;
+      doc = await this.store(name).get(id);
     } catch {
       return { kind: 'notKept' };
     }
@@ -401,67 +557,71 @@ export class SentRequestsService {
         entry,
       };
     }
-    return this.send(doc);
+    return this.send(doc, name);
   }
 
-  private send(entry: SentEntry): Promise<SendResult> {
+  private send(entry: SentEntry, name: string): Promise<SendResult> {
     const running = this.inFlight.get(entry.key);
     if (running) return running;
-    const sending = this.post(entry).finally(() => this.inFlight.delete(entry.key));
+    const sending = this.post(entry, name).finally(() => this.inFlight.delete(entry.key));
     this.inFlight.set(entry.key, sending);
     return sending;
   }
 
-  private async post(entry: SentEntry): Promise<SendResult> {
+  private async post(entry: SentEntry, name: string): Promise<SendResult> {
     const post = entry.post;
     if (!post) return { kind: 'notKept' };
     const current: SentEntry = { ...entry, outcome: { state: 'waiting' }, sends: entry.sends + 1 };
     // A later send is noted before it goes, so the entry never shows an old answer for a new send.
-    if (entry.sends > 0 && !(await this.write(current))) return { kind: 'notKept' };
+    if (entry.sends > 0 && !(await this.write(current, name))) return { kind: 'notKept' };
     const answer = await this.poster.postAction(post.endpoint, post.body, entry.key);
-    const done: SentEntry = { ...current, outcome: outcomeOf(answer, this.now()) };
+    const done = noted(entry, current, outcomeOf(answer, this.now()));
     // The user has the answer without waiting for its note. Should noting it fail, the entry shows "not
     // confirmed", and a send again under the same key gets the server's first answer.
-    this.afterAnswer(() => this.write(done));
-    return { kind: answer.kind, entry: done };
+    this.afterAnswer(() => this.write(done, name));
+    return { kind: resultKind(done.outcome), entry: done };
   }
 
   /** Insert or update by id; sets the entry's `_rev` to the stored one. */
-  private async write(entry: SentEntry): Promise<boolean> {
+  private async write(entry: SentEntry, name: string): Promise<boolean> {
     const plain = toPlainJson(entry);
-    const known = this.cached();
+    const known = this.cached(name);
     try {
-      const res = await this.store().put(plain as unknown as Record<string, unknown> & { _id: string });
+      const res = await this.store(name).put(plain as unknown as Record<string, unknown> & { _id: string });
       entry._rev = res.rev;
       plain._rev = res.rev;
     } catch (err) {
       console.warn('sent requests: entry not written', (err as { name?: string }).name);
-      this.remember(null);
-      this.rememberIds(null);
+      this.remember(null, name);
+      this.rememberIds(null, name);
       return false;
     }
-    this.knownIds()?.add(plain._id);
-    if (known && known === this.cached()) {
+    this.knownIds(name)?.add(plain._id);
+    if (known && known === this.cached(name)) {
       const others = known.filter((e) => e._id !== plain._id);
-      this.remember([...others, plain].sort(newestFirst));
+      this.remember([...others, plain].sort(newestFirst), name);
     }
     return true;
   }
 
   /** Drops the oldest entries beyond the bound; `count` is what the store now holds. */
-  private async prune(count: number): Promise<void> {
+  private async prune(count: number, name: string): Promise<void> {
     if (count <= MAX_ENTRIES) return;
     try {
-      const db = this.store();
+      const db = this.store(name);
       const oldest = await db.allDocs({ limit: count - MAX_ENTRIES });
       await db.bulkDocs(oldest.rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
       const gone = new Set(oldest.rows.map((r) => r.id));
-      const known = this.cached();
-      if (known) this.remember(known.filter((e) => !gone.has(e._id)));
-      for (const id of gone) this.knownIds()?.delete(id);
+      const known = this.cached(name);
+      if (known)
+        this.remember(
+          known.filter((e) => !gone.has(e._id)),
+          name,
+        );
+      for (const id of gone) this.knownIds(name)?.delete(id);
     } catch (err) {
-      this.remember(null);
-      this.rememberIds(null);
+      this.remember(null, name);
+      this.rememberIds(null, name);
       // The entries stay until the next new one tries again.
       console.warn('sent requests: oldest entries not dropped', (err as { name?: string }).name);
     }
@@ -470,38 +630,56 @@ export class SentRequestsService {
   /**
    * Wraps one create call of an order: its entry is written (the first time) or marked waiting before the
    * call, and takes the call's outcome after. The order goes out even when its entry cannot be written:
-   * its lines and key are kept by the order stores, and its own upload sends it again.
+   * its lines and key are kept by the order stores, and its own upload sends it again. `confirmedAt` is
+   * when the user confirmed the order, which a first entry made at a later send still shows.
    */
   async trackOrder<T extends { status: number; body: unknown }>(
     lines: readonly RequestBean[],
     key: string | undefined,
     send: () => Promise<T>,
+    confirmedAt: string | null = null,
   ): Promise<T> {
     if (!key) return send();
+    let name: string;
+    try {
+      name = await this.mine();
+    } catch {
+      return send();
+    }
     await this.noting;
-    const entry = await this.orderEntry(lines, key);
-    if (entry) await this.write(entry);
+    const found = await this.orderEntry(lines, key, name, confirmedAt);
+    const entry = found?.current ?? null;
+    if (entry) await this.write(entry, name);
     let reply: T;
     try {
       reply = await send();
     } catch (err) {
-      if (entry) this.afterAnswer(() => this.write({ ...entry, outcome: { state: 'notConfirmed' } }));
+      if (found) {
+        const lost = noted(found.before, found.current, { state: 'notConfirmed' });
+        this.afterAnswer(() => this.write(lost, name));
+      }
       throw err;
     }
-    if (entry) {
-      const outcome = orderOutcomeOf(reply.status, reply.body, this.now());
+    if (found) {
+      const done = noted(found.before, found.current, orderOutcomeOf(reply.status, reply.body, this.now()));
       // As with actions, the upload goes on without waiting for the note; a later send waits for it.
-      this.afterAnswer(() => this.write({ ...entry, outcome }));
+      this.afterAnswer(() => this.write(done, name));
     }
     return reply;
   }
 
-  private async orderEntry(lines: readonly RequestBean[], key: string): Promise<SentEntry | null> {
+  /** The order's entry as it stood (`before`) and as this send goes (`current`); null when unread. */
+  private async orderEntry(
+    lines: readonly RequestBean[],
+    key: string,
+    name: string,
+    confirmedAt: string | null,
+  ): Promise<{ before: SentEntry; current: SentEntry } | null> {
     let found: SentEntry | undefined;
     const id = this.orderIds.get(key);
     try {
       if (id) {
-        const doc: unknown = await this.store().get(id);
+        const doc: unknown = await this.store(name).get(id);
         if (isEntry(doc)) found = doc;
       }
     } catch {
@@ -509,7 +687,7 @@ export class SentRequestsService {
     }
     let stored: Iterable<string> = [];
     let count = 0;
-    const known = this.cached();
+    const known = this.cached(name);
     if (!found && known) {
       found = known.find((e) => e.key === key && e.kind === 'order');
       stored = known.map((e) => e._id);
@@ -518,16 +696,16 @@ export class SentRequestsService {
       // An entry's id ends with its key, so the ids find it without reading every entry's lines. Unread,
       // a new entry could stand beside the order's own: this send goes without one.
       try {
-        let ids = this.knownIds();
+        let ids = this.knownIds(name);
         if (!ids) {
           const since = wipes;
-          ids = new Set((await this.store().allDocs()).rows.map((r) => r.id));
-          if (since === wipes) this.rememberIds(ids);
+          ids = new Set((await this.store(name).allDocs()).rows.map((r) => r.id));
+          if (since === wipes) this.rememberIds(ids, name);
         }
         stored = ids;
         count = ids.size;
         for (const id of [...ids].filter((i) => i.endsWith(`~${key}`))) {
-          const doc: unknown = await this.store().get(id);
+          const doc: unknown = await this.store(name).get(id);
           if (isEntry(doc) && doc.key === key && doc.kind === 'order') found = doc;
         }
       } catch (err) {
@@ -537,15 +715,18 @@ export class SentRequestsService {
     }
     if (found) {
       this.orderIds.set(key, found._id);
-      return { ...found, outcome: { state: 'waiting' }, sends: found.sends + 1 };
+      const before = this.shown(found);
+      return { before, current: { ...found, outcome: { state: 'waiting' }, sends: found.sends + 1 } };
     }
     const first = lines[0];
-    const confirmedAt = this.now().toISOString();
     const entry: SentEntry = {
       _id: nextId(key, stored),
       key,
       kind: 'order',
-      confirmedAt,
+      confirmedAt:
+        confirmedAt !== null && !Number.isNaN(Date.parse(confirmedAt))
+          ? confirmedAt
+          : this.now().toISOString(),
       lineId: null,
       product: lines.length === 1 ? textOf(first?.hovantProductBean, 'description') : `${lines.length} items`,
       site: textOf(first?.address, 'address'),
@@ -555,8 +736,8 @@ export class SentRequestsService {
       sends: 1,
     };
     this.orderIds.set(key, entry._id);
-    await this.prune(count + 1);
-    return entry;
+    await this.prune(count + 1, name);
+    return { before: { ...entry, sends: 0 }, current: entry };
   }
 }
 
@@ -615,6 +796,8 @@ export function outcomeDetail(outcome: Outcome): string {
     case 'waiting':
       return 'waiting for the answer';
     default:
+      if (outcome.afterLoss)
+        return `not confirmed: an earlier send got no answer and may have arrived; the last was refused (status ${outcome.status ?? '-'})`;
       return outcome.status === undefined
         ? 'not confirmed: no answer came'
         : `not confirmed: the server answered with status ${outcome.status}`;

@@ -19,6 +19,8 @@ export const SettingKey = {
   credentialsServer: 'credentials_server',
   /** Marks the order in the order stores as confirmed; holds the order's idempotency key. */
   confirmedOrder: 'confirmed_order',
+  /** The users whose proof of what was sent the phone keeps, newest last (JSON list of person ids). */
+  sentPeople: 'sent_people',
   /** The server's refusal of the confirmed order (status and reason, as JSON text). */
   refusedOrder: 'refused_order',
 } as const;
