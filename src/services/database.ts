@@ -162,6 +162,8 @@ export class GenericListDAO {
     name: string,
     docs: readonly Doc[],
     owned: (stored: Doc) => boolean,
+    /** Hears the picked-out documents as the store held them before this write. */
+    onBefore?: (before: Doc[]) => void,
   ): Promise<boolean> {
     const db = this.database.getDatabase(name);
     const originals = docs as Doc[];
@@ -174,6 +176,7 @@ export class GenericListDAO {
       console.warn(`store ${name}: read before write failed`, (err as { name?: string }).name);
       return false;
     }
+    onBefore?.([...stored.values()].filter(owned));
     const named = new Set(plain.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
     const writes: Doc[] = [];
     plain.forEach((d, i) => {
