@@ -5,6 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
+import { TOLD_STORE } from '../services/notices.ts';
 import { SENT_STORE } from '../services/sentRequests.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
@@ -102,13 +103,15 @@ describe('LoginService.login', () => {
     ['another user', '102', 0],
     ['no earlier user', null, 0],
     ['the same user again', '101', 1],
-  ])('empties the sent requests when %s logged in before', async (_c, previous, kept) => {
+  ])('empties the sent requests and told notices when %s logged in before', async (_c, previous, kept) => {
     const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
     if (previous) await t.settings.set(SettingKey.personId, previous);
     await t.dao.putGenericObjs(SENT_STORE, [{ _id: '2026-12-24T08:35:00.000Z~k1', key: 'k1' }]);
+    await t.dao.putGenericObjs(TOLD_STORE, [{ _id: '11:1002', lineId: 11 }]);
     const result = await t.service.login('alice', 'pw');
     expect(result).toMatchObject({ kind: 'accepted', cleared: true });
     expect(await t.dao.getGenericObjs(SENT_STORE)).toHaveLength(kept);
+    expect(await t.dao.getGenericObjs(TOLD_STORE)).toHaveLength(kept);
   });
 
   it('sends the login to the host and port saved since the last login', async () => {

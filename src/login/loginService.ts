@@ -4,6 +4,7 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
+import { wipeToldNotices } from '../services/notices.ts';
 import { wipeSentRequests } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -86,15 +87,16 @@ export class LoginService {
     if (server !== null) record.tokenServer = server;
     else delete record.tokenServer;
 
-    const [profileGone, requestsGone, sentGone] = await Promise.all([
+    const [profileGone, requestsGone, sentGone, toldGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
       previousPerson === reply.operatorId ? true : wipeSentRequests(this.dao),
+      previousPerson === reply.operatorId ? true : wipeToldNotices(this.dao),
     ]);
     return {
       kind: 'accepted',
       personId: reply.operatorId,
-      cleared: profileGone && requestsGone && sentGone,
+      cleared: profileGone && requestsGone && sentGone && toldGone,
       response,
     };
   }
