@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOOK_EVERY_MS, Lookout, STALE_AFTER_MS, type ShownSource, type Timers } from './lookout.ts';
+import type { ShownSource } from '../platform/visibility.ts';
+import { LOOK_EVERY_MS, Lookout, STALE_AFTER_MS, type Timers } from './lookout.ts';
 
 /** Timers and a clock under the test's hand: time moves only when the test says. */
 class ManualTime implements Timers {

@@ -6,11 +6,7 @@ export const LOOK_EVERY_MS = 60_000;
 /** A look older than this makes the next showing look at every organisation of the user. */
 export const STALE_AFTER_MS = 15 * 60_000;
 
-/** Whether the app is in front of the user, and when that changes. */
-export interface ShownSource {
-  shown(): boolean;
-  onChange(listener: (shown: boolean) => void): void;
-}
+import type { ShownSource } from '../platform/visibility.ts';
 
 export interface Timers {
   set(run: () => void, ms: number): unknown;
