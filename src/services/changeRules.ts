@@ -33,7 +33,12 @@ export interface OwnAsks {
   completed: ReadonlySet<number>;
 }
 
-export const NO_ASKS: OwnAsks = { orders: [], cancelled: new Set(), followed: new Set(), completed: new Set() };
+export const NO_ASKS: OwnAsks = {
+  orders: [],
+  cancelled: new Set(),
+  followed: new Set(),
+  completed: new Set(),
+};
 
 function text(record: unknown, key: string): string {
   if (!isRecord(record)) return '';

@@ -131,7 +131,11 @@ export class NoticeService implements RefreshWatcher {
     // A store that fails to keep them means no notice: better none than two.
     if (claimed === null || claimed.length === 0) return;
     for (const { doc } of claimed) if (!doc.seen) this.mark(doc.lineId, doc.orgName, doc.words);
-    if (await this.enabled()) await this.tell(orgId, claimed.map((c) => c.change));
+    if (await this.enabled())
+      await this.tell(
+        orgId,
+        claimed.map((c) => c.change),
+      );
   }
 
   /** Keeps each change under its key; answers the ones this call was first to keep, or null on failure. */
@@ -169,7 +173,9 @@ export class NoticeService implements RefreshWatcher {
       const db = this.store();
       const count = (await db.info()).doc_count;
       if (count <= MAX_TOLD) return;
-      const all = (await db.allDocs({ include_docs: true })).rows.flatMap((r) => (isTold(r.doc) ? [r.doc] : []));
+      const all = (await db.allDocs({ include_docs: true })).rows.flatMap((r) =>
+        isTold(r.doc) ? [r.doc] : [],
+      );
       all.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
       const oldest = all.slice(0, all.length - MAX_TOLD);
       await db.bulkDocs(oldest.map((d) => ({ _id: d._id, _rev: d._rev, _deleted: true })));
@@ -193,7 +199,8 @@ export class NoticeService implements RefreshWatcher {
       console.warn('notices: marks not read', (err as { name?: string }).name);
       return;
     }
-    for (const r of rows) if (isTold(r.doc) && !r.doc.seen) this.mark(r.doc.lineId, r.doc.orgName, r.doc.words);
+    for (const r of rows)
+      if (isTold(r.doc) && !r.doc.seen) this.mark(r.doc.lineId, r.doc.orgName, r.doc.words);
     this.loadedWipes = since;
   }
 
@@ -224,7 +231,9 @@ export class NoticeService implements RefreshWatcher {
     try {
       const db = this.store();
       const rows = (await db.allDocs({ include_docs: true })).rows;
-      const docs = rows.flatMap((r) => (isTold(r.doc) && r.doc.lineId === lineId && !r.doc.seen ? [r.doc] : []));
+      const docs = rows.flatMap((r) =>
+        isTold(r.doc) && r.doc.lineId === lineId && !r.doc.seen ? [r.doc] : [],
+      );
       if (docs.length > 0) await db.bulkDocs(docs.map((d) => ({ ...d, seen: true })));
     } catch (err) {
       console.warn('notices: opened line not noted', (err as { name?: string }).name);
