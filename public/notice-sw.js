@@ -1,3 +1,4 @@
+/* global self */
 // Taps on the app's notices: the open window is brought forward and told which line to show; without
 // one, a new window opens with the line in its address.
 self.addEventListener('notificationclick', (event) => {
