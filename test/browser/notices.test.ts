@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
+import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
 import { apiCalls, DEMO, loginAs, menuItem, openSideMenu } from './flows.ts';
-import { screen, waitForScreen, type PhonePage, type TestServer } from './harness.ts';
+import { screen, shownScreen, waitForScreen, type PhonePage, type TestServer } from './harness.ts';
 import { homeLine, MURPHY, PATHS, serverLines, shownOnHome } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
 
@@ -72,6 +73,9 @@ async function turnSwitchOn(page: Page): Promise<void> {
   await expect.poll(() => toggle.isChecked()).toBe(false);
   await toggle.click();
   await expect.poll(() => toggle.isChecked()).toBe(true);
+  const profile = shownScreen('menu.myProfile');
+  expect(await seriousViolations(page, profile)).toEqual([]);
+  expect(await smallTargets(page, profile, MIN_TAP)).toEqual([]);
   await openSideMenu(page, 'menu.myProfile');
   await menuItem(page, 'Home').click();
   await waitForScreen(page, 'menu.home');
@@ -99,6 +103,7 @@ describe('notices of changed hire lines', () => {
     await expect
       .poll(() => page.locator('ion-menu .changed-count').first().textContent())
       .toContain('1 changed');
+    expect(await seriousViolations(page, shownScreen('menu.home'))).toEqual([]);
 
     await page.reload();
     await loginAs(page, DEMO.alice);
