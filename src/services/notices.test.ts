@@ -8,7 +8,7 @@ import { memorySettings } from '../testing/settings.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
 import { Database, GenericListDAO } from './database.ts';
 import { Endpoints } from './endpoints.ts';
-import { NoticeService, REFUSED_TEXT, wipeToldNotices } from './notices.ts';
+import { MAX_TOLD, NoticeService, REFUSED_TEXT, TOLD_STORE, wipeToldNotices } from './notices.ts';
 import { RequestService } from './requests.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
@@ -191,5 +191,30 @@ describe('notices of changed lines', () => {
     notices.refreshed(501, BEFORE, AFTER);
     await notices.settled();
     expect(notifier.shown).toHaveLength(2);
+  });
+
+  it('keep the newest told changes only, and still refuse a repeat of a kept one', async () => {
+    const engine = createMemoryEngine();
+    const settings = await loggedIn();
+    const told = new Database(engine).getDatabase(TOLD_STORE);
+    const old = Array.from({ length: MAX_TOLD }, (_, i) => ({
+      _id: `${1000 + i}:1003`,
+      lineId: 1000 + i,
+      orgName: 'Murphy Civil Engineering',
+      words: 'accepted',
+      at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+      seen: true,
+    }));
+    await told.bulkDocs(old);
+    const { notices, notifier } = run(engine, settings);
+    notices.refreshed(501, BEFORE, AFTER);
+    await notices.settled();
+    expect(notifier.shown).toHaveLength(1);
+    await expect.poll(async () => (await told.info()).doc_count).toBe(MAX_TOLD);
+    await expect(told.get('1000:1003')).rejects.toMatchObject({ status: 404 });
+    await expect(told.get('11:1002')).resolves.toMatchObject({ lineId: 11 });
+    notices.refreshed(501, BEFORE, AFTER);
+    await notices.settled();
+    expect(notifier.shown).toHaveLength(1);
   });
 });

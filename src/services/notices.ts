@@ -221,13 +221,13 @@ export class NoticeService implements RefreshWatcher {
     if (typeof lineId !== 'number') return;
     const key = String(lineId);
     const orgName = this.lineOrgs.get(key);
-    if (orgName !== undefined) {
-      this.lineOrgs.delete(key);
-      delete this.marks.lines[key];
-      const left = (this.marks.orgs[orgName] ?? 1) - 1;
-      if (left > 0) this.marks.orgs[orgName] = left;
-      else delete this.marks.orgs[orgName];
-    }
+    // A line without a mark has nothing kept to note: opening it costs no store work.
+    if (orgName === undefined) return;
+    this.lineOrgs.delete(key);
+    delete this.marks.lines[key];
+    const left = (this.marks.orgs[orgName] ?? 1) - 1;
+    if (left > 0) this.marks.orgs[orgName] = left;
+    else delete this.marks.orgs[orgName];
     try {
       const db = this.store();
       const rows = (await db.allDocs({ include_docs: true })).rows;
