@@ -141,4 +141,23 @@ describe('notices of changed hire lines', () => {
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
     await expect.poll(() => searchCallsBetween(hiddenTo, Date.now()), { timeout: 1500 }).toBe(1);
   });
+
+  it('open the line of a notice tapped while the app was closed, after the login', async () => {
+    // A line of Brennan Builders, not the organisation Home starts with after the login.
+    const brennan = shownOnHome(await serverLines(suite.server, 502))[0];
+    const tapped = { kind: 'line', orgId: 502, orgName: 'Brennan Builders', lineId: brennan.id };
+    const { page } = await suite.openPhone({
+      path: '/?notice=' + encodeURIComponent(JSON.stringify(tapped)),
+    });
+    await loginAs(page, DEMO.alice);
+    await waitForScreen(page, 'menu.equipmentDetails', 15_000);
+    expect(await screen(page, 'menu.equipmentDetails').locator('h2.product').textContent()).toBe(
+      brennan.hovantProductBean?.description,
+    );
+    await screen(page, 'menu.equipmentDetails').getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForScreen(page, 'menu.home');
+    await expect
+      .poll(() => screen(page, 'menu.home').locator('ion-title').textContent())
+      .toBe('Brennan Builders');
+  });
 });
