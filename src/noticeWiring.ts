@@ -61,7 +61,7 @@ export function startNotices(deps: {
       void lookEvery(deps.settings).then((everyMs) =>
         new Lookout({
           look: (orgId) => requests.lookFor(orgId),
-          currentOrg: () => deps.settings.get(SettingKey.defaultOrgId),
+          currentOrg: async () => asHomeSends(await deps.settings.get(SettingKey.defaultOrgId)),
           allOrgs: async () => organisationsOf(await deps.passDetails.getProfileDetails()).map((o) => o.id),
           loggedIn,
           shown: new AppShown(),
@@ -72,6 +72,11 @@ export function startNotices(deps: {
       );
     },
   };
+}
+
+/** The saved organisation id as Home sends it (a number), so a look joins Home's search under way. */
+function asHomeSends(id: string | null): number | string | null {
+  return id !== null && /^\d+$/.test(id) ? Number(id) : id;
 }
 
 /** The period of the looks: the default, or a shorter one a test or trial set on this device. */

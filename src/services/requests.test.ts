@@ -356,17 +356,19 @@ describe('searches of one organisation', () => {
     const second = service.setEquipment(501);
     const third = service.setEquipment(501);
     const other = service.setEquipment(502);
+    // My Equipment's search names the organisation as text: a search of its own, as it always was.
+    const asText = service.setEquipment('501');
     await settle();
     expect(
       http.requests.map(
         (r) => (r.body as { sourceBusinessEntityBean: { id: unknown } }).sourceBusinessEntityBean.id,
       ),
-    ).toEqual([501, 502]);
+    ).toEqual([501, 502, '501']);
     release();
-    await Promise.all([first, other]);
+    await Promise.all([first, other, asText]);
     expect(await second).toEqual({ kind: 'ok', value: [] });
     expect(third).toBe(second);
-    expect(http.requests).toHaveLength(3);
+    expect(http.requests).toHaveLength(4);
   });
 
   it('a look joins the search under way instead of sending another', async () => {

@@ -94,8 +94,16 @@ export interface RefreshWatcher {
 
 interface Searches {
   running: Promise<SearchResult>;
-  /** The one search asked for while another ran, joined by every later ask with the same body. */
-  queued?: { body: string; promise: Promise<SearchResult> };
+  /** The one search asked for while another ran, joined by every later ask. */
+  queued?: { promise: Promise<SearchResult> };
+}
+
+/**
+ * Searches are one at a time per search body: Home asks with the organisation's id as a number, My
+ * Equipment with its text, and those two stay apart as they always were.
+ */
+function searchKey(orgId: unknown): string {
+  return JSON.stringify(orgId) ?? 'undefined';
 }
 
 export class RequestService {
@@ -118,14 +126,12 @@ export class RequestService {
    * made after an action must not take the answer of a search sent before it.
    */
   setEquipment(orgId: unknown): Promise<SearchResult> {
-    const key = String(orgId);
-    const body = JSON.stringify(orgId) ?? '';
+    const key = searchKey(orgId);
     const now = this.searches.get(key);
     if (!now) return this.track(key, this.search(orgId));
-    if (now.queued?.body === body) return now.queued.promise;
-    const after = now.queued?.promise ?? now.running;
-    const promise = after.then(() => this.search(orgId));
-    now.queued = { body, promise };
+    if (now.queued) return now.queued.promise;
+    const promise = now.running.then(() => this.search(orgId));
+    now.queued = { promise };
     void promise.then(() => {
       const current = this.searches.get(key);
       if (current?.queued?.promise === promise) {
@@ -138,7 +144,7 @@ export class RequestService {
 
   /** A look of the organisation's lines that joins the search under way, if any. */
   lookFor(orgId: unknown): Promise<SearchResult> {
-    const now = this.searches.get(String(orgId));
+    const now = this.searches.get(searchKey(orgId));
     return now ? (now.queued?.promise ?? now.running) : this.setEquipment(orgId);
   }
 
