@@ -47,6 +47,8 @@ export interface NoticeMarks {
   orgs: Record<string, number>;
   /** Why the switch went off by itself, or empty. */
   problem: string;
+  /** Counts the refreshes that found changes, so a screen can show the stored lines again. */
+  found: number;
 }
 
 function isTold(doc: unknown): doc is ToldDoc {
@@ -96,7 +98,7 @@ export class NoticeService implements RefreshWatcher {
   constructor(deps: NoticeDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => new Date());
-    const marks: NoticeMarks = { lines: {}, orgs: {}, problem: '' };
+    const marks: NoticeMarks = { lines: {}, orgs: {}, problem: '', found: 0 };
     this.marks = deps.observe ? deps.observe(marks) : marks;
   }
 
@@ -131,6 +133,7 @@ export class NoticeService implements RefreshWatcher {
     // A store that fails to keep them means no notice: better none than two.
     if (claimed === null || claimed.length === 0) return;
     for (const { doc } of claimed) if (!doc.seen) this.mark(doc.lineId, doc.orgName, doc.words);
+    this.marks.found += 1;
     if (await this.enabled())
       await this.tell(
         orgId,

@@ -103,6 +103,10 @@ describe('notices of changed hire lines', () => {
     await expect
       .poll(() => page.locator('ion-menu .changed-count').first().textContent())
       .toContain('1 changed');
+    // The row shows its new state beside the mark: a delivered delivery is ready to rate.
+    await expect
+      .poll(() => homeLine(page, line.id).getByRole('button', { name: 'Rate this delivery' }).count())
+      .toBe(1);
     expect(await seriousViolations(page, shownScreen('menu.home'))).toEqual([]);
 
     await page.reload();
