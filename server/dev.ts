@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Backend } from './backend.ts';
 import { faultRuleSchema, type FaultRule } from './faults.ts';
-import { DEMO_USERS, STATUS } from './seed.ts';
+import { DEMO_USERS } from './seed.ts';
 import { errorBody, type Json } from './state.ts';
 
 const ok = { ok: true };
@@ -61,39 +61,6 @@ export async function registerDev(app: FastifyInstance, backend: Backend): Promi
       async (req) => {
         backend.state.replaceLines(req.body.orgId, req.body.lines);
         return ok;
-      },
-    );
-
-    // Temporary: moves one line to a new status, for the notices test.
-    dev.post<{ Body: { id: number; statusId: number } }>(
-      '/__dev/advance',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id', 'statusId'],
-            properties: { id: { type: 'integer' }, statusId: { type: 'integer' } },
-          },
-        },
-      },
-      async (req, reply) => {
-        if (req.headers['x-dev-switch'] !== '1')
-          return reply.code(403).send(errorBody('Forbidden', 'X-Dev-Switch: 1 missing'));
-        const status = Object.values(STATUS).find((s) => s.id === req.body.statusId);
-        for (const [orgId, lines] of backend.state.lines) {
-          const i = lines.findIndex((l) => (l as { id?: unknown }).id === req.body.id);
-          if (i < 0) continue;
-          const moved = {
-            ...(lines[i] as Json),
-            requestStatus: status ? { ...status } : { id: req.body.statusId, description: '' },
-          };
-          backend.state.replaceLines(
-            orgId,
-            lines.map((l, j) => (j === i ? moved : l)),
-          );
-          return ok;
-        }
-        return reply.code(404).send(errorBody('Not Found', `No line ${req.body.id}`));
       },
     );
 
