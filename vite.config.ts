@@ -35,6 +35,8 @@ const pwa = VitePWA({
     navigateFallbackDenylist: [new RegExp('^' + SERVICE_PREFIX), /^\/__dev\//, /^[^?]*\.[^/?.]+(?:\?.*)?$/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // Taps on the notices of changed hire lines.
+    importScripts: ['notice-sw.js'],
   },
 });
 

@@ -17,6 +17,7 @@ import { orderingServices } from './ordering/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from './platform/storeEngine.ts';
 import { registerAppShell } from './platform/serviceWorker.ts';
+import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from './platform/share.ts';
 import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
 import { EquipmentGroupService } from './selectequipmentgroup/equipmentGroupService.ts';
@@ -73,6 +74,9 @@ export async function start(): Promise<void> {
 
   const popups = new LazyPopups();
   const actions = actionServices({ http, endpoints, settings, database });
+  const passDetails = new PassDetailsService(dao);
+  const notices = startNotices({ database, dao, settings, sent: actions.sent, passDetails, nav, shell });
+  const requests = new RequestService(dao, http, endpoints, notices.service);
   const ctx: AppContext = {
     settings,
     database,
@@ -81,7 +85,7 @@ export async function start(): Promise<void> {
     http,
     endpoints,
     loading,
-    passDetails: new PassDetailsService(dao),
+    passDetails,
     popups,
     notice,
     nav,
@@ -92,7 +96,8 @@ export async function start(): Promise<void> {
       { reactive, markRaw },
     ),
     actions,
-    requests: new RequestService(dao, http, endpoints),
+    requests,
+    notices: notices.service,
     catalogue: new EquipmentGroupService(http, endpoints, dao),
     actionDefinitions: new ActionDefinitions(),
     share: new DeviceShare(),
@@ -107,6 +112,7 @@ export async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   void registerAppShell();
+  notices.start(requests);
 }
 
 void start();

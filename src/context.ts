@@ -13,6 +13,7 @@ import type { ActionDefinitions } from './services/actionDefinitions.ts';
 import type { Database, GenericListDAO } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
 import type { LoadingService } from './services/loading.ts';
+import type { NoticeService } from './services/notices.ts';
 import type { PassDetailsService } from './services/passDetails.ts';
 import type { RequestService } from './services/requests.ts';
 import type { SettingsService } from './services/settings.ts';
@@ -39,6 +40,8 @@ export interface AppContext {
   /** Actions on a line and the kept proof of every order and action sent. */
   actions: ActionServices;
   requests: RequestService;
+  /** Changed hire lines: their marks, the switch of their notices. */
+  notices: NoticeService;
   /** The equipment catalogue Select Category shows. */
   catalogue: EquipmentGroupService;
   actionDefinitions: ActionDefinitions;

@@ -24,7 +24,7 @@ import { SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { ok, type Failure } from '../services/outcome.ts';
 import { SettingsService } from '../services/settings.ts';
-import { HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
+import { ALL, HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
 import { NoPendingUpload } from '../ordering/pendingUpload.ts';
 
 function row<T extends object>(doc: T, id: string): Row<T> {
@@ -859,5 +859,22 @@ describe('a storage that cannot be read', () => {
     await home.getEquipment();
     expect(home.notice).toBe(STORAGE_SILENT_TEXT);
     expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
+  });
+});
+
+describe('lines the app found changed by its own look', () => {
+  it('show from the store with their new state, keeping the filter, without asking the server', async () => {
+    const quay = line();
+    const bridge = line({ hovantProjectBean: { description: 'Bridge' } });
+    requests.auto = [quay, bridge];
+    await ctrl.setup();
+    await flush();
+    ctrl.selected_project = { description: 'Quay' };
+    ctrl.filterEquipmentList('Quay', ALL);
+    const searches = requests.searches.length;
+    requests.stored = [{ ...quay, requestStatus: { id: 1002, description: 'Delivered' } }, bridge];
+    await ctrl.showStored();
+    expect(ctrl.displayedEquipmentList.map((l) => [l.id, l.requestStatus.id])).toEqual([[quay.id, 1002]]);
+    expect(requests.searches).toHaveLength(searches);
   });
 });

@@ -233,6 +233,31 @@ export class HomeCtrl {
     if (load === this.loads) this.refreshing = false;
   }
 
+  /**
+   * A look of the app's own found changes and stored them: the stored lines show again, without asking the
+   * server, as the latest answer.
+   */
+  async showStored(): Promise<void> {
+    const org = this.currentOrganisation;
+    if (this.view !== 'list' || !org) return;
+    const load = ++this.loads;
+    const timeoutsBefore = this.storageTimeouts();
+    const rows = await this.deps.requests.readEquipment();
+    // A store that failed or timed out leaves what the screen shows: the next look tries again.
+    if (isStoreFailure(rows)) return;
+    if (this.storageTimeouts() !== timeoutsBefore || org !== this.currentOrganisation) return;
+    const stamp = load * 2 + 1;
+    if (stamp <= this.shownStamp) return;
+    this.shownStamp = stamp;
+    const lines = ofOrganisation(linesOf(rows), org.id);
+    this.deps.requests.addRequestDetails(lines);
+    this.equipmentList = lines;
+    // Unlike a load the user started, this one keeps the user's filter and how far they scrolled.
+    const visible = this.visibleCount;
+    this.filterEquipmentList(this.selected_project.description, this.selected_site.address);
+    this.visibleCount = visible;
+  }
+
   private storageTimeouts(): number {
     return this.deps.storage?.timeouts ?? 0;
   }

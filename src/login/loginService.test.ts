@@ -5,6 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
+import { TOLD_STORE } from '../services/notices.ts';
 import { SENT_STORE, sentStoreOf } from '../services/sentRequests.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
@@ -150,6 +151,19 @@ describe('LoginService.login', () => {
     await t.service.login('alice', 'pw');
     expect(await t.settings.get(SettingKey.defaultOrganisationId)).toBeNull();
     expect(await t.settings.get(SettingKey.defaultOrgId)).toBeNull();
+  });
+
+  it.each([
+    ['another user', '102', 0],
+    ['no earlier user', null, 0],
+    ['the same user again', '101', 1],
+  ])('empties the told notices when %s logged in before', async (_c, previous, kept) => {
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+    if (previous) await t.settings.set(SettingKey.personId, previous);
+    await t.dao.putGenericObjs(TOLD_STORE, [{ _id: '11:1002', lineId: 11 }]);
+    const result = await t.service.login('alice', 'pw');
+    expect(result).toMatchObject({ kind: 'accepted', cleared: true });
+    expect(await t.dao.getGenericObjs(TOLD_STORE)).toHaveLength(kept);
   });
 
   it('sends the login to the host and port saved since the last login', async () => {

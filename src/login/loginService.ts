@@ -4,6 +4,7 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
+import { wipeToldNotices } from '../services/notices.ts';
 import { keepProofAtLogin } from '../services/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -75,12 +76,14 @@ export class LoginService {
     const previousPerson = await this.settings.get(SettingKey.personId);
     // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
     // that failed is tried again at the next login instead of being skipped as "same person".
-    const [profileGone, requestsGone, sentGone] = await Promise.all([
+    const [profileGone, requestsGone, sentGone, toldGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
       keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
+      // What another user was told of their lines is theirs alone.
+      previousPerson === reply.operatorId ? true : wipeToldNotices(this.dao),
     ]);
-    const cleared = profileGone && requestsGone && sentGone;
+    const cleared = profileGone && requestsGone && sentGone && toldGone;
     if (!cleared) return { kind: 'accepted', personId: reply.operatorId, cleared, response };
 
     await this.settings.set(SettingKey.token, reply.jwtToken);

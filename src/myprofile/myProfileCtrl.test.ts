@@ -5,7 +5,9 @@ import { PassDetailsService, STORE } from '../services/passDetails.ts';
 import { SettingKey } from '../services/settings.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { memorySettings } from '../testing/settings.ts';
-import { memoryDao } from '../testing/stores.ts';
+import { FakeNotifier } from '../testing/notifier.ts';
+import { memoryDao, memoryDatabase } from '../testing/stores.ts';
+import { NoticeService, REFUSED_TEXT } from '../services/notices.ts';
 import { LoadProfileService } from './loadProfileService.ts';
 import { IDENTITY, MyProfileCtrl, entryText, type ProfileSource } from './myProfileCtrl.ts';
 
@@ -182,5 +184,50 @@ describe('entryText', () => {
     [{ id: 1, address: null }, ''],
   ])('shows %j as %j', (entry, text) => {
     expect(entryText(entry as never)).toBe(text);
+  });
+});
+
+describe('the switch "Tell me when my hire lines change"', () => {
+  async function withSwitch(answer: 'granted' | 'denied') {
+    const dao = memoryDao();
+    await dao.putGenericObjs(STORE.userProfile, [ALICE]);
+    const settings = memorySettings({ [SettingKey.personId]: '101' });
+    const notifier = new FakeNotifier();
+    notifier.answer = answer;
+    const notices = new NoticeService({
+      database: memoryDatabase(),
+      sent: { list: async () => ({ ok: true, entries: [] }) },
+      settings,
+      notifier,
+    });
+    const ctrl = new MyProfileCtrl(
+      new LoadProfileService(dao),
+      settings,
+      new PassDetailsService(dao),
+      new FakeNav(),
+      notices,
+    );
+    await ctrl.setup();
+    return { ctrl, notices };
+  }
+
+  it('is off until turned on, and on after the phone allows notices', async () => {
+    const { ctrl, notices } = await withSwitch('granted');
+    expect(ctrl.notify).toBe(false);
+    await ctrl.setNotify(true);
+    expect(ctrl.notify).toBe(true);
+    expect(ctrl.notifyProblem).toBe('');
+    await ctrl.setup();
+    await expect.poll(() => ctrl.notify).toBe(true);
+    await ctrl.setNotify(false);
+    expect(await notices.enabled()).toBe(false);
+  });
+
+  it('stays off with a line on how to allow them when the phone refuses', async () => {
+    const { ctrl, notices } = await withSwitch('denied');
+    await ctrl.setNotify(true);
+    expect(ctrl.notify).toBe(false);
+    expect(ctrl.notifyProblem).toBe(REFUSED_TEXT);
+    expect(await notices.enabled()).toBe(false);
   });
 });

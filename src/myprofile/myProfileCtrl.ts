@@ -38,6 +38,15 @@ export interface ProfileSource {
   getProfileDetails(): Promise<Row<ProfileDocument>[]>;
 }
 
+/** The switch of the notices of changed hire lines. */
+export interface ChangeSwitch {
+  enabled(): Promise<boolean>;
+  turnOn(): Promise<boolean>;
+  turnOff(): Promise<void>;
+  /** Why the switch is off against the user's wish (refused or taken back), or empty. */
+  readonly marks: { readonly problem: string };
+}
+
 export interface HandOff {
   send(record: object): void;
 }
@@ -64,18 +73,54 @@ export class MyProfileCtrl {
   user: UserRecord | null = null;
   current: BusinessEntityProfile | null = null;
   sections: ProfileSection[] = [];
+  /** Whether the user is told of changed hire lines by phone notices. */
+  notify = false;
+  /** While the switch waits for the phone's permission. */
+  asking = false;
 
   private loads = 0;
+  private readonly changes: ChangeSwitch | null;
   private readonly profiles: ProfileSource;
   private readonly settings: SettingsService;
   private readonly handOff: HandOff;
   private readonly nav: Navigation;
 
-  constructor(profiles: ProfileSource, settings: SettingsService, handOff: HandOff, nav: Navigation) {
+  constructor(
+    profiles: ProfileSource,
+    settings: SettingsService,
+    handOff: HandOff,
+    nav: Navigation,
+    changes: ChangeSwitch | null = null,
+  ) {
     this.profiles = profiles;
     this.settings = settings;
     this.handOff = handOff;
     this.nav = nav;
+    this.changes = changes;
+  }
+
+  /** The line under the switch: how to allow notices, after a refusal. */
+  get notifyProblem(): string {
+    return this.changes?.marks.problem ?? '';
+  }
+
+  private async readSwitch(): Promise<void> {
+    this.notify = this.changes ? await this.changes.enabled().catch(() => false) : false;
+  }
+
+  /** The switch was turned: on asks the phone's permission first, and stays off when refused. */
+  async setNotify(on: boolean): Promise<void> {
+    if (!this.changes || this.asking) return;
+    this.asking = true;
+    try {
+      if (on) this.notify = await this.changes.turnOn();
+      else {
+        await this.changes.turnOff();
+        this.notify = false;
+      }
+    } finally {
+      this.asking = false;
+    }
   }
 
   get userName(): string {
@@ -102,6 +147,7 @@ export class MyProfileCtrl {
     this.organisations = [];
     this.current = null;
     this.sections = [];
+    void this.readSwitch();
     const rows = await this.profiles.getProfileDetails();
     const stored = await this.settings.get(SettingKey.defaultOrganisation);
     if (mine !== this.loads) return;

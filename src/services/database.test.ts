@@ -209,6 +209,28 @@ describe('syncGenericObjs writes only what changed', () => {
   });
 });
 
+describe('syncGenericObjs after a sync that changed nothing', () => {
+  const mine = (d: Doc) => d.org === 'm';
+  const heard = async (docs: Doc[]) => {
+    let before: Doc[] = [];
+    expect(await dao.syncGenericObjs('s', docs, mine, (b) => (before = b))).toBe(true);
+    return before.map((d) => [d._id, d.v]);
+  };
+
+  it.each([
+    ['another write', () => dao.putGenericObjs('s', [{ _id: 'a', org: 'm', v: 9 }])],
+    ['a destroy', () => dao.destroyDatabase('s').then(() => undefined)],
+  ])('sees the store as it is after %s', async (_case, meddle) => {
+    await dao.putGenericObjs('s', [{ _id: 'a', org: 'm', v: 1 }]);
+    expect(await heard([{ _id: 'a', org: 'm', v: 1 }])).toEqual([['a', 1]]);
+    expect(await heard([{ _id: 'a', org: 'm', v: 1 }])).toEqual([['a', 1]]);
+    await meddle();
+    const after = await heard([{ _id: 'a', org: 'm', v: 1 }]);
+    expect(after).toEqual(_case === 'a destroy' ? [] : [['a', 9]]);
+    expect((await stored('s')).map((d) => d.v)).toEqual([1]);
+  });
+});
+
 describe('listing', () => {
   it('lists ids in text order', async () => {
     await dao.putGenericObjs(

@@ -95,8 +95,37 @@ function sameContent(stored: Doc, doc: Doc): boolean {
 
 export class GenericListDAO {
   private readonly database: Database;
+  /**
+   * What a sync last read of a store, with the store's update sequence then: while the sequence stays, no
+   * one has written since, and a look that changes nothing needs no read. Read only, never handed out to
+   * be changed.
+   */
+  private readonly lastRead = new Map<string, { seq: string; docs: Map<string, Doc> }>();
   constructor(database: Database) {
     this.database = database;
+  }
+
+  /** Every stored document by id, or null when the store could not be read. */
+  private async storedDocs(db: Store, name: string): Promise<Map<string, Doc> | null> {
+    let seq: string | null = null;
+    try {
+      seq = String((await db.info()).update_seq);
+      const last = this.lastRead.get(name);
+      if (last && last.seq === seq) return last.docs;
+    } catch {
+      // Read the documents themselves below.
+    }
+    try {
+      const res = await db.allDocs({ include_docs: true });
+      const docs = new Map(res.rows.filter((r) => r.doc).map((r) => [r.id, r.doc as unknown as Doc]));
+      if (seq !== null) this.lastRead.set(name, { seq, docs });
+      else this.lastRead.delete(name);
+      return docs;
+    } catch (err) {
+      this.lastRead.delete(name);
+      console.warn(`store ${name}: read before write failed`, (err as { name?: string }).name);
+      return null;
+    }
   }
 
   /** Sets each document's `_rev` to the stored revision; drops a revision the store does not hold. */
@@ -162,18 +191,15 @@ export class GenericListDAO {
     name: string,
     docs: readonly Doc[],
     owned: (stored: Doc) => boolean,
+    /** Hears the picked-out documents as the store held them before this write. */
+    onBefore?: (before: Doc[]) => void,
   ): Promise<boolean> {
     const db = this.database.getDatabase(name);
     const originals = docs as Doc[];
     const plain = toPlainJson(originals);
-    let stored: Map<string, Doc>;
-    try {
-      const res = await db.allDocs({ include_docs: true });
-      stored = new Map(res.rows.filter((r) => r.doc).map((r) => [r.id, r.doc as unknown as Doc]));
-    } catch (err) {
-      console.warn(`store ${name}: read before write failed`, (err as { name?: string }).name);
-      return false;
-    }
+    const stored = await this.storedDocs(db, name);
+    if (stored === null) return false;
+    onBefore?.([...stored.values()].filter(owned));
     const named = new Set(plain.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
     const writes: Doc[] = [];
     plain.forEach((d, i) => {
@@ -188,6 +214,7 @@ export class GenericListDAO {
     for (const [id, doc] of stored)
       if (!named.has(id) && owned(doc)) writes.push({ _id: id, _rev: doc._rev, _deleted: true });
     if (writes.length === 0) return true;
+    this.lastRead.delete(name);
     const refused = await bulkWrite(db, name, writes);
     if (refused === null) return false;
     if (refused.length === 0) return true;

@@ -333,3 +333,51 @@ describe('dateTimeTexts', () => {
     expect(dateTimeTexts(value)).toEqual({ date, time });
   });
 });
+
+describe('searches of one organisation', () => {
+  /** Holds every search on the wire until the test lets the ones so far go. */
+  function gated() {
+    let open: () => void = () => undefined;
+    http.gate = new Promise<void>((r) => (open = r));
+    return () => {
+      open();
+      http.gate = null;
+    };
+  }
+  /** Lets the work already started run up to the gate. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('never run two at once: an ask during one waits for it and then goes, and later asks join it', async () => {
+    const release = gated();
+    const first = service.setEquipment(501);
+    await settle();
+    const second = service.setEquipment(501);
+    const third = service.setEquipment(501);
+    const other = service.setEquipment(502);
+    // My Equipment's search names the organisation as text: a search of its own, as it always was.
+    const asText = service.setEquipment('501');
+    await settle();
+    expect(
+      http.requests.map(
+        (r) => (r.body as { sourceBusinessEntityBean: { id: unknown } }).sourceBusinessEntityBean.id,
+      ),
+    ).toEqual([501, 502, '501']);
+    release();
+    await Promise.all([first, other, asText]);
+    expect(await second).toEqual({ kind: 'ok', value: [] });
+    expect(third).toBe(second);
+    expect(http.requests).toHaveLength(4);
+  });
+
+  it('a look joins the search under way instead of sending another', async () => {
+    const release = gated();
+    const search = service.setEquipment(501);
+    await settle();
+    const look = service.lookFor(501);
+    release();
+    expect(await look).toEqual(await search);
+    expect(http.requests).toHaveLength(1);
+  });
+});

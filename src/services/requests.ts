@@ -87,18 +87,77 @@ export function searchedBy(doc: Record<string, unknown>, orgId: unknown): boolea
   return orgId !== null && orgId !== undefined && String(id) === String(orgId);
 }
 
+/** Hears each stored refresh: what the store held for the organisation before it, and what it brought. */
+export interface RefreshWatcher {
+  refreshed(orgId: unknown, before: RequestBean[], after: RequestBean[]): void;
+}
+
+interface Searches {
+  running: Promise<SearchResult>;
+  /** The one search asked for while another ran, joined by every later ask. */
+  queued?: { promise: Promise<SearchResult> };
+}
+
+/**
+ * Searches are one at a time per search body: Home asks with the organisation's id as a number, My
+ * Equipment with its text, and those two stay apart as they always were.
+ */
+function searchKey(orgId: unknown): string {
+  return JSON.stringify(orgId) ?? 'undefined';
+}
+
 export class RequestService {
   private readonly dao: GenericListDAO;
   private readonly http: Http;
   private readonly endpoints: Endpoints;
+  private readonly watcher: RefreshWatcher | null;
+  /** Searches under way by organisation: never two of one organisation at once. */
+  private readonly searches = new Map<string, Searches>();
 
-  constructor(dao: GenericListDAO, http: Http, endpoints: Endpoints) {
+  constructor(dao: GenericListDAO, http: Http, endpoints: Endpoints, watcher: RefreshWatcher | null = null) {
     this.dao = dao;
     this.http = http;
     this.endpoints = endpoints;
+    this.watcher = watcher;
   }
 
-  async setEquipment(orgId: unknown): Promise<SearchResult> {
+  /**
+   * The request search. While one of the organisation runs, a new one waits for it and then goes: an ask
+   * made after an action must not take the answer of a search sent before it.
+   */
+  setEquipment(orgId: unknown): Promise<SearchResult> {
+    const key = searchKey(orgId);
+    const now = this.searches.get(key);
+    if (!now) return this.track(key, this.search(orgId));
+    if (now.queued) return now.queued.promise;
+    const promise = now.running.then(() => this.search(orgId));
+    now.queued = { promise };
+    void promise.then(() => {
+      const current = this.searches.get(key);
+      if (current?.queued?.promise === promise) {
+        current.running = promise;
+        delete current.queued;
+      }
+    });
+    return this.track(key, promise, now);
+  }
+
+  /** A look of the organisation's lines that joins the search under way, if any. */
+  lookFor(orgId: unknown): Promise<SearchResult> {
+    const now = this.searches.get(searchKey(orgId));
+    return now ? (now.queued?.promise ?? now.running) : this.setEquipment(orgId);
+  }
+
+  private track(key: string, promise: Promise<SearchResult>, into?: Searches): Promise<SearchResult> {
+    if (!into) this.searches.set(key, { running: promise });
+    void promise.then(() => {
+      const current = this.searches.get(key);
+      if (current && current.running === promise && !current.queued) this.searches.delete(key);
+    });
+    return promise;
+  }
+
+  private async search(orgId: unknown): Promise<SearchResult> {
     let reply: unknown;
     try {
       // A changed server address takes effect at the next search.
@@ -124,8 +183,16 @@ export class RequestService {
     // Lines the server no longer lists for this organisation are forgotten, so a later store-first read or
     // a failed refresh cannot bring them back; other organisations' lines stay. Unchanged lines are not
     // written again.
-    const stored = await this.dao.syncGenericObjs(STORE.requests, lines, (doc) => searchedBy(doc, orgId));
-    return stored ? ok(lines) : { kind: 'storeFailed' };
+    let before: RequestBean[] = [];
+    const stored = await this.dao.syncGenericObjs(
+      STORE.requests,
+      lines,
+      (doc) => searchedBy(doc, orgId),
+      (docs) => (before = docs.filter(isRequestLine)),
+    );
+    if (!stored) return { kind: 'storeFailed' };
+    this.watcher?.refreshed(orgId, before, lines);
+    return ok(lines);
   }
 
   getEquipment(): Promise<Row<RequestBean>[]> {

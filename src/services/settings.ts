@@ -23,6 +23,10 @@ export const SettingKey = {
   sentPeople: 'sent_people',
   /** The server's refusal of the confirmed order (status and reason, as JSON text). */
   refusedOrder: 'refused_order',
+  /** The person id of the user who asked to be told of changed hire lines; absent while the switch is off. */
+  notifyChanges: 'notify_changes',
+  /** Seconds between looks at the feed while the app is shown, for tests and trials; else the default. */
+  lookEverySeconds: 'look_every_s',
 } as const;
 
 export type SettingName = (typeof SettingKey)[keyof typeof SettingKey];

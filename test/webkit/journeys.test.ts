@@ -270,4 +270,29 @@ describe('WebKit', () => {
     const calls = (await apiCalls(rig.server)).map((c) => c.path);
     expect(calls).toContain(API.login);
   });
+
+  it('marks a line on Home that the hire company moved on', async () => {
+    phone = await rig.openPhone();
+    // A short look period, through the device setting that tests and trials use.
+    await phone.script("localStorage.setItem('CapacitorStorage.look_every_s', '2')");
+    await phone.restart();
+    await loginAs(phone);
+    await homeLines(phone);
+    const line = shownOnHome(await serverLines(rig.server)).find((l) => l.requestStatus.id === 1003);
+    if (!line) throw new Error('the seed has no accepted delivery');
+    const res = await fetch(`${rig.server.url}/__dev/advance`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Dev-Switch': '1' },
+      body: JSON.stringify({ id: line.id, statusId: 1002 }),
+    });
+    expect(res.status).toBe(200);
+    const mark = () =>
+      phone!.script<string | null>(
+        `const m = document.querySelector('.request-line[data-line-id="' + arguments[0] + '"] .changed-mark');
+         return m ? m.textContent : null;`,
+        line.id,
+      );
+    await waitUntil(async () => (await mark()) !== null, 15_000, 'the Changed mark');
+    expect(await mark()).toBe(`Changed: delivered to ${line.address?.address ?? ''}`);
+  });
 });

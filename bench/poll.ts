@@ -1,0 +1,230 @@
+// One look at the feed that finds nothing new (an organisation of 46 lines, all stored already) through the
+// app's services, change detection and notices included, against a bare fetch + JSON.parse of the same
+// answer plus one IndexedDB read of the same stored lines, in Chromium on the phone profile, in the same
+// run. Counted: main-thread time (the page's task time) per look. Rounds alternate which goes first;
+// medians count. Also the looks an hour while shown and while hidden, by the app's own scheduler.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/app.ts';
+import { Lookout, type Timers } from '../src/services/lookout.ts';
+import { launchBrowser } from '../test/browser/harness.ts';
+import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
+
+const ROUNDS = 15;
+const WARM_UP = 2;
+
+const work = mkdtempSync(join(tmpdir(), 'bench-poll-'));
+const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+
+writeFileSync(
+  join(work, 'index.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>poll</title></head>' +
+    '<body><script type="module" src="./main.ts"></script></body></html>',
+);
+writeFileSync(
+  join(work, 'main.ts'),
+  `
+import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
+import { HttpClient } from '${src('platform/http.ts')}';
+import { MemoryStore } from '${src('platform/settings.ts')}';
+import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
+import { Database, GenericListDAO } from '${src('services/database.ts')}';
+import { Endpoints } from '${src('services/endpoints.ts')}';
+import { LoadingService } from '${src('services/loading.ts')}';
+import { NoticeService, TOLD_STORE } from '${src('services/notices.ts')}';
+import { RequestService, searchBody } from '${src('services/requests.ts')}';
+import { SettingsService } from '${src('services/settings.ts')}';
+
+const api = (path) => location.origin + '/HovantServices/api' + path;
+const json = { 'content-type': 'application/json' };
+
+async function setUp() {
+  const login = await (await fetch(api('/authentication/usernamepassword'), {
+    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
+  })).json();
+  const token = login.jwtToken;
+  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
+  await settings.set('host', location.hostname);
+  await settings.set('port', location.port);
+  await settings.set('personId', String(login.operatorId));
+  await settings.set('notify_changes', String(login.operatorId));
+  const endpoints = new Endpoints(settings);
+  await endpoints.initialize();
+  endpoints.getendpoints().jsonwebtoken = token;
+  endpoints.getendpoints().tokenServer = endpoints.server();
+  const http = new HttpClient();
+  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
+  const database = new Database(createBrowserEngine());
+  const dao = new GenericListDAO(database);
+  const notifier = {
+    permission: async () => 'granted',
+    request: async () => true,
+    show: async () => { throw new Error('a look that finds nothing tells nothing'); },
+    onOpen: () => undefined,
+  };
+  const notices = new NoticeService({
+    database, settings, notifier, sent: { list: async () => ({ ok: true, entries: [] }) },
+  });
+  const requests = new RequestService(dao, http, endpoints, notices);
+  // The first look stores the lines: the baseline every later look compares with.
+  const first = await requests.setEquipment(501);
+  if (first.kind !== 'ok') throw new Error('first look ' + first.kind);
+  await notices.settled();
+  const url = endpoints.getendpoints().homePageUrl;
+  const body = JSON.stringify(searchBody(501));
+
+  // The same lines in a bare IndexedDB store, for the floor's one read.
+  const bare = await new Promise((res, rej) => {
+    const open = indexedDB.open('bench-poll-bare', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('lines', { keyPath: '_id' });
+    open.onsuccess = () => res(open.result);
+    open.onerror = () => rej(open.error);
+  });
+  await new Promise((res, rej) => {
+    const tx = bare.transaction('lines', 'readwrite');
+    for (const line of first.value) tx.objectStore('lines').put(JSON.parse(JSON.stringify(line)));
+    tx.oncomplete = () => res();
+    tx.onerror = () => rej(tx.error);
+  });
+  const seq = async () =>
+    [(await database.getDatabase('requests').info()).update_seq, (await database.getDatabase(TOLD_STORE).info()).update_seq].join('/');
+
+  window.look = async () => {
+    const r = await requests.setEquipment(501);
+    await notices.settled();
+    if (r.kind !== 'ok') throw new Error('look ' + r.kind);
+    return r.value.length;
+  };
+  window.floor = async () => {
+    const res = await fetch(url, { method: 'POST', headers: { ...json, Accept: 'application/json', Authorization: 'Bearer ' + token }, body });
+    const lines = JSON.parse(await res.text());
+    const stored = await new Promise((res, rej) => {
+      const req = bare.transaction('lines').objectStore('lines').getAll();
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    return lines.length + stored.length * 0;
+  };
+  window.seq = seq;
+  return first.value.length;
+}
+
+window.ready = setUp().then(
+  (n) => ({ lines: n }),
+  (e) => ({ error: String((e && e.stack) || e) }),
+);
+`,
+);
+
+/** Main-thread task time of one step in the page, in ms. */
+async function taskMs(cdp: CDPSession, page: Page, step: 'look' | 'floor'): Promise<number> {
+  const metric = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await metric();
+  const n = await page.evaluate(
+    (s) => (window as unknown as Record<string, () => Promise<number>>)[s](),
+    step,
+  );
+  if (n !== 46) throw new Error(`${step} saw ${n} lines`);
+  return ((await metric()) - before) * 1000;
+}
+
+/** Looks in one simulated hour by the app's scheduler, shown or hidden the whole time. */
+async function looksPerHour(shown: boolean): Promise<number> {
+  let now = 0;
+  const due: { at: number; run: () => void }[] = [];
+  const timers: Timers = {
+    set: (run, ms) => {
+      const t = { at: now + ms, run };
+      due.push(t);
+      return t;
+    },
+    clear: (h) => {
+      const i = due.indexOf(h as (typeof due)[number]);
+      if (i >= 0) due.splice(i, 1);
+    },
+  };
+  let looks = 0;
+  new Lookout({
+    look: async () => void (looks += 1),
+    currentOrg: async () => 501,
+    allOrgs: async () => [501],
+    loggedIn: () => true,
+    shown: { shown: () => shown, onChange: () => undefined },
+    timers,
+    now: () => now,
+  }).start();
+  for (;;) {
+    due.sort((a, b) => a.at - b.at);
+    const next = due[0];
+    if (!next || next.at > 3_600_000) break;
+    due.shift();
+    now = next.at;
+    next.run();
+    // The look itself answers in later steps of the event loop.
+    await new Promise((r) => setImmediate(r));
+  }
+  return looks;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const out = join(work, 'dist');
+let server: Awaited<ReturnType<typeof buildServer>> | null = null;
+const browser = await launchBrowser();
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: work,
+    define: { global: 'globalThis' },
+    build: { outDir: out, emptyOutDir: true },
+  });
+  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
+  const tab = await browser.newPage();
+  tab.on('pageerror', (e) => console.error('page error:', e.message));
+  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  const ready = (await tab.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready)) as
+    { lines: number } | { error: string };
+  if ('error' in ready) throw new Error(ready.error);
+  await throttle(tab);
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Performance.enable');
+  const seq = () => tab.evaluate(() => (window as unknown as { seq: () => Promise<string> }).seq());
+  const seqBefore = await seq();
+  const times = { look: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const order: ('look' | 'floor')[] = round % 2 === 0 ? ['look', 'floor'] : ['floor', 'look'];
+    for (const step of order) {
+      const ms = await taskMs(cdp, tab, step);
+      if (round >= WARM_UP) times[step].push(ms);
+    }
+  }
+  const seqAfter = await seq();
+  const look = median(times.look);
+  const floor = median(times.floor);
+  console.log(`lines per look: ${ready.lines}; phone profile: CPU ${CPU_SLOWDOWN}x slower, slow 4G`);
+  console.log(
+    `look through the app (search, compare, notices): ${look.toFixed(2)} ms main thread (median of ${ROUNDS})`,
+  );
+  console.log(
+    `bare fetch + JSON.parse + one IndexedDB read: ${floor.toFixed(2)} ms main thread (median of ${ROUNDS})`,
+  );
+  console.log(`writes=${seqBefore === seqAfter ? 0 : `changed (${seqBefore} -> ${seqAfter})`}`);
+  console.log(`looks per hour while shown: ${await looksPerHour(true)}`);
+  console.log(`looks per hour while hidden: ${await looksPerHour(false)}`);
+  console.log(`ratio=${(look / floor).toFixed(3)}`);
+} finally {
+  await browser.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+}
