@@ -9,13 +9,13 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { SentRequestsService } from '../services/sentRequests.ts';
+import { NO_ANSWER, SentRequestsService } from '../services/sentRequests.ts';
 import { deferred } from '../testing/async.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
-import { EquipmentDetailsCtrl } from './equipmentDetailsCtrl.ts';
+import { EquipmentDetailsCtrl, SEND_FAILED } from './equipmentDetailsCtrl.ts';
 
 class FakeActions {
   built: { code: number; rating?: DeliveryRating; line: RequestBean }[] = [];
@@ -24,7 +24,14 @@ class FakeActions {
   succeed = true;
   async buildAction(line: RequestBean, code: number, rating?: DeliveryRating): Promise<never> {
     this.built.push({ line, code, rating });
-    return {} as never;
+    if (!rating) return {} as never;
+    const stars = {
+      punctualityRating: rating.ratePunctuality,
+      equipmentConditionRating: rating.rateEquipment,
+      equipmentAccuracyRating: rating.rateAccuracy,
+      comment: rating.comments,
+    };
+    return { hovantActionBean: {}, requestRatingBean: stars } as never;
   }
   async createAction(_a: ActionBean) {
     this.plainPosts++;
@@ -363,14 +370,40 @@ describe('actions', () => {
     expect(actions.built.map((b) => b.code)).toEqual([2002, 2005]);
   });
 
-  it('tells the user when a plain post fails and stays', async () => {
+  it.each<[string, PostAnswer, string]>([
+    ['no answer came', { kind: 'notConfirmed' }, NO_ANSWER],
+    ['a gateway answered 504', { kind: 'notConfirmed', status: 504 }, NO_ANSWER],
+    ['the server refused it', { kind: 'refused', status: 200, reason: 'closed' }, SEND_FAILED],
+  ])('says what is known when %s, and stays', async (_case, answer, text) => {
     open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
-    actions.succeed = false;
+    actions.answer = answer;
     await ctrl.breakdown();
-    expect(popups.alerts).toEqual([['Hovant Notice', 'The request could not be sent. Try again.']]);
+    expect(popups.alerts).toEqual([['Hovant Notice', text]]);
     expect(nav.moves).toEqual([]);
+  });
+
+  it('asks about the kept action on the next tap, naming it, and sends exactly that under its key', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.answer = { kind: 'notConfirmed' };
     await ctrl.breakdown();
-    expect(actions.plainPosts).toBe(2);
+    actions.answer = { kind: 'accepted' };
+    await ctrl.breakdown();
+    expect(popups.confirms[1][1]).toMatch(
+      /^Your breakdown request of \d+ Dec \d\d:\d\d has not been confirmed\. Send it again\?$/,
+    );
+    expect(actions.built).toHaveLength(1);
+    expect(actions.keys).toHaveLength(2);
+    expect(new Set(actions.keys).size).toBe(1);
+    expect(nav.moves).toEqual(['root menu.home']);
+  });
+
+  it('sends nothing when the user declines the kept action', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.answer = { kind: 'notConfirmed' };
+    await ctrl.collect();
+    popups.confirmAnswers = [false];
+    await ctrl.collect();
+    expect(actions.plainPosts).toBe(1);
   });
 
   it('completes a delivery through the rating popup, starting from five stars each time', async () => {
@@ -389,14 +422,41 @@ describe('actions', () => {
     expect(nav.moves).toEqual(['root menu.home']);
   });
 
-  it('shows the plain alert when the rating post fails and stays', async () => {
+  it.each<[string, PostAnswer, string]>([
+    ['no answer came', { kind: 'notConfirmed' }, NO_ANSWER],
+    ['the server refused it', { kind: 'refused', status: 200, reason: 'closed' }, 'failed to send rating'],
+  ])('shows the plain alert when %s, and stays', async (_case, answer, text) => {
     open(line(DELIVERY, 'Accepted'), 'menu.home');
-    actions.succeed = false;
+    actions.answer = answer;
     popups.formAnswers = [{ button: 'Rate' }];
     await ctrl.complete();
-    expect(popups.plain).toEqual(['failed to send rating']);
+    expect(popups.plain).toEqual([text]);
     expect(popups.alerts).toEqual([]);
     expect(nav.moves).toEqual([]);
+  });
+
+  it('a re-tap of a rating kept unconfirmed shows it, not an empty form, and sends it as it was', async () => {
+    open(line(DELIVERY, 'Accepted'), 'menu.home');
+    actions.answer = { kind: 'notConfirmed' };
+    popups.formAnswers = [
+      {
+        button: 'Rate',
+        values: { ratePunctuality: 1, rateEquipment: 1, rateAccuracy: 1, comments: 'first rating' },
+      },
+    ];
+    await ctrl.complete();
+    actions.answer = { kind: 'accepted' };
+    popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 5, comments: 'second' } }];
+    await ctrl.complete();
+    expect(popups.forms).toHaveLength(1);
+    expect(popups.confirms.map((c) => c[1])).toEqual([
+      expect.stringMatching(
+        /^Your rating of \d+ Dec \d\d:\d\d — 1, 1, 1, 'first rating' — has not been confirmed\. Send it again\?$/,
+      ),
+    ]);
+    expect(actions.built).toHaveLength(1);
+    expect(new Set(actions.keys).size).toBe(1);
+    expect(nav.moves).toEqual(['root menu.home']);
   });
 });
 

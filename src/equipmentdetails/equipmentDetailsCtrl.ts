@@ -13,11 +13,11 @@ import {
   type ActionService,
   type DeliveryRating,
 } from '../services/actions.ts';
-import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import { failedText, RATING_FAILED, sendRating } from '../services/actionsRating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
 import {
-  NOT_KEPT,
+  keptQuestion,
   proofText,
   type ActionKind,
   type SentEntry,
@@ -28,7 +28,7 @@ export interface EquipmentDetailsDeps {
   passDetails: Pick<PassDetailsService, 'receive'>;
   nav: Pick<Navigation, 'backView' | 'root'>;
   actions: Pick<ActionService, 'buildAction'>;
-  sent: Pick<SentRequestsService, 'sendAction' | 'forLine'>;
+  sent: Pick<SentRequestsService, 'sendAction' | 'forLine' | 'keptFor' | 'sendAgain'>;
   definitions: Pick<ActionDefinitions, 'get'>;
   popups: Popups;
 }
@@ -204,21 +204,23 @@ export class EquipmentDetailsCtrl {
     kind: ActionKind,
     code: number,
   ): Promise<void> {
-    const ok = await this.deps.popups.confirm(
-      NOTICE_TITLE,
-      'Are you sure you wish to ' + message + ' request.',
-    );
-    if (!ok) return;
-    // A kept action of this kind whose fate is unknown goes again as it was; else a new one is built.
-    const result = await this.deps.sent.sendAction(line, kind, () =>
-      this.deps.actions.buildAction(line, code),
-    );
+    // A kept action of this kind whose fate is unknown is what goes, as it was: the question names it.
+    const kept = await this.deps.sent.keptFor(line, kind);
+    const question =
+      kept !== null && kept !== 'unread'
+        ? keptQuestion(kept)
+        : 'Are you sure you wish to ' + message + ' request.';
+    if (!(await this.deps.popups.confirm(NOTICE_TITLE, question))) return;
+    const result =
+      kept !== null && kept !== 'unread'
+        ? await this.deps.sent.sendAgain(kept._id)
+        : await this.deps.sent.sendAction(line, kind, () => this.deps.actions.buildAction(line, code));
     if (result.kind === 'accepted') {
       await this.deps.nav.root('menu.home');
       return;
     }
     await this.loadProof();
-    await this.deps.popups.alert(NOTICE_TITLE, result.kind === 'notKept' ? NOT_KEPT : SEND_FAILED);
+    await this.deps.popups.alert(NOTICE_TITLE, failedText(result.kind, SEND_FAILED));
   }
 
   private async rate(): Promise<void> {
@@ -229,18 +231,13 @@ export class EquipmentDetailsCtrl {
 
   private async rateFor(line: RequestBean): Promise<void> {
     this.rating = freshRating();
-    const result = await this.deps.popups.form(ratingPopup(this.rating));
-    if (!result || result.button !== RATE_BUTTON) return;
-    this.rating = ratingFrom(result.values, this.rating);
-    const rating = { ...this.rating };
-    const sent = await this.deps.sent.sendAction(line, 'rating', () =>
-      this.deps.actions.buildAction(line, REQUEST_COMPLETE, rating),
-    );
+    const sent = await sendRating(line, this.deps, this.rating, (r) => (this.rating = r));
+    if (sent === null) return;
     if (sent.kind === 'accepted') {
       await this.deps.nav.root('menu.home');
       return;
     }
     await this.loadProof();
-    await this.deps.popups.plainAlert(sent.kind === 'notKept' ? NOT_KEPT : RATING_FAILED);
+    await this.deps.popups.plainAlert(failedText(sent.kind, RATING_FAILED));
   }
 }

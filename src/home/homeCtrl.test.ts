@@ -20,7 +20,7 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { SentRequestsService } from '../services/sentRequests.ts';
+import { NO_ANSWER, SentRequestsService } from '../services/sentRequests.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { ok, type Failure } from '../services/outcome.ts';
 import { SettingsService } from '../services/settings.ts';
@@ -571,23 +571,29 @@ describe('status icon and rating', () => {
     popups.formAnswers = [{ button: 'Rate' }];
     await ctrl.rateDelivery(ready());
     await flush();
-    expect(popups.plain).toEqual(['failed to send rating']);
+    // No answer came: it may have arrived, and sending again is safe.
+    expect(popups.plain).toEqual([NO_ANSWER]);
     expect(requests.searches).toHaveLength(1);
     expect(ctrl.displayedEquipmentList).toHaveLength(1);
   });
 
-  it('sends the kept rating again, as it was, after one that got no answer', async () => {
+  it('asks about the kept rating after one that got no answer, and sends it again as it was', async () => {
     const l = ready();
     actions.succeed = false;
     popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 2 } }];
     await ctrl.rateDelivery(l);
     actions.succeed = true;
+    popups.confirmAnswers = [true];
     popups.formAnswers = [{ button: 'Rate', values: { ratePunctuality: 4 } }];
     await ctrl.rateDelivery(l);
+    expect(popups.forms).toHaveLength(1);
+    expect(popups.confirms.map((c) => c[1])).toEqual([
+      expect.stringMatching(/^Your rating of .* has not been confirmed\. Send it again\?$/),
+    ]);
     expect(actions.built).toHaveLength(1);
     expect(actions.posted).toHaveLength(2);
     expect(actions.posted[1]).toEqual(actions.posted[0]);
-    expect(popups.plain).toEqual(['failed to send rating']);
+    expect(popups.plain).toEqual([NO_ANSWER]);
   });
 
   it('sends nothing on Cancel and offers the stars last chosen in the next popup, until the next set-up', async () => {

@@ -7,8 +7,8 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { Popups } from '../platform/popups.ts';
 import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts';
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
-import { freshRating, REQUEST_COMPLETE } from '../services/actions.ts';
-import { RATE_BUTTON, RATING_FAILED, ratingFrom, ratingPopup } from '../services/actionsRating.ts';
+import { freshRating } from '../services/actions.ts';
+import { failedText, RATING_FAILED, sendRating } from '../services/actionsRating.ts';
 import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
@@ -25,7 +25,7 @@ import type { PendingUpload } from '../ordering/pendingUpload.ts';
 export interface HomeDeps {
   requests: Pick<RequestService, 'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
   actions: Pick<ActionService, 'buildAction'>;
-  sent: Pick<SentRequestsService, 'sendAction'>;
+  sent: Pick<SentRequestsService, 'sendAction' | 'keptFor' | 'sendAgain'>;
   passDetails: Pick<PassDetailsService, 'send'>;
   settings: Pick<SettingsService, 'get' | 'set'>;
   popups: Popups;
@@ -390,18 +390,12 @@ export class HomeCtrl {
   }
 
   private async askAndSendRating(line: RequestBean): Promise<void> {
-    const result = await this.deps.popups.form(ratingPopup(this.rating));
-    if (!result) return;
-    // The stars chosen stay for the next popup of this showing, also after Cancel.
-    this.rating = ratingFrom(result.values, this.rating);
-    if (result.button !== RATE_BUTTON) return;
-    const rating = { ...this.rating };
-    // A kept rating of this line whose fate is unknown goes again as it was, under its key.
-    const sent = await this.deps.sent.sendAction(line, 'rating', () =>
-      this.deps.actions.buildAction(line, REQUEST_COMPLETE, rating),
-    );
+    // The stars chosen stay for the next popup of this showing, also after Cancel; a kept rating of this
+    // line whose fate is unknown is asked about and goes again as it was, under its key.
+    const sent = await sendRating(line, this.deps, this.rating, (r) => (this.rating = r));
+    if (sent === null) return;
     if (sent.kind === 'accepted') void this.getEquipment();
-    else await this.deps.popups.plainAlert(RATING_FAILED);
+    else await this.deps.popups.plainAlert(failedText(sent.kind, RATING_FAILED));
   }
 
   detailsPage(line: RequestBean): void {

@@ -1,6 +1,14 @@
 // The rating popup shared by Home and Equipment Details, and reading its values back.
-import type { FormPopup, FormValues } from '../platform/popups.ts';
-import type { DeliveryRating } from './actions.ts';
+import { NOTICE_TITLE, type FormPopup, type FormValues, type Popups } from '../platform/popups.ts';
+import type { RequestBean } from '../records/records.ts';
+import { REQUEST_COMPLETE, type ActionService, type DeliveryRating } from './actions.ts';
+import {
+  keptQuestion,
+  NO_ANSWER,
+  NOT_KEPT,
+  type SendResult,
+  type SentRequestsService,
+} from './sentRequests.ts';
 
 export const RATE_BUTTON = 'Rate';
 export const RATING_FAILED = 'failed to send rating';
@@ -37,4 +45,40 @@ export function ratingFrom(values: FormValues, before: DeliveryRating): Delivery
       typeof values.comments === 'string' ? values.comments : String(values.comments ?? before.comments),
     max: before.max,
   };
+}
+
+/** What the user is told of a send that did not go through: a refusal, no answer, or nothing kept. */
+export function failedText(kind: Exclude<SendResult['kind'], 'accepted'>, refused: string): string {
+  if (kind === 'notKept') return NOT_KEPT;
+  return kind === 'notConfirmed' ? NO_ANSWER : refused;
+}
+
+export interface RatingDeps {
+  popups: Pick<Popups, 'confirm' | 'form'>;
+  sent: Pick<SentRequestsService, 'keptFor' | 'sendAgain' | 'sendAction'>;
+  actions: Pick<ActionService, 'buildAction'>;
+}
+
+/**
+ * A tap on a delivery's rating: while a rating of the line is kept unconfirmed, the question names it and
+ * it goes again exactly as it was; else the popup asks for the stars, starting from `start`, and
+ * `chosen` hears what was picked (also on Cancel). Null when the user sent nothing.
+ */
+export async function sendRating(
+  line: RequestBean,
+  deps: RatingDeps,
+  start: DeliveryRating,
+  chosen: (rating: DeliveryRating) => void = () => undefined,
+): Promise<SendResult | null> {
+  const kept = await deps.sent.keptFor(line, 'rating');
+  if (kept !== null && kept !== 'unread') {
+    if (!(await deps.popups.confirm(NOTICE_TITLE, keptQuestion(kept)))) return null;
+    return deps.sent.sendAgain(kept._id);
+  }
+  const result = await deps.popups.form(ratingPopup(start));
+  if (!result) return null;
+  const rating = ratingFrom(result.values, start);
+  chosen(rating);
+  if (result.button !== RATE_BUTTON) return null;
+  return deps.sent.sendAction(line, 'rating', () => deps.actions.buildAction(line, REQUEST_COMPLETE, rating));
 }

@@ -77,7 +77,11 @@ describe('Home, the side menu and New Request', () => {
         requests: new RequestService(dao, http, new Endpoints(settings)),
         // No line is rated here.
         actions: { buildAction: () => Promise.reject(new Error('not rated')) as never },
-        sent: { sendAction: () => Promise.reject(new Error('not rated')) },
+        sent: {
+          sendAction: () => Promise.reject(new Error('not rated')),
+          keptFor: () => Promise.reject(new Error('not rated')),
+          sendAgain: () => Promise.reject(new Error('not rated')),
+        },
         passDetails: profiles,
         settings,
         popups,

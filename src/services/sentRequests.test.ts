@@ -282,6 +282,44 @@ describe('the order of entries', () => {
   });
 });
 
+describe('a key whose fate is unknown', () => {
+  it.each<[string, PostAnswer, SentEntry['outcome']['state'], string[]]>([
+    [
+      'a refusal status from something in between',
+      { kind: 'refused', status: 422, reason: null },
+      'notConfirmed',
+      ['key-1', 'key-1', 'key-1'],
+    ],
+    [
+      "the server's own refusal in its answer",
+      { kind: 'refused', status: 200, reason: 'closed' },
+      'refused',
+      ['key-1', 'key-1', 'key-2'],
+    ],
+  ])(
+    'after a lost answer, %s: the entry is %s and the next tap sends %j',
+    async (_c, second, state, keys) => {
+      poster.answers = [{ kind: 'notConfirmed' }, second, { kind: 'accepted' }];
+      await service.sendAction(LINE, 'collection', action(1));
+      const after = await service.sendAction(LINE, 'collection', action(2));
+      expect(after.kind === 'notKept' ? null : after.entry.outcome.state).toBe(state);
+      await service.sendAction(LINE, 'collection', action(3));
+      expect(poster.posts.map((p) => p.key)).toEqual(keys);
+    },
+  );
+
+  it('says in the entry that an earlier send may have arrived', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'refused', status: 422, reason: null }];
+    await service.sendAction(LINE, 'collection', action(1));
+    await service.sendAction(LINE, 'collection', action(2));
+    const [entry] = await entries();
+    expect(canSendAgain(entry)).toBe(true);
+    expect(outcomeDetail(entry.outcome)).toBe(
+      'not confirmed: an earlier send got no answer and may have arrived; the last was refused (status 422)',
+    );
+  });
+});
+
 describe("each user's own proof", () => {
   it("keeps each user's entries apart: another user sees none, and the first user's kept action goes again under its key", async () => {
     let person: string | null = '101';

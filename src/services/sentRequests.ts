@@ -25,6 +25,12 @@ export function sentStoreOf(personId: string | null): string {
 }
 /** What the user is told when an action could not be kept, and so was not sent. */
 export const NOT_KEPT = 'The request could not be saved on this phone, so it was not sent. Try again.';
+/**
+ * What the user is told when a send got no answer: it may have arrived, and the kept key makes a second
+ * send safe. Where the app knows that nothing arrived (a refusal) it says "could not be sent" instead.
+ */
+export const NO_ANSWER =
+  'No answer from the server. The request may have arrived; sending it again will not make it twice.';
 /** The store keeps this many entries, the newest. */
 export const MAX_ENTRIES = 500;
 
@@ -537,6 +543,27 @@ export class SentRequestsService {
     return result;
   }
 
+  /**
+   * The line's kept action of this kind whose fate is unknown, which a new tap sends again as it was;
+   * null when there is none, and `unread` when the proof cannot be read.
+   */
+  async keptFor(line: RequestBean, kind: ActionKind): Promise<SentEntry | null | 'unread'> {
+    let name: string;
+    try {
+      name = await this.mine();
+    } catch {
+      return 'unread';
+    }
+    const all = await this.current(name);
+    if (!all.ok) return 'unread';
+    const lineId = typeof line.id === 'number' ? line.id : null;
+    if (lineId === null) return null;
+    const last = all.entries.find((e) => e.lineId === lineId && e.kind === kind);
+    return last?.post && (last.outcome.state === 'waiting' || last.outcome.state === 'notConfirmed')
+      ? toPlainJson(last)
+      : null;
+  }
+
   /** "Send again" of one entry; an entry whose fate is known is only read back. */
   async sendAgain(id: string): Promise<SendResult> {
     let name: string;
@@ -784,6 +811,33 @@ export function phoneTime(iso: string, withYear = true): string {
 export function proofText(entry: SentEntry): string {
   const what = entry.kind === 'rating' ? 'Rating sent' : `${kindText(entry.kind)} requested`;
   return `${what} ${phoneTime(entry.confirmedAt, false)} · ${outcomeText(entry.outcome)}`;
+}
+
+const KEPT_WORD: Record<ActionKind, string> = {
+  cancel: 'cancellation',
+  complete: 'completion',
+  breakdown: 'breakdown request',
+  collection: 'collection request',
+  rating: 'rating',
+};
+
+/**
+ * The question a new tap asks while the line's action of that kind is kept unconfirmed: it names the kept
+ * one, which is what goes again ("Your rating of 25 Dec 19:19 — 1, 1, 1, 'first rating' — has not been
+ * confirmed. Send it again?").
+ */
+export function keptQuestion(entry: SentEntry): string {
+  const kind: ActionKind = entry.kind === 'order' ? 'complete' : entry.kind;
+  const body: unknown = entry.post?.body;
+  const rating = isRecord(body) && isRecord(body.requestRatingBean) ? body.requestRatingBean : null;
+  const stars = rating
+    ? ` — ${[rating.punctualityRating, rating.equipmentConditionRating, rating.equipmentAccuracyRating]
+        .map((n) => String(n ?? '-'))
+        .join(
+          ', ',
+        )}${typeof rating.comment === 'string' && rating.comment !== '' ? `, '${rating.comment}'` : ''} —`
+    : '';
+  return `Your ${KEPT_WORD[kind]} of ${phoneTime(entry.confirmedAt, false)}${stars} has not been confirmed. Send it again?`;
 }
 
 /** The outcome with what the server said: its answer time, or its status and reason. */

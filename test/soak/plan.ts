@@ -355,6 +355,12 @@ class Soak {
           return result;
         },
         forLine: (...args) => app.sent.forLine(...args),
+        keptFor: (...args) => app.sent.keptFor(...args),
+        sendAgain: async (...args) => {
+          const result = await app.sent.sendAgain(...args);
+          results.push(result);
+          return result;
+        },
       },
       definitions: new ActionDefinitions(),
       popups: app.popups,
