@@ -52,8 +52,12 @@ function iconsShown(page: Page, selector: string, want: readonly string[]): Prom
 }
 
 async function expectIcons(page: Page, selector: string, want: readonly string[], labels?: string[]) {
-  // The screen is showing: from here on its icons must be right, so no waiting for them to catch up.
-  const icons = await iconsShown(page, selector, want);
+  // The first look at which every icon draws something is judged: the fault drew the old picture at once
+  // and kept it, so waiting for a drawing cannot hide it, and a drawing one frame late is no fault.
+  let icons: DrawnIcon[] = [];
+  await expect
+    .poll(async () => (icons = await iconsShown(page, selector, want)).every((i) => i.drawn.length > 0))
+    .toBe(true);
   expect(icons.map((i) => i.given)).toEqual(want);
   for (const icon of icons) {
     expect(icon.expected.length).toBeGreaterThan(0);

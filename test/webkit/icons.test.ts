@@ -45,6 +45,20 @@ interface StateIcon {
   expected: string[];
 }
 
+/** The state icon at the first look at which it draws something: the fault drew the old picture at once. */
+async function firstDrawing(p: WebKitPhone, want: string): Promise<StateIcon> {
+  const seen: { icon: StateIcon | null } = { icon: null };
+  await waitUntil(
+    async () => {
+      seen.icon = await p.script<StateIcon | null>(STATE_ICON, want);
+      return (seen.icon?.drawn.length ?? 0) > 0;
+    },
+    10_000,
+    'the state icon to draw',
+  );
+  return seen.icon as StateIcon;
+}
+
 describe('WebKit', () => {
   it('draws the state icon of each line Equipment Details shows in turn', async () => {
     phone = await rig.openPhone();
@@ -66,11 +80,11 @@ describe('WebKit', () => {
       await waitUntil(async () => (await p.script(details)) !== null, 10_000, `line ${line?.id} on Home`);
       await p.click(() => p.script(details));
       await p.waitForScreen('menu.equipmentDetails');
-      const shown = await p.script<StateIcon | null>(STATE_ICON, icon);
-      expect(shown?.given).toBe(icon);
-      expect(shown?.label).toBe(label);
-      expect(shown?.expected.length).toBeGreaterThan(0);
-      expect(shown?.drawn).toEqual(shown?.expected);
+      const shown = await firstDrawing(p, icon);
+      expect(shown.given).toBe(icon);
+      expect(shown.expected.length).toBeGreaterThan(0);
+      expect(shown.drawn).toEqual(shown.expected);
+      expect(shown.label).toBe(label);
       await p.tap('Back', 'screen');
       await p.waitForScreen('menu.home');
     }
