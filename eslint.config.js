@@ -82,6 +82,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // ion-icon misses a picture changed just after it is attached, as on a page built again from a kept
+    // screen object: a picture that can change goes through AppIcon, which draws it on a new element.
+    files: ['src/**/*.vue'],
+    ignores: ['src/components/AppIcon.vue'],
+    rules: {
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "VElement[rawName='ion-icon'] VAttribute[directive=true][key.argument.name=/^(icon|name|src|ios|md)$/] > VExpressionContainer > :not(Identifier)",
+          message: 'A picture that can change is drawn by components/AppIcon.vue.',
+        },
+      ],
+    },
+  },
   ...screenImportRules,
   {
     // The adapters sit below the app: the screen map reaches them from the composition root, never by import.

@@ -159,6 +159,24 @@ function rowBoxes(page: Page): Promise<Box[]> {
   );
 }
 
+/**
+ * Waits until nothing moves Home's page as a whole: the transition that brings it in slides the screen, rows
+ * and all, and on a loaded machine it is still running when the list has arrived.
+ */
+async function waitForStillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (list) => {
+      const lines = document.querySelector(list);
+      if (!lines) return false;
+      return document.getAnimations().every((a) => {
+        const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+        return a.playState === 'finished' || !(target instanceof Element && target.contains(lines));
+      });
+    },
+    `${shownScreen('menu.home')} ion-list.lines`,
+  );
+}
+
 /** Every row where it was: the same rows, none moved or resized by a pixel or more (a page's sub-pixel settling is no move). */
 function expectSameBoxes(now: Box[], before: Box[]): void {
   expect(now.map((b) => b.id)).toEqual(before.map((b) => b.id));
@@ -173,6 +191,10 @@ describe("Home's rows and their pictures", () => {
   it('keeps every row in its box while its pictures are still loading and once they have loaded', async () => {
     phone = await suite.openPhone();
     const { page } = phone;
+    // Transitions ten times slower, as on a loaded machine: the rows are measured once Home stands still.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await loginAs(page);
     const shown = shownOnHome(await serverLines(suite.server));
     await waitForHomeIds(
@@ -188,6 +210,7 @@ describe("Home's rows and their pictures", () => {
           .every((img) => img.complete),
       PICTURES,
     );
+    await waitForStillScreen(page);
     const loaded = await rowBoxes(page);
     expect(loaded.length).toBeGreaterThan(3);
 

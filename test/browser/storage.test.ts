@@ -1,7 +1,6 @@
 // The phone's storage as the app meets it: an engine kept from the first run, and a store that never
 // opens, which must not freeze Login.
 import { describe, expect, it } from 'vitest';
-import { STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
 import { API, DEMO, apiCalls, loginAs, submitLogin } from './flows.ts';
 import { currentScreen, screen, type PhonePage } from './harness.ts';
 import { browserSuite } from './suite.ts';
@@ -23,26 +22,53 @@ describe('the phone storage', () => {
     expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'))).toBe(kept);
   });
 
-  it('shows the storage message on Login within the bound when no store ever opens, and writes nothing', async () => {
-    phone = await suite.openPhone();
-    // IndexedDB that never answers an opening, as a stalled phone storage does.
-    await phone.context.addInitScript(() => {
-      indexedDB.open = () => new EventTarget() as IDBOpenDBRequest;
-    });
-    await phone.page.reload();
-    const t0 = Date.now();
-    await submitLogin(phone.page, DEMO.alice.username, DEMO.alice.password);
-    const error = screen(phone.page, 'login').locator('[data-test="login-error"]');
-    await error.getByText(STORAGE_SILENT).waitFor({ timeout: STORE_TIMEOUT_MS + 1000 });
-    expect(Date.now() - t0).toBeLessThan(STORE_TIMEOUT_MS + 1000);
-    expect(await currentScreen(phone.page)).toBe('login');
-    await expect
-      .poll(() => screen(phone!.page, 'login').getByRole('button', { name: 'Log in' }).isEnabled())
-      .toBe(true);
-    // Logged in at the server, and nothing after it: no profile asked for, no engine kept.
-    const paths = (await apiCalls(suite.server)).map((c) => c.path);
-    expect(paths.filter((p) => p.startsWith(API.profile.replace('*', '')))).toEqual([]);
-    expect(paths).toContain(API.login);
-    expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'))).toBeNull();
-  });
+  // Each path's bound as a figure of this test's own: the app's constants are what is under test.
+  it.each([
+    {
+      path: 'an engine kept from an earlier run (the bound of each store step)',
+      kept: 'idb',
+      boundMs: 10_000,
+    },
+    {
+      path: 'no engine kept yet (the trial of both IndexedDB engines, 4 s each)',
+      kept: null,
+      boundMs: 8_000,
+    },
+  ])(
+    'shows the storage message on Login at its bound when no store opens, with $path',
+    async ({ kept, boundMs }) => {
+      phone = await suite.openPhone();
+      // IndexedDB that never answers an opening, as a stalled phone storage does.
+      await phone.context.addInitScript(
+        ({ engine }) => {
+          if (engine !== null) localStorage.setItem('CapacitorStorage.store_engine', engine);
+          indexedDB.open = () => new EventTarget() as IDBOpenDBRequest;
+        },
+        { engine: kept },
+      );
+      await phone.page.reload();
+      const t0 = Date.now();
+      await submitLogin(phone.page, DEMO.alice.username, DEMO.alice.password);
+      const error = screen(phone.page, 'login').locator('[data-test="login-error"]');
+      // The login exchange and the drawing of the message come on top of the bound.
+      await error.getByText(STORAGE_SILENT).waitFor({ timeout: boundMs + 3000 });
+      const took = Date.now() - t0;
+      // Not sooner: the message comes from this path's own limit, not from another path giving up first.
+      expect(took).toBeGreaterThanOrEqual(boundMs);
+      expect(took).toBeLessThan(boundMs + 3000);
+      const trialGaveUp = phone.consoleLines.filter((l) => /^store engine: .* does not work here$/.test(l));
+      expect(trialGaveUp).toHaveLength(kept === null ? 2 : 0);
+      expect(await currentScreen(phone.page)).toBe('login');
+      await expect
+        .poll(() => screen(phone!.page, 'login').getByRole('button', { name: 'Log in' }).isEnabled())
+        .toBe(true);
+      // Logged in at the server, and nothing after it: no profile asked for, no engine newly kept.
+      const paths = (await apiCalls(suite.server)).map((c) => c.path);
+      expect(paths.filter((p) => p.startsWith(API.profile.replace('*', '')))).toEqual([]);
+      expect(paths).toContain(API.login);
+      expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'))).toBe(
+        kept,
+      );
+    },
+  );
 });
