@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 import { SERVICE_PREFIX } from './src/services/apiPaths.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
@@ -43,6 +44,29 @@ const pwa = VitePWA({
 const ionicTreeShake = {
   moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
 };
+
+const DATE_FORMATS = fileURLToPath(new URL('./src/platform/dateFormats.ts', import.meta.url));
+
+/**
+ * Ionic's date picker builds a date formatter for every day it draws: its components get the app's kept
+ * formatters (src/platform/dateFormats.ts) in place of the constructor.
+ */
+export function ionicDateFormats(): Plugin {
+  return {
+    name: 'hovant-ionic-date-formats',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/core\/components\/[^/]+\.js$/.test(id)) return null;
+      if (!code.includes('new Intl.DateTimeFormat(')) return null;
+      return {
+        code:
+          `import { dateTimeFormat as __keptDateTimeFormat } from ${JSON.stringify(DATE_FORMATS)};\n` +
+          code.replaceAll('new Intl.DateTimeFormat(', '__keptDateTimeFormat('),
+        map: null,
+      };
+    },
+  };
+}
 
 /**
  * Ionic components that only lazily loaded code uses, written there as plain custom elements and defined by
@@ -119,6 +143,7 @@ export const PHONE_TEST_ZONE = 'America/St_Johns';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_ELEMENTS.has(tag) } } }),
+    ionicDateFormats(),
     pwa,
     cspMeta(),
   ],

@@ -11,7 +11,17 @@ import { build } from 'vite';
 import { DEMO, menuItem, sideMenuOpening } from '../test/browser/flows.ts';
 import { launchBrowser, PHONE, screen, waitForScreen } from '../test/browser/harness.ts';
 import { buttonReady } from './_buttonReady.ts';
-import { CPU_SLOWDOWN, homeRows, listen, listShown, median, phonePage, summarise } from './_phoneProfile.ts';
+import {
+  CPU_SLOWDOWN,
+  homeRows,
+  listen,
+  listShown,
+  mainThreadWork,
+  median,
+  phonePage,
+  summarise,
+  type TraceEvent,
+} from './_phoneProfile.ts';
 
 const ROUNDS = 3;
 /** A tap answers well within this. */
@@ -106,7 +116,16 @@ class Round {
   /** Taps `target`, waits for `answered`, reads the tap's answer time, then waits for quiet. */
   async tap(name: string, target: Locator, answered: () => Promise<unknown> = async () => {}): Promise<void> {
     await target.waitFor();
-    if (this.cdp) await this.cdp.send('Profiler.start');
+    const trace: TraceEvent[] = [];
+    const collect = (e: { value: object[] }) => trace.push(...(e.value as TraceEvent[]));
+    if (this.cdp) {
+      await this.cdp.send('Profiler.start');
+      this.cdp.on('Tracing.dataCollected', collect);
+      await this.cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,toplevel',
+        transferMode: 'ReportEvents',
+      });
+    }
     const since = await now(this.page);
     await target.tap();
     await answered();
@@ -115,11 +134,24 @@ class Round {
     this.taps.set(name, ms);
     if (this.cdp) {
       const { profile } = await this.cdp.send('Profiler.stop');
+      const done = new Promise((r) => this.cdp?.once('Tracing.tracingComplete', r));
+      await this.cdp.send('Tracing.end');
+      await done;
+      this.cdp.off('Tracing.dataCollected', collect);
       const tasks = await tasksBetween(this.page, since, settled);
       console.log(
         `${name}: answer ${ms} ms; long tasks ${tasks.map((t) => `+${(t.start - since).toFixed(0)}:${t.duration.toFixed(0)}`).join(' ') || 'none'}`,
       );
       console.log(summarise(profile as never, 5, 10).join('\n'));
+      const work = mainThreadWork(trace);
+      console.log(
+        work
+          .slice(
+            0,
+            work.findIndex((l) => l.startsWith('main thread by kind')),
+          )
+          .join('\n'),
+      );
     }
   }
 }
