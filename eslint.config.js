@@ -78,7 +78,7 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': [
         'warn',
         'always',
-        { autofix: true, ignore: ['ionCancel', 'ionChange', 'ionInput', 'ionRefresh'] },
+        { autofix: true, ignore: ['ionCancel', 'ionChange', 'ionInput', 'ionModalDidDismiss', 'ionRefresh'] },
       ],
     },
   },

@@ -75,13 +75,16 @@ export function ionicDateFormats(): Plugin {
 export const PLAIN_IONIC_ELEMENTS = new Set([
   'ion-checkbox',
   'ion-datetime',
+  'ion-icon',
   'ion-menu',
+  'ion-modal',
   'ion-radio',
   'ion-radio-group',
   'ion-refresher',
   'ion-refresher-content',
   'ion-select',
   'ion-select-option',
+  'ion-text',
   'ion-textarea',
 ]);
 
