@@ -73,9 +73,17 @@ export function ionicDateFormats(): Plugin {
  * that code. @ionic/vue is one module, so any component imported through it lands in the first load.
  */
 export const PLAIN_IONIC_ELEMENTS = new Set([
+  'ion-buttons',
   'ion-checkbox',
   'ion-datetime',
+  'ion-footer',
+  'ion-header',
   'ion-icon',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-item',
+  'ion-label',
+  'ion-list',
   'ion-menu',
   'ion-modal',
   'ion-radio',
@@ -86,6 +94,8 @@ export const PLAIN_IONIC_ELEMENTS = new Set([
   'ion-select-option',
   'ion-text',
   'ion-textarea',
+  'ion-title',
+  'ion-toolbar',
 ]);
 
 /**
