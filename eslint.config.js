@@ -78,7 +78,10 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': [
         'warn',
         'always',
-        { autofix: true, ignore: ['ionCancel', 'ionChange', 'ionInput', 'ionRefresh'] },
+        {
+          autofix: true,
+          ignore: ['ionCancel', 'ionChange', 'ionInfinite', 'ionInput', 'ionModalDidDismiss', 'ionRefresh'],
+        },
       ],
     },
   },

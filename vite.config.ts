@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 import { SERVICE_PREFIX } from './src/services/apiPaths.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
@@ -48,21 +49,57 @@ const ionicTreeShake = {
   moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
 };
 
+const DATE_FORMATS = fileURLToPath(new URL('./src/platform/dateFormats.ts', import.meta.url));
+
+/**
+ * Ionic's date picker builds a date formatter for every day it draws: its components get the app's kept
+ * formatters (src/platform/dateFormats.ts) in place of the constructor.
+ */
+export function ionicDateFormats(): Plugin {
+  return {
+    name: 'hovant-ionic-date-formats',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/core\/components\/[^/]+\.js$/.test(id)) return null;
+      if (!code.includes('new Intl.DateTimeFormat(')) return null;
+      return {
+        code:
+          `import { dateTimeFormat as __keptDateTimeFormat } from ${JSON.stringify(DATE_FORMATS)};\n` +
+          code.replaceAll('new Intl.DateTimeFormat(', '__keptDateTimeFormat('),
+        map: null,
+      };
+    },
+  };
+}
+
 /**
  * Ionic components that only lazily loaded code uses, written there as plain custom elements and defined by
  * that code. @ionic/vue is one module, so any component imported through it lands in the first load.
  */
 export const PLAIN_IONIC_ELEMENTS = new Set([
+  'ion-buttons',
   'ion-checkbox',
   'ion-datetime',
+  'ion-footer',
+  'ion-header',
+  'ion-icon',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+  'ion-item',
+  'ion-label',
+  'ion-list',
   'ion-menu',
+  'ion-modal',
   'ion-radio',
   'ion-radio-group',
   'ion-refresher',
   'ion-refresher-content',
   'ion-select',
   'ion-select-option',
+  'ion-text',
   'ion-textarea',
+  'ion-title',
+  'ion-toolbar',
 ]);
 
 /**
@@ -123,6 +160,7 @@ export const PHONE_TEST_ZONE = 'America/St_Johns';
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_ELEMENTS.has(tag) } } }),
+    ionicDateFormats(),
     pwa,
     cspMeta(),
   ],

@@ -1,5 +1,13 @@
-// The phone profile the benchmarks share: the processor slowed 4x and a slow 4G link.
-import type { Page } from 'playwright-core';
+// The phone profile the benchmarks share: the processor slowed 4x and a slow 4G link, the phone-sized page
+// that carries it, and the observers and profile summaries the phone benchmarks print.
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+import { DEMO } from '../test/browser/flows.ts';
+import { PHONE, trackPage } from '../test/browser/harness.ts';
+import { HomeCtrl, PAGE_SIZE } from '../src/home/homeCtrl.ts';
+import type { RequestBean } from '../src/records/records.ts';
+import { prepareLine } from '../src/services/requests.ts';
 
 export const CPU_SLOWDOWN = 4;
 // Slow 4G: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
@@ -16,4 +24,200 @@ export async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
+}
+
+/** Installed before any page script: long tasks and layout shifts from the very start. */
+export function observe(): void {
+  const w = window as unknown as { perf: { tasks: { start: number; duration: number }[]; shifts: number[] } };
+  w.perf = { tasks: [], shifts: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.perf.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+      if (!e.hadRecentInput) w.perf.shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** The list's rows within the screen are drawn and every picture in them is decoded. */
+export function listShown(rows: number): number | false {
+  const visible = Array.from(document.querySelectorAll('.request-line')).filter((el) => {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+    const box = el.getBoundingClientRect();
+    return box.height > 0 && box.top < window.innerHeight;
+  });
+  if (visible.length < Math.min(rows, 3)) return false;
+  const pictures = visible.flatMap((el) => Array.from(el.querySelectorAll('img')));
+  if (pictures.length === 0 || pictures.some((img) => !img.complete || img.naturalWidth === 0)) return false;
+  return performance.now();
+}
+
+export async function phonePage(
+  browser: Browser,
+  /** More scripts to install before the page's own, after the long-task observer. */
+  before: (() => void)[] = [],
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    // The app's service worker would keep the files of one sample for the next.
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(observe);
+  for (const script of before) await context.addInitScript(script);
+  const page = await context.newPage();
+  const { errors } = trackPage(page);
+  await throttle(page);
+  return { page, errors, close: () => context.close() };
+}
+
+export interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/** Time on the page's main thread by kind of work (style, layout, script, parsing...), the largest first. */
+export function mainThreadWork(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  // Each long task with the kinds of work directly inside it.
+  const tasks = events
+    .filter(
+      (e) =>
+        main &&
+        e.tid === main.tid &&
+        e.pid === main.pid &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+    )
+    .filter((e) => (e.dur ?? 0) > 50_000);
+  const inside = tasks.map((t) => {
+    const kids = new Map<string, number>();
+    for (const e of events) {
+      if (
+        !main ||
+        e.tid !== main.tid ||
+        e.ph !== 'X' ||
+        !e.dur ||
+        e === t ||
+        e.name === 'RunTask' ||
+        e.name === 'ThreadControllerImpl::RunTask'
+      )
+        continue;
+      const ts = (e as unknown as { ts: number }).ts;
+      const start = (t as unknown as { ts: number }).ts;
+      if (ts < start || ts > start + (t.dur ?? 0)) continue;
+      const what =
+        e.name === 'FunctionCall' ||
+        e.name === 'EvaluateScript' ||
+        e.name === 'TimerFire' ||
+        e.name === 'FireAnimationFrame' ||
+        e.name === 'EventDispatch'
+          ? `${e.name}(${(e.args as { data?: { functionName?: string; type?: string } })?.data?.functionName ?? (e.args as { data?: { type?: string } })?.data?.type ?? ''})`
+          : e.name;
+      kids.set(what, (kids.get(what) ?? 0) + e.dur / 1000);
+    }
+    const top = [...kids].sort((a, b) => b[1] - a[1]).slice(0, (t.dur ?? 0) > 200_000 ? 25 : 6);
+    return `  task ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`;
+  });
+  return [
+    'long tasks after the press, with what ran inside (nested kinds counted in each):',
+    ...inside,
+    'main thread by kind of work (nested kinds counted in each):',
+    ...[...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ms  ${k}`),
+  ];
+}
+
+/** Self time per function and per file of a CPU profile, the largest first. */
+export function summarise(
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  files = 12,
+  functions = 25,
+): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const fn = new Map<string, number>();
+  const file = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const where = node.callFrame.url.split('/').pop() || '(native)';
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber}`;
+    fn.set(name, (fn.get(name) ?? 0) + ms);
+    file.set(where, (file.get(where) ?? 0) + ms);
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self time by file:', ...top(file, files), 'self time by function:', ...top(fn, functions)];
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The development back-end, serving `distDir` when given, on a free port. */
+export async function listen(distDir?: string) {
+  const server = await buildServer({ distDir, dev: true, log: () => undefined });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server.server.address() as AddressInfo).port;
+  return { server, port, base: `http://127.0.0.1:${port}` };
+}
+
+const API = '/HovantServices/api';
+
+async function post(base: string, path: string, body: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return res.json();
+}
+
+/** The rows Home draws first for alice: her first organisation's lines as the back-end returns them. */
+export async function homeRows(base: string): Promise<{ title: string; lines: RequestBean[] }> {
+  const login = (await post(base, `${API}/authentication/usernamepassword`, DEMO.alice)) as {
+    operatorId: number;
+    jwtToken: string;
+  };
+  const profileRes = await fetch(`${base}${API}/profile/get/${login.operatorId}`, {
+    headers: { authorization: `Bearer ${login.jwtToken}` },
+  });
+  const profile = (await profileRes.json()) as { businessEntityProfileBeans: { id: number; name: string }[] };
+  const org = profile.businessEntityProfileBeans[0];
+  const { searchBody } = await import('../src/services/requests.ts');
+  const lines = (await post(
+    base,
+    `${API}/request/request/search`,
+    searchBody(org.id),
+    login.jwtToken,
+  )) as RequestBean[];
+  const shown = lines.filter((l) => !HomeCtrl.prototype.checkActionTypeAndStatus(l)).slice(0, PAGE_SIZE);
+  shown.forEach(prepareLine);
+  return { title: org.name.trim(), lines: shown };
 }

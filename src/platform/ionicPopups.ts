@@ -1,17 +1,46 @@
 // Popups and notices on Ionic's overlay controllers.
-import { alertController, toastController } from '@ionic/core/components';
+import {
+  alertController,
+  modalController,
+  toastController,
+  type FrameworkDelegate,
+} from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { modalController } from '@ionic/vue';
+import { h, render, type Component } from 'vue';
 import FormModal from './FormModal.vue';
 import type { Notice } from './notice.ts';
 import type { FormPopup, FormValues, Popups } from './popups.ts';
 
-// Alerts and notices straight from Ionic's core: through @ionic/vue (one module) they would weigh on the first
-// load. The form popup mounts a Vue component, which needs @ionic/vue's modal controller.
+/**
+ * Puts a Vue component into a modal as @ionic/vue's controller does (a host with the modal's classes), with
+ * Ionic's core controller: @ionic/vue's would bring the modal's code into the first load.
+ */
+const vueContent: FrameworkDelegate = {
+  attachViewToDom: async (
+    container: HTMLElement,
+    component: Component,
+    props?: object,
+    classes?: string[],
+  ) => {
+    const host = document.createElement('div');
+    if (classes) host.classList.add(...classes);
+    container.appendChild(host);
+    render(h(component, { ...props }), host);
+    return host;
+  },
+  removeViewFromDom: async (_container: HTMLElement, host: HTMLElement) => {
+    render(null, host);
+  },
+};
+
+// Alerts, notices and the form popup straight from Ionic's core: through @ionic/vue (one module) they would
+// weigh on the first load.
 export class IonicPopups implements Popups {
   constructor() {
     defineAlert();
+    defineModal();
   }
 
   async alert(title: string, text: string): Promise<void> {
@@ -37,7 +66,8 @@ export class IonicPopups implements Popups {
   async form(popup: FormPopup): Promise<{ button: string; values: FormValues } | null> {
     let result: { button: string; values: FormValues } | null = null;
     const modal = await modalController.create({
-      component: FormModal,
+      component: FormModal as never,
+      delegate: vueContent,
       componentProps: {
         popup,
         done: (button: string, values: FormValues) => {
