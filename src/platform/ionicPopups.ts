@@ -5,7 +5,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { modalController } from '@ionic/vue';
 import FormModal from './FormModal.vue';
 import type { Notice } from './notice.ts';
-import type { FormPopup, FormValues, Popups } from './popups.ts';
+import { FIT_POPUP, type FormPopup, type FormValues, type Popups } from './popups.ts';
 
 // Alerts and notices straight from Ionic's core: through @ionic/vue (one module) they would weigh on the first
 // load. The form popup mounts a Vue component, which needs @ionic/vue's modal controller.
@@ -38,6 +38,8 @@ export class IonicPopups implements Popups {
     let result: { button: string; values: FormValues } | null = null;
     const modal = await modalController.create({
       component: FormModal,
+      // A dialog the size of its form (theme.css), not a screen of white under the buttons.
+      cssClass: FIT_POPUP,
       componentProps: {
         popup,
         done: (button: string, values: FormValues) => {
