@@ -346,8 +346,8 @@ describe('bar titles', () => {
       'New Request',
       'Select Equipment',
     ]);
-    for (const [text, off, clear] of seen)
-      expect({ text, centred: off <= 1, clear }).toEqual({ text, centred: true, clear: true });
+    // Off centre by more than a pixel, or touching a button: [title, px off centre, clear of the buttons].
+    expect(seen.filter(([, off, clear]) => off > 1 || !clear)).toEqual([]);
   });
 
   it("keep Home's title in its box while Home is left and shown again", async () => {
