@@ -884,3 +884,60 @@ describe('lines the app found changed by its own look', () => {
     expect(requests.searches).toHaveLength(searches);
   });
 });
+
+describe('the filter line', () => {
+  beforeEach(async () => {
+    requests.auto = [
+      line({ hovantProductBean: { id: 1, description: 'quay' } }),
+      line({
+        hovantProductBean: { id: 1, description: 'bridge' },
+        hovantProjectBean: { description: 'Bridge' },
+      }),
+      line({ hovantProductBean: { id: 1, description: 'blank' }, hovantProjectBean: {} as never }),
+    ];
+    await ctrl.setup();
+    await flush();
+  });
+
+  it.each([
+    ['no filter', { project: '', site: '' }, ''],
+    ['a project', { project: '2', site: '' }, 'Project: Bridge'],
+    ['a site', { project: '', site: '2' }, 'Location: 9 Mill Lane'],
+    ['both', { project: '1', site: '1' }, 'Project: Quay · Location: 1 Quay Road'],
+    ['the blank project', { project: '0', site: '' }, 'Project: (none)'],
+  ])('names %s', async (_c, values, want) => {
+    popups.formAnswers = [{ button: 'Filter', values }];
+    await ctrl.searchBar();
+    expect(ctrl.filterText).toBe(want);
+  });
+
+  it('is cleared by its control: every line again, and the popup back at "All"', async () => {
+    popups.formAnswers = [{ button: 'Filter', values: { project: '2', site: '' } }];
+    await ctrl.searchBar();
+    expect(descriptions()).toEqual(['bridge']);
+    ctrl.clearFilter();
+    expect(ctrl.filterText).toBe('');
+    expect(descriptions()).toEqual(['quay', 'bridge', 'blank']);
+    popups.formAnswers = [{ button: 'Cancel', values: {} }];
+    await ctrl.searchBar();
+    expect(popups.forms[1].fields.map((f) => f.value)).toEqual(['Murphy', '', '']);
+  });
+
+  it('goes when a load shows the whole list again, and with the next showing', async () => {
+    popups.formAnswers = [{ button: 'Filter', values: { project: '2', site: '' } }];
+    await ctrl.searchBar();
+    ctrl.refresh();
+    await flush();
+    expect([ctrl.filterText, descriptions()]).toEqual(['', ['quay', 'bridge', 'blank']]);
+    popups.formAnswers = [{ button: 'Filter', values: { project: '1', site: '' } }];
+    await ctrl.searchBar();
+    expect(ctrl.filterText).toBe('Project: Quay');
+    const held = deferred<void>();
+    requests.holdStore = held.promise;
+    void ctrl.setup();
+    await flush();
+    // Before the first answer of the showing, no filter line from the last one.
+    expect(ctrl.filterText).toBe('');
+    held.resolve();
+  });
+});

@@ -44,6 +44,8 @@ export const SEARCH_TITLE = 'Choose A Project / Location';
 export const STATUS_TITLE = 'Equipment Status';
 /** Home's title while the profile names no organisation. */
 export const NO_ORGANISATION = 'No organisation';
+/** How the filter line names the blank choice, which the popup shows as an empty entry. */
+export const NO_CHOICE = '(none)';
 /** Lines shown at first and added each time the user scrolls to the end. */
 export const PAGE_SIZE = 40;
 
@@ -93,6 +95,8 @@ export class HomeCtrl {
   visibleCount = PAGE_SIZE;
   /** Home's notice line: empty, or why what is shown may be out of date. */
   notice = '';
+  /** The project and site the shown lines were last filtered with. */
+  appliedFilter: { project: string | undefined; site: string | undefined } = { project: ALL, site: ALL };
 
   readonly pending: PendingUpload;
   private readonly deps: HomeDeps;
@@ -128,6 +132,7 @@ export class HomeCtrl {
     this.rating = freshRating();
     this.selected_project = { description: ALL };
     this.selected_site = { address: ALL };
+    this.appliedFilter = { project: ALL, site: ALL };
     this.visibleCount = PAGE_SIZE;
     this.view = 'loading';
     this.loaded = false;
@@ -290,6 +295,7 @@ export class HomeCtrl {
     }
     this.displayedEquipmentList = shown;
     this.visibleCount = PAGE_SIZE;
+    this.appliedFilter = { project, site };
   }
 
   /** True when the line is hidden: it has actions, and is closed or was cancelled last. */
@@ -356,6 +362,22 @@ export class HomeCtrl {
     this.selected_project = chosenEntry(projects, result.values.project) ?? this.selected_project;
     this.selected_site = chosenEntry(sites, result.values.site) ?? this.selected_site;
     this.filterEquipmentList(this.selected_project.description, this.selected_site.address);
+  }
+
+  /** The filter on the shown lines, as the line under the bar says it ("Project: Quay"); '' for none. */
+  get filterText(): string {
+    const { project, site } = this.appliedFilter;
+    const parts: string[] = [];
+    if (project !== ALL) parts.push(`Project: ${project || NO_CHOICE}`);
+    if (site !== ALL) parts.push(`Location: ${site || NO_CHOICE}`);
+    return parts.join(' · ');
+  }
+
+  /** Shows every line again, and the search popup starts from "All" once more. */
+  clearFilter(): void {
+    this.selected_project = { description: ALL };
+    this.selected_site = { address: ALL };
+    this.filterEquipmentList(ALL, ALL);
   }
 
   getHireStatus(typeId: unknown, statusId: unknown): HireStatus {

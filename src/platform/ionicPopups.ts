@@ -11,7 +11,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { h, render, type Component } from 'vue';
 import FormModal from './FormModal.vue';
 import type { Notice } from './notice.ts';
-import type { FormPopup, FormValues, Popups } from './popups.ts';
+import { FIT_POPUP, type FormPopup, type FormValues, type Popups } from './popups.ts';
 
 /**
  * Puts a Vue component into a modal as @ionic/vue's controller does (a host with the modal's classes), with
@@ -68,6 +68,8 @@ export class IonicPopups implements Popups {
     const modal = await modalController.create({
       component: FormModal as never,
       delegate: vueContent,
+      // A dialog the size of its form (theme.css), not a screen of white under the buttons.
+      cssClass: FIT_POPUP,
       componentProps: {
         popup,
         done: (button: string, values: FormValues) => {

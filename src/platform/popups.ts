@@ -2,6 +2,9 @@
 
 export const NOTICE_TITLE = 'Hovant Notice';
 
+/** The class of a modal popup sized to its content: its body is the `.popup-body` under the header. */
+export const FIT_POPUP = 'fit-popup';
+
 export type FormFieldKind = 'number' | 'text' | 'textarea' | 'stars' | 'select' | 'note';
 
 export interface FormField {

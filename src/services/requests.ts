@@ -22,7 +22,13 @@ const PRODUCT_PICTURES: ReadonlyMap<number, string> = new Map([
   [7, 'img/trans-generator.png'],
   [8, 'img/trans-generator.png'],
   [9, 'img/trans-generator.png'],
+  [13, 'img/product-cherry-picker.svg'],
 ]);
+
+/** The picture of the product itself, where we have one; other products show their category's. */
+export function productPicture(product: unknown): string | undefined {
+  return isRecord(product) && typeof product.id === 'number' ? PRODUCT_PICTURES.get(product.id) : undefined;
+}
 
 export interface SearchBody {
   fromDate: null;
@@ -230,7 +236,7 @@ function keyByServerId(line: RequestBean, index: number): void {
 export function prepareLine(line: RequestBean): void {
   const product = line.hovantProductBean;
   if (isRecord(product)) {
-    const src = typeof product.id === 'number' ? PRODUCT_PICTURES.get(product.id) : undefined;
+    const src = productPicture(product);
     if (src) product.src = src;
   }
   const supplier = line.responderBusinessEntityBean;

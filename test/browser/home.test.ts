@@ -122,7 +122,7 @@ describe('Home', () => {
     expect(axe.violations.map((v) => v.id)).toEqual([]);
     for (const opener of ['Rate this delivery', 'Search by project and location']) {
       await home(page).getByRole('button', { name: opener }).first().click();
-      await page.locator('ion-modal ion-content').waitFor();
+      await page.locator('ion-modal .popup-body').waitFor();
       const popup = await new AxeBuilder({ page })
         .include('ion-modal')
         .withRules(['button-name', 'label', 'select-name', 'aria-allowed-attr', 'aria-valid-attr-value'])

@@ -669,7 +669,7 @@ describe('accessibility', () => {
     found.push(...(await violations(page, shownScreen('menu.selectEquipment'))));
     expect(await smallest(page, 'menu.selectEquipment', 'ion-button.marker')).toBeGreaterThanOrEqual(44);
     await screen(page, 'menu.selectEquipment').getByRole('button', { name: 'Add 1.5 t Mini Digger' }).click();
-    await page.locator('ion-modal.show-modal ion-content').waitFor();
+    await page.locator('ion-modal.show-modal .popup-body').waitFor();
     await fillLineForm(page, '0');
     await page.locator('ion-modal.show-modal').getByText('Enter a quantity from 1 to 999.').waitFor();
     found.push(...(await violations(page, 'ion-modal.show-modal')));
