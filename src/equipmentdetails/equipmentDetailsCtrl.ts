@@ -220,7 +220,7 @@ export class EquipmentDetailsCtrl {
       return;
     }
     await this.loadProof();
-    await this.deps.popups.alert(NOTICE_TITLE, failedText(result.kind, SEND_FAILED));
+    await this.deps.popups.alert(NOTICE_TITLE, failedText(result, SEND_FAILED));
   }
 
   private async rate(): Promise<void> {
@@ -238,6 +238,6 @@ export class EquipmentDetailsCtrl {
       return;
     }
     await this.loadProof();
-    await this.deps.popups.plainAlert(failedText(sent.kind, RATING_FAILED));
+    await this.deps.popups.plainAlert(failedText(sent, RATING_FAILED));
   }
 }

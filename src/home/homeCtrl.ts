@@ -417,7 +417,7 @@ export class HomeCtrl {
     const sent = await sendRating(line, this.deps, this.rating, (r) => (this.rating = r));
     if (sent === null) return;
     if (sent.kind === 'accepted') void this.getEquipment();
-    else await this.deps.popups.plainAlert(failedText(sent.kind, RATING_FAILED));
+    else await this.deps.popups.plainAlert(failedText(sent, RATING_FAILED));
   }
 
   detailsPage(line: RequestBean): void {

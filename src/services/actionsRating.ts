@@ -6,6 +6,7 @@ import {
   keptQuestion,
   NO_ANSWER,
   NOT_KEPT,
+  SERVER_UNSURE,
   type SendResult,
   type SentRequestsService,
 } from './sentRequests.ts';
@@ -47,10 +48,19 @@ export function ratingFrom(values: FormValues, before: DeliveryRating): Delivery
   };
 }
 
-/** What the user is told of a send that did not go through: a refusal, no answer, or nothing kept. */
-export function failedText(kind: Exclude<SendResult['kind'], 'accepted'>, refused: string): string {
-  if (kind === 'notKept') return NOT_KEPT;
-  return kind === 'notConfirmed' ? NO_ANSWER : refused;
+/** Statuses by which something between the phone and the server says it heard no answer. */
+const NO_ANSWER_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * What the user is told of a send that did not go through: a refusal, no answer (none at all, or a gateway's
+ * that heard none), a server error that leaves its fate open, or nothing kept.
+ */
+export function failedText(result: Exclude<SendResult, { kind: 'accepted' }>, refused: string): string {
+  if (result.kind === 'notKept') return NOT_KEPT;
+  if (result.kind === 'refused') return refused;
+  const outcome = result.entry.outcome;
+  const status = outcome.state === 'notConfirmed' && !outcome.afterLoss ? outcome.status : undefined;
+  return status === undefined || NO_ANSWER_STATUSES.has(status) ? NO_ANSWER : SERVER_UNSURE;
 }
 
 export interface RatingDeps {

@@ -31,6 +31,9 @@ export const NOT_KEPT = 'The request could not be saved on this phone, so it was
  */
 export const NO_ANSWER =
   'No answer from the server. The request may have arrived; sending it again will not make it twice.';
+/** What the user is told when the server answered with an error of its own: its fate is open too. */
+export const SERVER_UNSURE =
+  'The server could not confirm the request. It may have arrived; sending it again will not make it twice.';
 /** The store keeps this many entries, the newest. */
 export const MAX_ENTRIES = 500;
 

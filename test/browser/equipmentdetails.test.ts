@@ -166,29 +166,43 @@ describe('Equipment Details opened from Home', () => {
     await waitForHome(page);
   });
 
-  it('tells the user when the action could not be sent and stays on the screen', async () => {
-    const { page, shown } = await openHome();
-    await faults(suite.server, [{ path: PATHS.action, status: 500 }]);
-    suite.expectErrors(500);
-    await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
-    await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
-    await answerAlert(page, 'OK');
-    expect(await answerAlert(page, 'OK')).toEqual({
-      header: 'Hovant Notice',
-      message: 'The request could not be sent. Try again.',
-    });
-    await waitForScreen(page, 'menu.equipmentDetails');
-  });
+  it.each([
+    ['refused', 400, 'The request could not be sent. Try again.'],
+    [
+      'answered with a server error',
+      500,
+      'The server could not confirm the request. It may have arrived; sending it again will not make it twice.',
+    ],
+  ])(
+    'tells the user what is known when the action is %s, and stays on the screen',
+    async (_c, status, message) => {
+      const { page, shown } = await openHome();
+      await faults(suite.server, [{ path: PATHS.action, status }]);
+      suite.expectErrors(status);
+      await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
+      await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
+      await answerAlert(page, 'OK');
+      expect(await answerAlert(page, 'OK')).toEqual({ header: 'Hovant Notice', message });
+      await waitForScreen(page, 'menu.equipmentDetails');
+    },
+  );
 
-  it('shows "failed to send rating" when the completion with rating fails', async () => {
+  it.each([
+    ['refused', 400, 'failed to send rating'],
+    [
+      'met a gateway that heard no answer',
+      503,
+      'No answer from the server. The request may have arrived; sending it again will not make it twice.',
+    ],
+  ])('shows the plain alert when the completion with rating is %s', async (_c, status, message) => {
     const { page, shown } = await openHome();
-    await faults(suite.server, [{ path: PATHS.rating, status: 503 }]);
-    suite.expectErrors(503);
+    await faults(suite.server, [{ path: PATHS.rating, status }]);
+    suite.expectErrors(status);
     await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
     const alert = nextPlainAlert(page);
     await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
     await rate(page, {}, '');
-    expect(await alert).toBe('failed to send rating');
+    expect(await alert).toBe(message);
     await waitForScreen(page, 'menu.equipmentDetails');
   });
 

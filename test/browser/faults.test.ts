@@ -43,8 +43,30 @@ const TEXT = {
   profileFailed: 'error loading profile',
   notSent: 'The request could not be sent. Try again.',
   ratingFailed: 'failed to send rating',
+  noAnswer:
+    'No answer from the server. The request may have arrived; sending it again will not make it twice.',
+  serverUnsure:
+    'The server could not confirm the request. It may have arrived; sending it again will not make it twice.',
   authFailed: 'Authorization Failed',
 };
+
+/**
+ * What an action's failure tells: "could not be sent" only where an answer said it was refused; where no
+ * answer came (or none the app could read) it may have arrived, and a server error leaves it open too.
+ */
+function actionFailure(fault: FaultName, refused: string): string {
+  switch (fault) {
+    case '400':
+    case '403':
+    case '404':
+    case 'wrong shape: records missing':
+      return refused;
+    case '500':
+      return TEXT.serverUnsure;
+    default:
+      return TEXT.noAnswer;
+  }
+}
 
 /** The app's client gives up on a call after 30 s; the phone's clock is moved past that. */
 const CLIENT_TIMEOUT_MS = 30_000;
@@ -751,7 +773,10 @@ const CALLS: Record<CallName, CallUnderTest> = {
         });
         return;
       }
-      expect(await answerAlert(c.page, 'OK')).toEqual({ header: 'Hovant Notice', message: TEXT.notSent });
+      expect(await answerAlert(c.page, 'OK')).toEqual({
+        header: 'Hovant Notice',
+        message: actionFailure(c.fault, TEXT.notSent),
+      });
       await expectShown(c.page, 'menu.equipmentDetails');
       await actionsRecorded('action', outcome === 'notSent' ? 0 : 1);
       if (outcome !== 'sentOnce') return;
@@ -803,7 +828,8 @@ const CALLS: Record<CallName, CallUnderTest> = {
         expect(c.phone.plainAlerts).toEqual([]);
         return;
       }
-      await expect.poll(() => c.phone.plainAlerts, { timeout: 15_000 }).toEqual([TEXT.ratingFailed]);
+      const told = actionFailure(c.fault, TEXT.ratingFailed);
+      await expect.poll(() => c.phone.plainAlerts, { timeout: 15_000 }).toEqual([told]);
       await expectShown(c.page, 'menu.home');
       // The list stays as it was.
       expect((await settledHomeIds(c.page)).map(String)).toEqual(c.before);
@@ -811,9 +837,11 @@ const CALLS: Record<CallName, CallUnderTest> = {
       if (outcome !== 'sentOnce') return;
       await setFaults(suite.server, []);
       if (c.fault === 'answer lost after taking it, confirmed again') {
-        // Other stars this time: the kept rating goes as it was first given.
+        // The kept rating is asked about by name, not asked for anew, and goes as it was first given.
         await homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }).click();
-        await rate(c.page, { Punctuality: 2 }, 'Second try');
+        expect((await answerAlert(c.page, 'OK')).message).toMatch(
+          /^Your rating of .* — 4, 5, 5, 'Fault case' — has not been confirmed\. Send it again\?$/,
+        );
         await expect
           .poll(async () => callsTo(await apiCalls(suite.server), PATHS.rating).some((x) => x.status === 200))
           .toBe(true);
@@ -828,7 +856,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
         requestRatingBean: { punctualityRating: 4, comment: 'Fault case' },
       });
       await actionsRecorded('rating', 1);
-      expect(c.phone.plainAlerts).toEqual([TEXT.ratingFailed]);
+      expect(c.phone.plainAlerts).toEqual([told]);
     },
   },
 

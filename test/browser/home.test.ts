@@ -246,11 +246,11 @@ describe('Home', () => {
     expect((await devState(suite.server)).actions).toHaveLength(1);
   });
 
-  it('shows "failed to send rating" when the rating post fails, and keeps the line as it was', async () => {
+  it('shows "failed to send rating" when the rating post is refused, and keeps the line as it was', async () => {
     const { page, shown } = await openHome();
     const ready = shown.find((l) => statusName(l) === 'Rate this delivery') as RequestBean;
-    await faults(suite.server, [{ path: PATHS.rating, status: 500 }]);
-    suite.expectErrors(500);
+    await faults(suite.server, [{ path: PATHS.rating, status: 400 }]);
+    suite.expectErrors(400);
     const alert = nextPlainAlert(page);
     await homeLine(page, ready.id).getByRole('button', { name: 'Rate this delivery' }).click();
     await rate(page, { 'Accuracy of Equipment': 2 }, '');

@@ -151,7 +151,7 @@ describe('an accepted collection', () => {
 });
 
 describe('kept on the phone', () => {
-  it("survives a reload and a browser restart, and another user's login empties it", async () => {
+  it("survives a reload and a browser restart, is not shown to another user, and is there again at its user's next login", async () => {
     line = await oneCompletedLine();
     const profile = mkdtempSync(join(tmpdir(), 'hovant-phone-'));
     const start = () => suite.openProfilePhone(profile);
@@ -187,6 +187,11 @@ describe('kept on the phone', () => {
       await expect(sent(run.page).locator('.empty-state').textContent()).resolves.toMatch(
         /listed here, with when you asked and what the server answered/,
       );
+
+      await run.page.reload();
+      await loginAs(run.page);
+      await openSentRequests(run.page, 'menu.home');
+      expect(await listed(run.page)).toEqual(first);
       expect(run.errors).toEqual([]);
       await run.context.close();
     } finally {
