@@ -59,6 +59,7 @@ function actionFailure(fault: FaultName, refused: string): string {
     case '400':
     case '403':
     case '404':
+    case 'key used for another request':
     case 'wrong shape: records missing':
       return refused;
     case '500':
@@ -66,6 +67,15 @@ function actionFailure(fault: FaultName, refused: string): string {
     default:
       return TEXT.noAnswer;
   }
+}
+
+/** A tap on the control; for a double tap, two in one go, as a quick thumb makes them. */
+async function tap(control: ReturnType<Page['locator']>, fault: FaultName): Promise<void> {
+  if (fault !== 'a double tap') return control.click();
+  await control.evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
 }
 
 /** The app's client gives up on a call after 30 s; the phone's clock is moved past that. */
@@ -95,7 +105,11 @@ type FaultName =
   | 'wrong shape: an object for the list'
   | 'wrong shape: records missing'
   | 'answer lost after taking it, confirmed again'
-  | 'answer lost after taking it, sent again from Sent Requests';
+  | 'answer lost after taking it, sent again from Sent Requests'
+  | '503'
+  | 'key used for another request'
+  | 'a double tap'
+  | "the previous user's stores cannot be emptied";
 
 /**
  * What the user is left with:
@@ -140,6 +154,7 @@ const MATRIX: Row[] = [
   ['login', 'invalid JSON', 'refused'],
   ['login', 'wrong shape: a list for the object', 'refused'],
   ['login', 'wrong shape: records missing', 'refused'],
+  ['login', "the previous user's stores cannot be emptied", { notApplicable: "the back-end cannot make the phone's own storage refuse a destroy; the login's unit tests run it on the memory engine that fails where they say, and the login records no one until the stores are gone" }],
 
   ['profile', 'no answer', 'profileFailed'],
   ['profile', '30 s delay', 'profileFailed'],
@@ -188,6 +203,9 @@ const MATRIX: Row[] = [
   ['order creation', '403', 'held'],
   ['order creation', '404', 'held'],
   ['order creation', '500', 'unsent'],
+  // A gateway that heard no answer: the order may have been taken, and goes again under its key.
+  ['order creation', '503', 'unsent'],
+  ['order creation', 'key used for another request', 'held'],
   // The server took the order; only its answer was broken, and a 200 is all the app reads.
   ['order creation', 'invalid JSON', 'sent'],
   ['order creation', 'wrong shape: a list for the object', { notApplicable: 'the app reads only the status of a create answer, so any 200 means taken; the back-end can send a shape only in place of its handler, which would play a server claiming an order it never stored (a broken 200 after storing is the invalid JSON row)' }],
@@ -206,6 +224,8 @@ const MATRIX: Row[] = [
   ['action', 'wrong shape: records missing', 'notSent'],
   ['action', 'answer lost after taking it, confirmed again', 'sentOnce'],
   ['action', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action', 'key used for another request', 'notSent'],
+  ['action', 'a double tap', 'sent'],
 
   ['action with rating', 'no answer', 'notSent'],
   ['action with rating', '30 s delay', 'notSent'],
@@ -220,6 +240,8 @@ const MATRIX: Row[] = [
   ['action with rating', 'wrong shape: records missing', 'notSent'],
   ['action with rating', 'answer lost after taking it, confirmed again', 'sentOnce'],
   ['action with rating', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action with rating', 'key used for another request', 'notSent'],
+  ['action with rating', 'a double tap', 'sent'],
 
   // Home's request search answered 401 once, and the re-authentication it starts meets the fault.
   ['re-authentication', 'no answer', 'kept'],
@@ -759,9 +781,11 @@ const CALLS: Record<CallName, CallUnderTest> = {
       return { before: [], next: [] };
     },
     act: async (c, delayed) => {
-      await details(c.page).getByRole('button', { name: 'Cancel Delivery' }).click();
+      await tap(details(c.page).getByRole('button', { name: 'Cancel Delivery' }), c.fault);
       await answerAlert(c.page, 'OK');
       await delayed?.();
+      // A second tap while the question was open asked nothing more.
+      if (c.fault === 'a double tap') expect(await c.page.locator('ion-alert').count()).toBe(0);
     },
     check: async (c, outcome) => {
       if (outcome === 'sent') {
@@ -817,9 +841,11 @@ const CALLS: Record<CallName, CallUnderTest> = {
       return { before: (await settledHomeIds(phone.page)).map(String), next: [] };
     },
     act: async (c, delayed) => {
-      await homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }).click();
+      await tap(homeLine(c.page, READY_TO_RATE).getByRole('button', { name: 'Rate this delivery' }), c.fault);
       await rate(c.page, { Punctuality: 4 }, 'Fault case');
       await delayed?.();
+      // A second tap while the rating popup was open opened no second one.
+      if (c.fault === 'a double tap') expect(await c.page.locator('ion-modal').count()).toBe(0);
     },
     check: async (c, outcome) => {
       if (outcome === 'sent') {
@@ -913,6 +939,25 @@ function faultRules(
       rules = [{ path, method, invalidJson: true }];
       provoked = [];
       break;
+    case 'key used for another request':
+      // The back-end's answer to a key it keeps for another body: a refusal like any other.
+      rules = [
+        {
+          path,
+          method,
+          status: 422,
+          body: {
+            error: 'Unprocessable Entity',
+            message: 'Idempotency-Key already used for a different request',
+          },
+        },
+      ];
+      provoked = [422];
+      break;
+    case 'a double tap':
+      rules = [];
+      provoked = [];
+      break;
     case 'answer lost after taking it, confirmed again':
     case 'answer lost after taking it, sent again from Sent Requests':
       // The server takes the call, then the connection drops before its answer; on every call until the
@@ -991,6 +1036,10 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
       await subject.recover(c);
     }
     if (call !== 'order creation') expect((await devState()).createdLines).toEqual([]);
+    // An action left unconfirmed stays kept on the phone, and the next tap would be asked about it: each
+    // case meets its fault on a phone without one.
+    const kept = call === 'action' || call === 'action with rating';
+    if (kept && outcome !== 'sent' && outcome !== 'sentOnce') phone.dirty = true;
     // Any other error fails the case as it ends; the next case then starts on a fresh phone.
     if (unexpectedErrors(phone.errors, provoked).length > 0) phone.dirty = true;
   } catch (err) {
