@@ -1,301 +1,30 @@
 // Sent requests: every order and action the app sends, kept on the phone before the first send with its
 // key and outcome, so the user can show when they asked and an action is never taken twice.
-import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { Store } from '../platform/storeEngine.ts';
+import type { ActionBean, ActionService, RatingWrapper } from '../services/actions.ts';
+import { toPlainJson, type Database } from '../services/database.ts';
 import {
-  REFUSAL_STATUSES,
-  type ActionBean,
-  type ActionEndpoint,
-  type ActionService,
-  type PostAnswer,
-  type RatingWrapper,
-} from './actions.ts';
-import { isStoreFailure, toPlainJson, type Database, type Doc, type GenericListDAO } from './database.ts';
-import { SettingKey, type SettingsService } from './settings.ts';
-
-/** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
-export const SENT_STORE = 'sentRequests';
-/** The phone keeps the proof of this many users, those who logged in last. */
-export const MAX_PEOPLE = 5;
-
-/** The store of one user's proof; a service that knows no user keeps the unowned store. */
-export function sentStoreOf(personId: string | null): string {
-  return personId === null || personId === '' ? SENT_STORE : `${SENT_STORE}_${personId}`;
-}
-/** What the user is told when an action could not be kept, and so was not sent. */
-export const NOT_KEPT = 'The request could not be saved on this phone, so it was not sent. Try again.';
-/**
- * What the user is told when a send got no answer: it may have arrived, and the kept key makes a second
- * send safe. Where the app knows that nothing arrived (a refusal) it says "could not be sent" instead.
- */
-export const NO_ANSWER =
-  'No answer from the server. The request may have arrived; sending it again will not make it twice.';
-/** The store keeps this many entries, the newest. */
-export const MAX_ENTRIES = 500;
-
-export type ActionKind = 'cancel' | 'complete' | 'breakdown' | 'collection' | 'rating';
-export type EntryKind = ActionKind | 'order';
-
-export type Outcome =
-  | { state: 'waiting' }
-  | { state: 'accepted'; at: string }
-  | { state: 'refused'; status: number; reason: string | null }
-  /**
-   * `status` when an answer came that said neither way (a server error, a gateway), or a refusal that
-   * came after a send went unanswered (`afterLoss`): that earlier send may have been taken.
-   */
-  | { state: 'notConfirmed'; status?: number; afterLoss?: true };
-
-export interface OrderItem {
-  product: string;
-  quantity: number | string | null;
-}
-
-export interface SentEntry {
-  /**
-   * `s<sequence>~<key>`, so the store lists its entries oldest first whatever the clock says. Entries of
-   * earlier versions have `<confirm time>~<key>` and list before every newer one.
-   */
-  _id: string;
-  _rev?: string;
-  key: string;
-  kind: EntryKind;
-  /** When the user confirmed, by the phone's clock (ISO text in UTC). */
-  confirmedAt: string;
-  lineId: number | null;
-  product: string;
-  site: string;
-  organisation: string;
-  /** An order's lines. */
-  items?: OrderItem[];
-  /** An action's post, sent as it stands by every send. */
-  post?: { endpoint: ActionEndpoint; body: ActionBean | RatingWrapper };
-  outcome: Outcome;
-  sends: number;
-  /**
-   * A send under the key went unanswered: its fate is unknown for good, so the key is never given up and
-   * no refusal after it can say that the server took nothing.
-   */
-  unanswered?: true;
-}
-
-export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
-
-/**
- * What became of a send: the post's answer with the entry as it now stands, or `notKept` when the entry
- * could not be read or written, so nothing was sent.
- */
-export type SendResult =
-  { kind: 'accepted' | 'refused' | 'notConfirmed'; entry: SentEntry } | { kind: 'notKept' };
-
-/** A fresh idempotency key; getRandomValues also works where randomUUID is missing (plain-http pages). */
-export function newActionKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return 'act-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function textOf(record: unknown, key: string): string {
-  if (!isRecord(record)) return '';
-  const v = record[key];
-  return typeof v === 'string' ? v.trim() : '';
-}
-
-function lineRef(line: RequestBean): Pick<SentEntry, 'lineId' | 'product' | 'site' | 'organisation'> {
-  return {
-    lineId: typeof line.id === 'number' ? line.id : null,
-    product: textOf(line.hovantProductBean, 'description'),
-    site: textOf(line.address, 'address'),
-    organisation: textOf(line.businessEntityBean, 'name'),
-  };
-}
-
-/**
- * Whether a send under the entry's key may have reached the server unanswered: one was noted so, or the
- * last send ended without an answer, or never had its answer noted (the app closed).
- */
-function inDoubt(entry: SentEntry): boolean {
-  return (
-    entry.unanswered === true ||
-    entry.outcome.state === 'notConfirmed' ||
-    (entry.outcome.state === 'waiting' && entry.sends > 0)
-  );
-}
-
-/**
- * A send's outcome, told in the light of the sends before it: a refusal status after a send that went
- * unanswered is not final, since that send may have been taken and the refusal come from something in
- * between. A refusal in a 2xx answer's body is the server's own, which answers a known key with its first
- * answer: then nothing was taken under the key.
- */
-function noted(before: SentEntry, current: SentEntry, outcome: Outcome): SentEntry {
-  const doubt = inDoubt(before) || outcome.state === 'notConfirmed';
-  const serversOwn = outcome.state === 'refused' && outcome.status >= 200 && outcome.status <= 299;
-  if (!doubt || serversOwn) return { ...current, outcome };
-  const told: Outcome =
-    outcome.state === 'refused'
-      ? { state: 'notConfirmed', status: outcome.status, afterLoss: true }
-      : outcome;
-  return { ...current, outcome: told, unanswered: true };
-}
-
-function outcomeOf(answer: PostAnswer, at: Date): Outcome {
-  switch (answer.kind) {
-    case 'accepted':
-      return { state: 'accepted', at: at.toISOString() };
-    case 'refused':
-      return { state: 'refused', status: answer.status, reason: answer.reason };
-    default:
-      return answer.status === undefined
-        ? { state: 'notConfirmed' }
-        : { state: 'notConfirmed', status: answer.status };
-  }
-}
-
-/** What a create call's reply says of an order: only a refusal the server would repeat is final. */
-function orderOutcomeOf(status: number, body: unknown, at: Date): Outcome {
-  if (status === 200) return { state: 'accepted', at: at.toISOString() };
-  if (!REFUSAL_STATUSES.has(status)) return { state: 'notConfirmed', status };
-  const message = isRecord(body) && typeof body.message === 'string' ? body.message : null;
-  return { state: 'refused', status, reason: textOf(body, 'reason') || message };
-}
-
-function isEntry(doc: unknown): doc is SentEntry {
-  return (
-    isRecord(doc) &&
-    typeof doc._id === 'string' &&
-    typeof doc.key === 'string' &&
-    typeof doc.kind === 'string' &&
-    typeof doc.confirmedAt === 'string' &&
-    isRecord(doc.outcome) &&
-    typeof doc.outcome.state === 'string'
-  );
-}
-
-function createdAt(body: ActionBean | RatingWrapper): string | null {
-  const action: unknown = 'hovantActionBean' in body ? body.hovantActionBean : body;
-  const at = isRecord(action) ? action.dateCreated : null;
-  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
-}
-
-/** An entry can be sent again while its action's fate is unknown. */
-export function canSendAgain(entry: SentEntry): boolean {
-  return entry.post !== undefined && entry.outcome.state === 'notConfirmed';
-}
-
-/** The order's lines as the proof keeps them: product and quantity. */
-function orderItems(lines: readonly RequestBean[]): OrderItem[] {
-  return lines.map((l) => {
-    const q: unknown = l.hovantProductQty;
-    return {
-      product: textOf(l.hovantProductBean, 'description'),
-      quantity: typeof q === 'number' || typeof q === 'string' ? q : null,
-    };
-  });
-}
-
-/** Wipes of the store in this run: every service then drops what it holds of the wiped store. */
-let wipes = 0;
-
-/** Store work of the services still running after their answers were handed back. */
-const notings = new Set<Promise<void>>();
-
-/** Destroys one proof store once no note is on its way to it; true when it is gone. */
-async function destroyProof(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: string): Promise<boolean> {
-  // A note still being written would land in the emptied store, or keep the destroy waiting.
-  await Promise.all([...notings]);
-  wipes += 1;
-  try {
-    return await dao.destroyDatabase(name);
-  } finally {
-    wipes += 1;
-  }
-}
-
-function peopleOf(text: string | null): string[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * At a login: every user keeps a proof store of their own, so another user's login wipes nothing of it.
- * The unowned store of an earlier version belonged to the user logged in last, and becomes theirs. The
- * phone keeps the proof of the last `MAX_PEOPLE` users; the store of a user beyond them is emptied, as
- * the phone forgets that user. False when any of it failed, and then the login does not go on.
- */
-export async function keepProofAtLogin(
-  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs'>,
-  settings: Pick<SettingsService, 'get' | 'set'>,
-  previousPerson: string | null,
-  person: string,
-): Promise<boolean> {
-  let people: string[];
-  try {
-    people = peopleOf(await settings.get(SettingKey.sentPeople));
-  } catch {
-    return false;
-  }
-  const unowned = await dao.readGenericObjs(SENT_STORE);
-  if (isStoreFailure(unowned)) return false;
-  if (unowned.length > 0) {
-    if (previousPerson !== null && previousPerson !== '') {
-      const docs = unowned.map(({ doc }) => {
-        const { _rev: _dropped, ...rest } = doc as Doc & { _rev?: string };
-        return rest;
-      });
-      if (!(await dao.putGenericObjs(sentStoreOf(previousPerson), docs))) return false;
-      if (!people.includes(previousPerson)) people.push(previousPerson);
-    }
-    if (!(await destroyProof(dao, SENT_STORE))) return false;
-  }
-  people = [...people.filter((p) => p !== person), person];
-  const kept = people.slice(-MAX_PEOPLE);
-  let ok = true;
-  for (const gone of people.slice(0, -MAX_PEOPLE)) {
-    if (await destroyProof(dao, sentStoreOf(gone))) continue;
-    ok = false;
-    kept.unshift(gone);
-  }
-  try {
-    await settings.set(SettingKey.sentPeople, JSON.stringify(kept));
-  } catch {
-    return false;
-  }
-  return ok;
-}
-
-/**
- * The highest entry sequence this run has seen or given out. Kept beside the module, not a service, so
- * that it only grows in a run; the stored ids carry it over a restart, and the newest entries are the
- * ones the bound keeps.
- */
-let lastSeq = 0;
-
-function seqOf(id: string): number {
-  const m = /^s(\d+)~/.exec(id);
-  return m ? Number(m[1]) : 0;
-}
-
-/** A new entry's id, after every id stored. */
-function nextId(key: string, stored: Iterable<string>): string {
-  for (const id of stored) lastSeq = Math.max(lastSeq, seqOf(id));
-  lastSeq += 1;
-  return `s${String(lastSeq).padStart(12, '0')}~${key}`;
-}
-
-function resultKind(outcome: Outcome): 'accepted' | 'refused' | 'notConfirmed' {
-  return outcome.state === 'accepted' || outcome.state === 'refused' ? outcome.state : 'notConfirmed';
-}
-
-function newestFirst(a: SentEntry, b: SentEntry): number {
-  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
-}
-
+  canSendAgain,
+  createdAt,
+  isEntry,
+  lineRef,
+  MAX_ENTRIES,
+  newActionKey,
+  newestFirst,
+  nextId,
+  noted,
+  orderItems,
+  orderOutcomeOf,
+  outcomeOf,
+  resultKind,
+  textOf,
+  type ActionKind,
+  type ListResult,
+  type SendResult,
+  type SentEntry,
+} from './entry.ts';
+import { notings, SENT_STORE, sentStoreOf, wipeCount } from './people.ts';
 export class SentRequestsService {
   private readonly database: Pick<Database, 'getDatabase'>;
   private readonly poster: Pick<ActionService, 'postAction'>;
@@ -305,28 +34,30 @@ export class SentRequestsService {
   private readonly inFlight = new Map<string, Promise<SendResult>>();
   /** The last confirm of each line and kind still being handled: the next one waits for it. */
   private readonly turns = new Map<string, Promise<SendResult>>();
-  /** Order keys seen this run with their entry ids, so a resend finds its entry without a listing. */
+  /*
+   * The caches, and what keeps them true:
+   * - They hold one store's contents, `storeName`'s; using another user's store drops them all (`mine`).
+   * - This service is the store's only writer, so `known` (the entries, newest first) and `ids` (their ids)
+   *   are what the store holds as this run last read or wrote it: a new action needs no listing, and an
+   *   order finds its entry by key alone. `orderIds` maps an order key seen this run to its entry's id.
+   * - Each is stamped with the wipe count it was read under; a wipe anywhere (a login emptying a store)
+   *   makes it unknown, and so does a failed read or write: null means "list the store".
+   * - A listing that a wipe overtook is shown but never kept.
+   * - Store work left after an answer was handed back (noting the outcome, dropping the oldest entries) is
+   *   queued on `noting`; it runs in order, and every read or write of the store waits for it, so a later
+   *   write never meets an old revision and a listing never shows a note still on its way as lost.
+   */
   private readonly orderIds = new Map<string, string>();
-  /**
-   * The stored entries, newest first, as this run last read or wrote them: this service is the store's
-   * only writer, so a new action needs no listing. Null until read, after a failure and after a wipe.
-   */
   private known: SentEntry[] | null = null;
-  private knownWipes = wipes;
-  /** The stored ids as this run last listed or wrote them, so an order finds its entry by key alone. */
+  private knownWipes = wipeCount();
   private ids: Set<string> | null = null;
-  private idsWipes = wipes;
-  /**
-   * Store work left after an answer was handed back (noting the outcome, dropping the oldest entries). It
-   * runs in order, and every read or write of the store waits for it, so a later write never meets an old
-   * revision and a listing never shows a note still on its way as lost.
-   */
+  private idsWipes = wipeCount();
   private noting: Promise<void> = Promise.resolve();
   private notesPending = 0;
 
   /** Whose proof this service keeps now: the user logged in; null keeps the unowned store. */
   private readonly person: () => Promise<string | null>;
-  /** The store the caches below hold: they are dropped when another user's store is used. */
+  /** The store the caches above hold. */
   private storeName = SENT_STORE;
 
   constructor(
@@ -370,23 +101,23 @@ export class SentRequestsService {
   }
 
   private cached(name: string): SentEntry[] | null {
-    return this.knownWipes === wipes && this.isCurrent(name) ? this.known : null;
+    return this.knownWipes === wipeCount() && this.isCurrent(name) ? this.known : null;
   }
 
   private remember(entries: SentEntry[] | null, name = this.storeName): void {
     if (!this.isCurrent(name)) return;
     this.known = entries;
-    this.knownWipes = wipes;
+    this.knownWipes = wipeCount();
   }
 
   private knownIds(name: string): Set<string> | null {
-    return this.idsWipes === wipes && this.isCurrent(name) ? this.ids : null;
+    return this.idsWipes === wipeCount() && this.isCurrent(name) ? this.ids : null;
   }
 
   private rememberIds(ids: Set<string> | null, name = this.storeName): void {
     if (!this.isCurrent(name)) return;
     this.ids = ids;
-    this.idsWipes = wipes;
+    this.idsWipes = wipeCount();
   }
 
   /** Queues store work after an answer; with nothing queued it starts at once, on the store as it is now. */
@@ -439,7 +170,7 @@ export class SentRequestsService {
   }
 
   private async listOf(name: string): Promise<ListResult> {
-    const since = wipes;
+    const since = wipeCount();
     let rows;
     try {
       rows = (await this.store(name).allDocs({ include_docs: true, descending: true })).rows;
@@ -452,7 +183,7 @@ export class SentRequestsService {
     const stored: SentEntry[] = [];
     for (const row of rows) if (isEntry(row.doc)) stored.push(row.doc);
     // A listing that a wipe overtook shows what it read, but is not kept.
-    if (since === wipes) {
+    if (since === wipeCount()) {
       this.remember(stored, name);
       this.rememberIds(new Set(rows.map((r) => r.id)), name);
     }
@@ -725,9 +456,9 @@ export class SentRequestsService {
       try {
         let ids = this.knownIds(name);
         if (!ids) {
-          const since = wipes;
+          const since = wipeCount();
           ids = new Set((await this.store(name).allDocs()).rows.map((r) => r.id));
-          if (since === wipes) this.rememberIds(ids, name);
+          if (since === wipeCount()) this.rememberIds(ids, name);
         }
         stored = ids;
         count = ids.size;
@@ -766,114 +497,4 @@ export class SentRequestsService {
     await this.prune(count + 1, name);
     return { before: { ...entry, sends: 0 }, current: entry };
   }
-}
-
-// ---- how entries read --------------------------------------------------------------------------------
-
-const KIND_TEXT: Record<EntryKind, string> = {
-  cancel: 'Cancellation',
-  complete: 'Completion',
-  breakdown: 'Breakdown',
-  collection: 'Collection',
-  rating: 'Rating',
-  order: 'Order',
-};
-
-export function kindText(kind: EntryKind): string {
-  return KIND_TEXT[kind] ?? 'Request';
-}
-
-export function outcomeText(outcome: Outcome): string {
-  switch (outcome.state) {
-    case 'waiting':
-      return 'waiting';
-    case 'accepted':
-      return 'accepted';
-    case 'refused':
-      return 'refused';
-    default:
-      return 'not confirmed';
-  }
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "24 Dec 2026 14:05" in the phone's time zone; without the year for the short form. */
-export function phoneTime(iso: string, withYear = true): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const day = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
-  return `${day}${withYear ? ' ' + d.getFullYear() : ''} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** Equipment Details' line: "Collection requested 24 Dec 14:05 · accepted". */
-export function proofText(entry: SentEntry): string {
-  const what = entry.kind === 'rating' ? 'Rating sent' : `${kindText(entry.kind)} requested`;
-  return `${what} ${phoneTime(entry.confirmedAt, false)} · ${outcomeText(entry.outcome)}`;
-}
-
-const KEPT_WORD: Record<ActionKind, string> = {
-  cancel: 'cancellation',
-  complete: 'completion',
-  breakdown: 'breakdown request',
-  collection: 'collection request',
-  rating: 'rating',
-};
-
-/**
- * The question a new tap asks while the line's action of that kind is kept unconfirmed: it names the kept
- * one, which is what goes again ("Your rating of 25 Dec 19:19 — 1, 1, 1, 'first rating' — has not been
- * confirmed. Send it again?").
- */
-export function keptQuestion(entry: SentEntry): string {
-  const kind: ActionKind = entry.kind === 'order' ? 'complete' : entry.kind;
-  const body: unknown = entry.post?.body;
-  const rating = isRecord(body) && isRecord(body.requestRatingBean) ? body.requestRatingBean : null;
-  const stars = rating
-    ? ` — ${[rating.punctualityRating, rating.equipmentConditionRating, rating.equipmentAccuracyRating]
-        .map((n) => String(n ?? '-'))
-        .join(
-          ', ',
-        )}${typeof rating.comment === 'string' && rating.comment !== '' ? `, '${rating.comment}'` : ''} —`
-    : '';
-  return `Your ${KEPT_WORD[kind]} of ${phoneTime(entry.confirmedAt, false)}${stars} has not been confirmed. Send it again?`;
-}
-
-/** The outcome with what the server said: its answer time, or its status and reason. */
-export function outcomeDetail(outcome: Outcome): string {
-  switch (outcome.state) {
-    case 'accepted':
-      return `accepted ${phoneTime(outcome.at)}`;
-    case 'refused':
-      return `refused (status ${outcome.status})${outcome.reason ? ': ' + outcome.reason : ''}`;
-    case 'waiting':
-      return 'waiting for the answer';
-    default:
-      if (outcome.afterLoss)
-        return `not confirmed: an earlier send got no answer and may have arrived; the last was refused (status ${outcome.status ?? '-'})`;
-      return outcome.status === undefined
-        ? 'not confirmed: no answer came'
-        : `not confirmed: the server answered with status ${outcome.status}`;
-  }
-}
-
-/** One entry as plain text for the share sheet; the UTC time beside the phone's leaves no doubt. */
-export function entryText(entry: SentEntry): string {
-  const lines = [
-    `${kindText(entry.kind)}${entry.product ? ' · ' + entry.product : ''}`,
-    `Site: ${entry.site || '-'}`,
-    `Organisation: ${entry.organisation || '-'}`,
-  ];
-  if (entry.lineId !== null) lines.push(`Request line: ${entry.lineId}`);
-  for (const item of entry.items ?? [])
-    lines.push(`  ${item.product || 'Equipment'} × ${item.quantity ?? '-'}`);
-  lines.push(`Asked: ${phoneTime(entry.confirmedAt)} (${entry.confirmedAt})`);
-  lines.push(`Outcome: ${outcomeDetail(entry.outcome)}`);
-  lines.push(`Reference: ${entry.key}`);
-  return lines.join('\n');
-}
-
-export function listText(entries: readonly SentEntry[]): string {
-  return ['Sent requests', ...entries.map(entryText)].join('\n\n');
 }
