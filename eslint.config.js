@@ -10,6 +10,7 @@ const LAYERS = new Set([
   'assets',
   'authentication',
   'components',
+  'contract',
   'ordering',
   'platform',
   'records',
@@ -126,6 +127,47 @@ export default tseslint.config(
               ],
               message:
                 'src/platform/ imports neither the shell (app, routes, context, screen, App.vue) nor a screen folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The development back-end shares with the app only the records and the wire contract, so the app's
+    // services, order road, proof, adapters and screens can change without the back-end changing with them.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../src/*',
+                '!../src/records',
+                '!../src/records/**',
+                '!../src/contract',
+                '!../src/contract/**',
+              ],
+              message: 'server/ imports only src/records/ and src/contract/ of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire contract is read by the back-end as it stands: it needs nothing of the app but the records.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../records', '!../records/**'],
+              message: 'src/contract/ imports only src/records/.',
             },
           ],
         },

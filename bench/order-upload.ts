@@ -43,7 +43,7 @@ import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
 import { ActionService } from '${src('services/actions.ts')}';
 import { SentRequestsService } from '${src('proof/sentRequests.ts')}';
-import { cataloguePath, HIRE_API, profilePath } from '${src('services/apiPaths.ts')}';
+import { cataloguePath, HIRE_API, profilePath } from '${src('contract/apiPaths.ts')}';
 
 const LINES = ${LINES};
 const ROUNDS = ${ROUNDS};

@@ -3,6 +3,7 @@
 import { RequestStatusId } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
+import { searchBody } from '../contract/search.ts';
 import { isSuccess, type Http } from '../platform/http.ts';
 import type { GenericListDAO, StoreFailure } from './database.ts';
 import type { Endpoints } from './endpoints.ts';
@@ -23,34 +24,6 @@ const PRODUCT_PICTURES: ReadonlyMap<number, string> = new Map([
   [8, 'img/trans-generator.png'],
   [9, 'img/trans-generator.png'],
 ]);
-
-export interface SearchBody {
-  fromDate: null;
-  toDate: null;
-  driverId: null;
-  requestTypeId: never[];
-  showComplete: false;
-  useDate: false;
-  completeOnly: false;
-  sourceBusinessEntityBean: { id: unknown };
-  user: { id: null };
-  searchForPhone: true;
-}
-
-export function searchBody(orgId: unknown): SearchBody {
-  return {
-    fromDate: null,
-    toDate: null,
-    driverId: null,
-    requestTypeId: [],
-    showComplete: false,
-    useDate: false,
-    completeOnly: false,
-    sourceBusinessEntityBean: { id: orgId },
-    user: { id: null },
-    searchForPhone: true,
-  };
-}
 
 /** The search result: the reply's lines once the store holds them. */
 export type SearchResult = Outcome<RequestBean[]>;
