@@ -3,7 +3,7 @@
 import { RequestStatusText, RequestTypeId, RequestTypeText } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { RequestBean, SupplierContact } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { ActionCodes, ActionDefinitions } from '../services/actionDefinitions.ts';
