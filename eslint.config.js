@@ -10,8 +10,10 @@ const LAYERS = new Set([
   'assets',
   'authentication',
   'components',
+  'contract',
   'ordering',
   'platform',
+  'proof',
   'records',
   'services',
   'testing',
@@ -20,7 +22,8 @@ const SCREENS = readdirSync(new URL('./src', import.meta.url), { withFileTypes: 
   .filter((entry) => entry.isDirectory() && !LAYERS.has(entry.name))
   .map((entry) => entry.name);
 
-// A screen folder reads alone: what two screens share moves down to components/, ordering/ or services/.
+// A screen folder reads alone: what two screens share moves down to components/, ordering/, proof/ or
+// services/.
 const screenImportRules = SCREENS.map((screen) => ({
   files: [`src/${screen}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],
@@ -32,6 +35,10 @@ const screenImportRules = SCREENS.map((screen) => ({
           {
             regex: `^(\\.\\./)+(src/)?(${SCREENS.filter((other) => other !== screen).join('|')})(/|$)`,
             message: 'A screen folder never imports another screen folder.',
+          },
+          {
+            regex: '^(\\.\\./)+(src/)?routes(\\.ts)?$',
+            message: "A screen takes its ids from records/screenIds.ts, never the shell's route table.",
           },
         ],
       },
@@ -50,13 +57,57 @@ screenImportRules.push({
         patterns: [
           {
             regex: `^(\\.\\./)+(src/)?((${SCREENS.join('|')})(/|$)|[^/]+\\.(ts|vue)$)`,
-            message: 'src/ordering/ imports only services/, platform/ and records/.',
+            message: 'src/ordering/ imports only services/, proof/, platform/ and records/.',
           },
         ],
       },
     ],
   },
 });
+
+// Below the order's road: the proof is used by the order's road, the screens and the shell, and uses only
+// the services, the adapters and the records; the services in turn use only the adapters, the records and
+// the wire contract. Allowed folders are listed; everything else of src/ is refused.
+const below = (folder, allowed, message) => ({
+  files: [`src/${folder}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['../*', ...allowed.flatMap((a) => [`!../${a}`, `!../${a}/**`])], message }] },
+    ],
+  },
+});
+screenImportRules.push(
+  below(
+    'proof',
+    ['services', 'platform', 'records'],
+    'src/proof/ imports only services/, platform/ and records/.',
+  ),
+  below(
+    'services',
+    ['platform', 'records', 'contract'],
+    'src/services/ imports only platform/, records/ and contract/.',
+  ),
+  below('contract', ['records'], 'src/contract/ imports only records/.'),
+  {
+    files: ['src/components/**/*.{ts,vue}', 'src/authentication/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../proof', '../proof/**'],
+              message: 'The proof is used by the order road, the screens and the shell only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'dev-dist/**'] },
@@ -129,6 +180,30 @@ export default tseslint.config(
               ],
               message:
                 'src/platform/ imports neither the shell (app, routes, context, screen, App.vue) nor a screen folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The development back-end shares with the app only the records and the wire contract, so the app's
+    // services, order road, proof, adapters and screens can change without the back-end changing with them.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../src/*',
+                '!../src/records',
+                '!../src/records/**',
+                '!../src/contract',
+                '!../src/contract/**',
+              ],
+              message: 'server/ imports only src/records/ and src/contract/ of the app.',
             },
           ],
         },

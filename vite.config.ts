@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_PREFIX } from './src/services/apiPaths.ts';
+import { SERVICE_PREFIX } from './src/contract/apiPaths.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
 // without signal; server calls are never cached and never answered by it.

@@ -210,7 +210,7 @@ export async function homeRows(base: string): Promise<{ title: string; lines: Re
   });
   const profile = (await profileRes.json()) as { businessEntityProfileBeans: { id: number; name: string }[] };
   const org = profile.businessEntityProfileBeans[0];
-  const { searchBody } = await import('../src/services/requests.ts');
+  const { searchBody } = await import('../src/contract/search.ts');
   const lines = (await post(
     base,
     `${API}/request/request/search`,

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
-import { HIRE_API } from '../src/services/apiPaths.ts';
+import { HIRE_API } from '../src/contract/apiPaths.ts';
 import { devSwitch, loginAs, menuItem, openSideMenu } from '../test/browser/flows.ts';
 import {
   launchBrowser,

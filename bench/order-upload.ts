@@ -42,8 +42,8 @@ import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
 import { ActionService } from '${src('services/actions.ts')}';
-import { SentRequestsService } from '${src('services/sentRequests.ts')}';
-import { cataloguePath, HIRE_API, profilePath } from '${src('services/apiPaths.ts')}';
+import { SentRequestsService } from '${src('proof/sentRequests.ts')}';
+import { cataloguePath, HIRE_API, profilePath } from '${src('contract/apiPaths.ts')}';
 
 const LINES = ${LINES};
 const ROUNDS = ${ROUNDS};

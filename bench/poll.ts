@@ -36,7 +36,8 @@ import { Database, GenericListDAO } from '${src('services/database.ts')}';
 import { Endpoints } from '${src('services/endpoints.ts')}';
 import { LoadingService } from '${src('services/loading.ts')}';
 import { NoticeService, TOLD_STORE } from '${src('services/notices.ts')}';
-import { RequestService, searchBody } from '${src('services/requests.ts')}';
+import { RequestService } from '${src('services/requests.ts')}';
+import { searchBody } from '${src('contract/search.ts')}';
 import { SettingsService } from '${src('services/settings.ts')}';
 
 const api = (path) => location.origin + '/HovantServices/api' + path;

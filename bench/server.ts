@@ -8,8 +8,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app.ts';
-import { HIRE_API } from '../src/services/apiPaths.ts';
-import { searchBody } from '../src/services/requests.ts';
+import { HIRE_API } from '../src/contract/apiPaths.ts';
+import { searchBody } from '../src/contract/search.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;

@@ -1,6 +1,6 @@
 // The hire service's API as the app calls it, under /HovantServices/api/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
+import { cataloguePath, HIRE_API, profilePath } from '../src/contract/apiPaths.ts';
 import { fingerprint, type Backend } from './backend.ts';
 import { CATALOGUE_ENTITY } from './seed.ts';
 import {

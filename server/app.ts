@@ -14,7 +14,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api.ts';
-import { HIRE_API } from '../src/services/apiPaths.ts';
+import { HIRE_API } from '../src/contract/apiPaths.ts';
 import { API_PREFIX, Backend, recordedBody, type CallRecord } from './backend.ts';
 import { declaredPolicy, policyHeader } from './csp.ts';
 import { registerDev } from './dev.ts';

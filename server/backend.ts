@@ -1,6 +1,6 @@
 // What one running back-end holds besides its routes: data, tokens, fault rules and the records of calls.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { SERVICE_PREFIX } from '../src/services/apiPaths.ts';
+import { SERVICE_PREFIX } from '../src/contract/apiPaths.ts';
 import { FaultBook } from './faults.ts';
 import { DEMO_USERS, type DemoUser } from './seed.ts';
 import { HireState, isRecord } from './state.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HIRE_API } from '../src/services/apiPaths.ts';
+import { HIRE_API } from '../src/contract/apiPaths.ts';
 import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;

@@ -7,7 +7,7 @@
 //   50116-50120 Delivered (1002), to rate     50121-50129 Completed deliveries   50130-50132 Closed (1009) with actions
 //   50133-50134 Closed (1009) without actions 50135-50136 UnAssigned, cancelled  50137 Accepted, cancelled
 //   50138 cancelled then reinstated (shown)   50139-50142 breakdowns             50143-50146 collections
-import { CATALOGUE_ENTITY } from '../src/services/apiPaths.ts';
+import { CATALOGUE_ENTITY } from '../src/contract/apiPaths.ts';
 import type {
   ActionRecord,
   BusinessEntityProfile,

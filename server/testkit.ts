@@ -1,7 +1,7 @@
 // Drives the back-end over HTTP for its tests: in-process injection, or a real socket where a test needs one.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { cataloguePath, HIRE_API, profilePath } from '../src/services/apiPaths.ts';
+import { cataloguePath, HIRE_API, profilePath } from '../src/contract/apiPaths.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { DEV_SWITCH_HEADERS } from './dev.ts';
 import { DEMO_USERS } from './seed.ts';
@@ -101,4 +101,4 @@ export function sampleOrder(requiredDate: string): { hovantRequestBeans: Record<
 }
 
 // The tests search as the app does.
-export { searchBody } from '../src/services/requests.ts';
+export { searchBody } from '../src/contract/search.ts';

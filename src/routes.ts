@@ -2,9 +2,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 import LoginPage from './login/LoginPage.vue';
 import type { ScreenMapView } from './platform/ionicNavigation.ts';
-import type { ScreenId } from './records/screenIds.ts';
+import { isFramed, type ScreenId } from './records/screenIds.ts';
 
-export type { ScreenId };
+export { isFramed, type ScreenId };
 
 export interface ScreenEntry {
   id: ScreenId;
@@ -41,10 +41,6 @@ export function entryOf(id: ScreenId): ScreenEntry {
   const entry = SCREEN_MAP.find((e) => e.id === id);
   if (!entry) throw new Error(`unknown screen ${id}`);
   return entry;
-}
-
-export function isFramed(id: ScreenId): boolean {
-  return id.startsWith('menu.');
 }
 
 /** The flag the frame's bar reads; a framed screen without its own takes the frame's. */

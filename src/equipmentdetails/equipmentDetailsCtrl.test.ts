@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import { ActionDefinitions } from '../services/actionDefinitions.ts';
 import type {
   ActionBean,
@@ -9,7 +9,8 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { NO_ANSWER, SentRequestsService } from '../services/sentRequests.ts';
+import { SentRequestsService } from '../proof/sentRequests.ts';
+import { NO_ANSWER } from '../proof/texts.ts';
 import { deferred } from '../testing/async.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { FakeNav } from '../testing/navigation.ts';

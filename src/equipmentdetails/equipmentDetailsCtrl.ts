@@ -3,7 +3,7 @@
 import { RequestStatusText, RequestTypeId, RequestTypeText } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { RequestBean, SupplierContact } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { ActionCodes, ActionDefinitions } from '../services/actionDefinitions.ts';
@@ -13,16 +13,12 @@ import {
   type ActionService,
   type DeliveryRating,
 } from '../services/actions.ts';
-import { failedText, RATING_FAILED, sendRating } from '../services/actionsRating.ts';
+import { failedText, RATING_FAILED, sendRating } from '../proof/rating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
-import {
-  keptQuestion,
-  proofText,
-  type ActionKind,
-  type SentEntry,
-  type SentRequestsService,
-} from '../services/sentRequests.ts';
+import type { ActionKind, SentEntry } from '../proof/entry.ts';
+import type { SentRequestsService } from '../proof/sentRequests.ts';
+import { keptQuestion, proofText } from '../proof/texts.ts';
 
 export interface EquipmentDetailsDeps {
   passDetails: Pick<PassDetailsService, 'receive'>;

@@ -20,7 +20,8 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { NO_ANSWER, SentRequestsService } from '../services/sentRequests.ts';
+import { SentRequestsService } from '../proof/sentRequests.ts';
+import { NO_ANSWER } from '../proof/texts.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { ok, type Failure } from '../services/outcome.ts';
 import { SettingsService } from '../services/settings.ts';

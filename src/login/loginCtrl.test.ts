@@ -5,7 +5,7 @@ import { MemoryStore } from '../platform/settings.ts';
 import { LazyEngine, StoreWatch, type StoreEngine } from '../platform/storeEngine.ts';
 import { Database, GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import { SettingKey, SettingsService } from '../services/settings.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { fakeSettings } from '../testing/settings.ts';

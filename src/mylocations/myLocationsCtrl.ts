@@ -4,6 +4,9 @@ import type { HandOffSlot } from '../services/passDetails.ts';
 import type { BusinessEntityProfile } from '../records/records.ts';
 
 export class MyLocationsCtrl {
+  readonly title = 'My Locations';
+  /** Shown until an organisation is handed on from My Profile. */
+  readonly emptyText = 'Open a location from My Profile to see its details.';
   organisation: BusinessEntityProfile | null = null;
   heading = '';
   contacts: ContactRow[] = [];

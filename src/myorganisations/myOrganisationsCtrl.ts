@@ -4,6 +4,9 @@ import { contactRows, organisationIn, shownText, type ContactRow } from '../comp
 import type { HandOffSlot } from '../services/passDetails.ts';
 
 export class MyOrganisationsCtrl {
+  readonly title = 'My organisations';
+  /** Shown until an organisation is handed on from My Profile. */
+  readonly emptyText = 'Open an organisation from My Profile to see its details.';
   organisation: BusinessEntityProfile | null = null;
   contacts: ContactRow[] = [];
 

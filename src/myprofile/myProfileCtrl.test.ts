@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import { PassDetailsService, STORE } from '../services/passDetails.ts';
 import { SettingKey } from '../services/settings.ts';
 import { FakeNav } from '../testing/navigation.ts';

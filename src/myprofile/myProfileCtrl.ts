@@ -10,7 +10,7 @@ import type {
   Site,
   UserRecord,
 } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /** The type texts are both the headings and the keys of `identityDetails`: they must match exactly. */

@@ -6,6 +6,9 @@ import type { BusinessEntityProfile } from '../records/records.ts';
 export const PROJECT_INFO_LINES: readonly string[] = Array.from({ length: 5 }, () => 'info info,');
 
 export class MyProjectsCtrl {
+  readonly title = 'My Projects';
+  /** Shown until an organisation is handed on from My Profile. */
+  readonly emptyText = 'Open a project from My Profile to see its details.';
   organisation: BusinessEntityProfile | null = null;
   heading = '';
   contacts: ContactRow[] = [];

@@ -15,3 +15,8 @@ export type ScreenId =
   | 'menu.myProjects'
   | 'menu.myLocations'
   | 'menu.sentRequests';
+
+/** A screen under the side-menu frame; its id says so. */
+export function isFramed(id: ScreenId): boolean {
+  return id.startsWith('menu.');
+}

@@ -2,8 +2,9 @@
 // what the server answered; an action without an answer can be sent again, and the list shared as text.
 import type { Notice } from '../platform/notice.ts';
 import type { Share } from '../platform/share.ts';
+import { canSendAgain, type SentEntry } from '../proof/entry.ts';
+import type { SentRequestsService } from '../proof/sentRequests.ts';
 import {
-  canSendAgain,
   entryText,
   kindText,
   listText,
@@ -11,9 +12,7 @@ import {
   outcomeDetail,
   outcomeText,
   phoneTime,
-  type SentEntry,
-  type SentRequestsService,
-} from '../services/sentRequests.ts';
+} from '../proof/texts.ts';
 
 export interface SentRequestsDeps {
   sent: Pick<SentRequestsService, 'list' | 'sendAgain'>;

@@ -3,7 +3,6 @@
 import { CANCELLED_ACTION, RequestStatusId } from '../records/codes.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import type { SentEntry } from './sentRequests.ts';
 
 /** How long an order or action of this phone explains a line that appears or moves. */
 export const OWN_ASK_WINDOW_MS = 15 * 60_000;
@@ -19,6 +18,20 @@ export interface Change {
   /** The status it moved from (status changes only). */
   from: number | null;
   line: RequestBean;
+}
+
+/**
+ * One ask of this phone as the sent-request proof keeps it: what the change rules read of an entry. Said
+ * here, since the proof sits above the services and feeds them its entries.
+ */
+export interface OwnAsk {
+  kind: string;
+  lineId: number | null;
+  confirmedAt: string;
+  outcome: { state: string };
+  organisation: string;
+  site: string;
+  items?: readonly { product: string; quantity: number | string | null }[];
 }
 
 /** What this phone asked lately, read from the sent-request proof. */
@@ -46,7 +59,7 @@ function text(record: unknown, key: string): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function ownAsks(entries: readonly SentEntry[], now: Date, windowMs = OWN_ASK_WINDOW_MS): OwnAsks {
+export function ownAsks(entries: readonly OwnAsk[], now: Date, windowMs = OWN_ASK_WINDOW_MS): OwnAsks {
   const since = now.getTime() - windowMs;
   const orders: OwnAsks['orders'] = [];
   const cancelled = new Set<number>();

@@ -1,5 +1,5 @@
 // The one shared record of server URLs, rebuilt from the host and port settings.
-import { cataloguePath, HIRE_API } from './apiPaths.ts';
+import { cataloguePath, HIRE_API } from '../contract/apiPaths.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
 export const API_PATHS = {

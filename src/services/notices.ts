@@ -13,10 +13,10 @@ import {
   ownAsks,
   stateWords,
   type Change,
+  type OwnAsk,
 } from './changeRules.ts';
 import type { Database, GenericListDAO } from './database.ts';
 import type { RefreshWatcher } from './requests.ts';
-import type { SentRequestsService } from './sentRequests.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
 export const TOLD_STORE = 'toldNotices';
@@ -77,7 +77,8 @@ export async function wipeToldNotices(dao: Pick<GenericListDAO, 'destroyDatabase
 
 export interface NoticeDeps {
   database: Pick<Database, 'getDatabase'>;
-  sent: Pick<SentRequestsService, 'list'>;
+  /** The sent-request proof. */
+  sent: { list(): Promise<{ ok: true; entries: readonly OwnAsk[] } | { ok: false }> };
   settings: Pick<SettingsService, 'get' | 'set' | 'remove'>;
   notifier: Notifier;
   now?: () => Date;

@@ -3,6 +3,7 @@
 import { RequestStatusId } from '../records/codes.ts';
 import { isRecord, isRequestLine } from '../records/guards.ts';
 import type { ProfileDocument, RequestBean, Row } from '../records/records.ts';
+import { searchBody } from '../contract/search.ts';
 import { isSuccess, type Http } from '../platform/http.ts';
 import type { GenericListDAO, StoreFailure } from './database.ts';
 import type { Endpoints } from './endpoints.ts';
@@ -28,34 +29,6 @@ const PRODUCT_PICTURES: ReadonlyMap<number, string> = new Map([
 /** The picture of the product itself, where we have one; other products show their category's. */
 export function productPicture(product: unknown): string | undefined {
   return isRecord(product) && typeof product.id === 'number' ? PRODUCT_PICTURES.get(product.id) : undefined;
-}
-
-export interface SearchBody {
-  fromDate: null;
-  toDate: null;
-  driverId: null;
-  requestTypeId: never[];
-  showComplete: false;
-  useDate: false;
-  completeOnly: false;
-  sourceBusinessEntityBean: { id: unknown };
-  user: { id: null };
-  searchForPhone: true;
-}
-
-export function searchBody(orgId: unknown): SearchBody {
-  return {
-    fromDate: null,
-    toDate: null,
-    driverId: null,
-    requestTypeId: [],
-    showComplete: false,
-    useDate: false,
-    completeOnly: false,
-    sourceBusinessEntityBean: { id: orgId },
-    user: { id: null },
-    searchForPhone: true,
-  };
 }
 
 /** The search result: the reply's lines once the store holds them. */

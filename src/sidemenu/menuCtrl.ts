@@ -2,7 +2,7 @@
 import type { Navigation } from '../platform/navigation.ts';
 import { checkProfile } from '../records/guards.ts';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 import {
   defaultOrganisationIndex,
   isStored,

@@ -1,6 +1,6 @@
 // Navigation that records each move as text ("go <id>", "root <id>", "back").
 import type { Navigation } from '../platform/navigation.ts';
-import type { ScreenId } from '../routes.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 
 export class FakeNav implements Navigation {
   readonly moves: string[] = [];

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { SERVICE_PREFIX } from '../../src/services/apiPaths.ts';
+import { SERVICE_PREFIX } from '../../src/contract/apiPaths.ts';
 import {
   API,
   DEMO,

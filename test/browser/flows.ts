@@ -1,6 +1,6 @@
 // Moves through the screens as a user does, shared by the browser tests.
 import type { Page } from 'playwright-core';
-import { cataloguePath, HIRE_API, profilePath } from '../../src/services/apiPaths.ts';
+import { cataloguePath, HIRE_API, profilePath } from '../../src/contract/apiPaths.ts';
 import { DEV_SWITCH_HEADERS } from '../../server/dev.ts';
 import { screen, shownScreen, waitForScreen, type TestServer } from './harness.ts';
 

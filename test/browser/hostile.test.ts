@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { profilePath } from '../../src/services/apiPaths.ts';
+import { profilePath } from '../../src/contract/apiPaths.ts';
 import { ORDER_API, loginAs, menuItem, openSideMenu, closeSideMenu, startOrder, askServer } from './flows.ts';
 import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { answerAlert, dev, details, home, MURPHY, myEquipment, replaceLines } from './overviewFlows.ts';

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { profilePath } from '../../src/services/apiPaths.ts';
+import { profilePath } from '../../src/contract/apiPaths.ts';
 import { API, DEMO, apiCalls, devSwitch, loginAs, openSideMenu, setFaults, submitLogin } from './flows.ts';
 import {
   PHONE,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { profilePath } from '../../src/services/apiPaths.ts';
+import { profilePath } from '../../src/contract/apiPaths.ts';
 import { DEMO } from './flows.ts';
 import { screen, waitForScreen, type PhonePage } from './harness.ts';
 import { browserSuite } from './suite.ts';

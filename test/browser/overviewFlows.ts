@@ -1,7 +1,7 @@
 // Moves and server windows shared by the Home, Equipment Details and My Equipment browser tests.
 import type { Page } from 'playwright-core';
 import type { RequestBean } from '../../src/records/index.ts';
-import { HIRE_API } from '../../src/services/apiPaths.ts';
+import { HIRE_API } from '../../src/contract/apiPaths.ts';
 import { devSwitch } from './flows.ts';
 import { screen, waitForScreen, type TestServer, shownScreen } from './harness.ts';
 

@@ -1,27 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import { HttpFailure } from '../platform/http.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase, faultyDatabase } from '../testing/stores.ts';
-import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from './actions.ts';
-import { Database, GenericListDAO } from './database.ts';
-import { createFaultyMemoryEngine } from '../platform/memoryStore.ts';
-import { memorySettings } from '../testing/settings.ts';
-import { SettingKey } from './settings.ts';
-import {
-  canSendAgain,
-  entryText,
-  MAX_ENTRIES,
-  outcomeDetail,
-  phoneTime,
-  proofText,
-  SENT_STORE,
-  SentRequestsService,
-  type SentEntry,
-  keepProofAtLogin,
-  MAX_PEOPLE,
-  sentStoreOf,
-} from './sentRequests.ts';
+import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from '../services/actions.ts';
+import { GenericListDAO } from '../services/database.ts';
+import { canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
+import { SENT_STORE } from './people.ts';
+import { SentRequestsService } from './sentRequests.ts';
+import { outcomeDetail } from './texts.ts';
 
 class FakePoster {
   posts: { endpoint: ActionEndpoint; body: unknown; key: string }[] = [];
@@ -353,54 +340,6 @@ describe("each user's own proof", () => {
   });
 });
 
-describe('the proof at a login', () => {
-  const unowned = (key: string) => ({
-    _id: `s000000000001~${key}`,
-    key,
-    kind: 'cancel',
-    confirmedAt: '2026-12-24T08:35:00.000Z',
-  });
-
-  it('gives the unowned store of an earlier version to the user logged in last, and empties it', async () => {
-    const dao = new GenericListDAO(database);
-    const settings = memorySettings();
-    await dao.putGenericObjs(SENT_STORE, [unowned('k1')]);
-    expect(await keepProofAtLogin(dao, settings, '101', '102')).toBe(true);
-    expect(await dao.getGenericObjs(SENT_STORE)).toEqual([]);
-    expect((await dao.getGenericObjs(sentStoreOf('101'))).map((r) => r.doc.key)).toEqual(['k1']);
-    expect(await dao.getGenericObjs(sentStoreOf('102'))).toEqual([]);
-    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['101', '102']);
-  });
-
-  it(`keeps the proof of the last ${MAX_PEOPLE} users and forgets the one before them`, async () => {
-    const dao = new GenericListDAO(database);
-    const settings = memorySettings();
-    const people = ['1', '2', '3', '4', '5', '6'];
-    for (const p of people) await dao.putGenericObjs(sentStoreOf(p), [unowned(`of-${p}`)]);
-    let previous: string | null = null;
-    for (const p of [...people, '2']) {
-      expect(await keepProofAtLogin(dao, settings, previous, p)).toBe(true);
-      previous = p;
-    }
-    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['3', '4', '5', '6', '2']);
-    expect(await dao.getGenericObjs(sentStoreOf('1'))).toEqual([]);
-    for (const p of ['2', '3', '4', '5', '6'])
-      expect(await dao.getGenericObjs(sentStoreOf(p))).toHaveLength(1);
-  });
-
-  it('fails, and forgets nobody, when the store of a user to forget cannot be emptied', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { engine, faults } = createFaultyMemoryEngine();
-    const dao = new GenericListDAO(new Database(engine));
-    const settings = memorySettings({ [SettingKey.sentPeople]: JSON.stringify(['1', '2', '3', '4', '5']) });
-    await dao.putGenericObjs(sentStoreOf('1'), [unowned('of-1')]);
-    faults.destroy.add(sentStoreOf('1'));
-    expect(await keepProofAtLogin(dao, settings, '5', '6')).toBe(false);
-    expect(await dao.getGenericObjs(sentStoreOf('1'))).toHaveLength(1);
-    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toContain('1');
-  });
-});
-
 describe('when the store fails', () => {
   it('sends nothing when the entry cannot be written, and says so', async () => {
     database.broken = true;
@@ -639,52 +578,5 @@ describe('orders', () => {
   it('sends the order even when its entry cannot be written', async () => {
     database.broken = true;
     expect(await service.trackOrder(lines, 'order-1', reply(200))).toEqual({ status: 200, body: null });
-  });
-});
-
-describe('how an entry reads', () => {
-  it.each([
-    ['Asia/Kolkata', '24 Dec 2026 14:05', '24 Dec 14:05'],
-    ['America/St_Johns', '24 Dec 2026 05:05', '24 Dec 05:05'],
-    ['Pacific/Kiritimati', '24 Dec 2026 22:35', '24 Dec 22:35'],
-    ['Pacific/Pago_Pago', '23 Dec 2026 21:35', '23 Dec 21:35'],
-  ])('shows 08:35 UTC in %s as %s', (zone, long, short) => {
-    const before = process.env.TZ;
-    process.env.TZ = zone;
-    try {
-      expect([phoneTime('2026-12-24T08:35:00.000Z'), phoneTime('2026-12-24T08:35:00.000Z', false)]).toEqual([
-        long,
-        short,
-      ]);
-    } finally {
-      process.env.TZ = before;
-    }
-  });
-
-  it('gives the proof line and the shared text in the phone time zone', () => {
-    const entry: SentEntry = {
-      _id: 'x',
-      key: 'key-9',
-      kind: 'collection',
-      confirmedAt: '2026-12-24T08:35:00.000Z',
-      lineId: 50121,
-      product: 'Small digger',
-      site: 'Junction 2',
-      organisation: 'Murphy',
-      outcome: { state: 'refused', status: 200, reason: 'already collected' },
-      sends: 1,
-    };
-    const local = phoneTime(entry.confirmedAt);
-    expect(local).toMatch(/^\d{1,2} [A-Z][a-z]{2} 2026 \d{2}:\d{2}$/);
-    expect(proofText(entry)).toBe(`Collection requested ${phoneTime(entry.confirmedAt, false)} · refused`);
-    expect(entryText(entry).split('\n')).toEqual([
-      'Collection · Small digger',
-      'Site: Junction 2',
-      'Organisation: Murphy',
-      'Request line: 50121',
-      `Asked: ${local} (2026-12-24T08:35:00.000Z)`,
-      'Outcome: refused (status 200): already collected',
-      'Reference: key-9',
-    ]);
   });
 });

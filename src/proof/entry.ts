@@ -1,0 +1,197 @@
+// A proof entry and the rules of its outcome: what one order or action asked, and what its sends were told.
+import { isRecord } from '../records/guards.ts';
+import type { RequestBean } from '../records/records.ts';
+import {
+  REFUSAL_STATUSES,
+  type ActionBean,
+  type ActionEndpoint,
+  type PostAnswer,
+  type RatingWrapper,
+} from '../services/actions.ts';
+
+/** The store keeps this many entries, the newest. */
+export const MAX_ENTRIES = 500;
+
+export type ActionKind = 'cancel' | 'complete' | 'breakdown' | 'collection' | 'rating';
+export type EntryKind = ActionKind | 'order';
+
+export type Outcome =
+  | { state: 'waiting' }
+  | { state: 'accepted'; at: string }
+  | { state: 'refused'; status: number; reason: string | null }
+  /**
+   * `status` when an answer came that said neither way (a server error, a gateway), or a refusal that
+   * came after a send went unanswered (`afterLoss`): that earlier send may have been taken.
+   */
+  | { state: 'notConfirmed'; status?: number; afterLoss?: true };
+
+export interface OrderItem {
+  product: string;
+  quantity: number | string | null;
+}
+
+export interface SentEntry {
+  /**
+   * `s<sequence>~<key>`, so the store lists its entries oldest first whatever the clock says. Entries of
+   * earlier versions have `<confirm time>~<key>` and list before every newer one.
+   */
+  _id: string;
+  _rev?: string;
+  key: string;
+  kind: EntryKind;
+  /** When the user confirmed, by the phone's clock (ISO text in UTC). */
+  confirmedAt: string;
+  lineId: number | null;
+  product: string;
+  site: string;
+  organisation: string;
+  /** An order's lines. */
+  items?: OrderItem[];
+  /** An action's post, sent as it stands by every send. */
+  post?: { endpoint: ActionEndpoint; body: ActionBean | RatingWrapper };
+  outcome: Outcome;
+  sends: number;
+  /**
+   * A send under the key went unanswered: its fate is unknown for good, so the key is never given up and
+   * no refusal after it can say that the server took nothing.
+   */
+  unanswered?: true;
+}
+
+export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
+
+/**
+ * What became of a send: the post's answer with the entry as it now stands, or `notKept` when the entry
+ * could not be read or written, so nothing was sent.
+ */
+export type SendResult =
+  { kind: 'accepted' | 'refused' | 'notConfirmed'; entry: SentEntry } | { kind: 'notKept' };
+
+/** A fresh idempotency key; getRandomValues also works where randomUUID is missing (plain-http pages). */
+export function newActionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return 'act-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function textOf(record: unknown, key: string): string {
+  if (!isRecord(record)) return '';
+  const v = record[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+export function lineRef(line: RequestBean): Pick<SentEntry, 'lineId' | 'product' | 'site' | 'organisation'> {
+  return {
+    lineId: typeof line.id === 'number' ? line.id : null,
+    product: textOf(line.hovantProductBean, 'description'),
+    site: textOf(line.address, 'address'),
+    organisation: textOf(line.businessEntityBean, 'name'),
+  };
+}
+
+/**
+ * Whether a send under the entry's key may have reached the server unanswered: one was noted so, or the
+ * last send ended without an answer, or never had its answer noted (the app closed).
+ */
+function inDoubt(entry: SentEntry): boolean {
+  return (
+    entry.unanswered === true ||
+    entry.outcome.state === 'notConfirmed' ||
+    (entry.outcome.state === 'waiting' && entry.sends > 0)
+  );
+}
+
+/**
+ * A send's outcome, told in the light of the sends before it: a refusal status after a send that went
+ * unanswered is not final, since that send may have been taken and the refusal come from something in
+ * between. A refusal in a 2xx answer's body is the server's own, which answers a known key with its first
+ * answer: then nothing was taken under the key.
+ */
+export function noted(before: SentEntry, current: SentEntry, outcome: Outcome): SentEntry {
+  const doubt = inDoubt(before) || outcome.state === 'notConfirmed';
+  const serversOwn = outcome.state === 'refused' && outcome.status >= 200 && outcome.status <= 299;
+  if (!doubt || serversOwn) return { ...current, outcome };
+  const told: Outcome =
+    outcome.state === 'refused'
+      ? { state: 'notConfirmed', status: outcome.status, afterLoss: true }
+      : outcome;
+  return { ...current, outcome: told, unanswered: true };
+}
+
+export function outcomeOf(answer: PostAnswer, at: Date): Outcome {
+  switch (answer.kind) {
+    case 'accepted':
+      return { state: 'accepted', at: at.toISOString() };
+    case 'refused':
+      return { state: 'refused', status: answer.status, reason: answer.reason };
+    default:
+      return answer.status === undefined
+        ? { state: 'notConfirmed' }
+        : { state: 'notConfirmed', status: answer.status };
+  }
+}
+
+/** What a create call's reply says of an order: only a refusal the server would repeat is final. */
+export function orderOutcomeOf(status: number, body: unknown, at: Date): Outcome {
+  if (status === 200) return { state: 'accepted', at: at.toISOString() };
+  if (!REFUSAL_STATUSES.has(status)) return { state: 'notConfirmed', status };
+  const message = isRecord(body) && typeof body.message === 'string' ? body.message : null;
+  return { state: 'refused', status, reason: textOf(body, 'reason') || message };
+}
+
+export function isEntry(doc: unknown): doc is SentEntry {
+  return (
+    isRecord(doc) &&
+    typeof doc._id === 'string' &&
+    typeof doc.key === 'string' &&
+    typeof doc.kind === 'string' &&
+    typeof doc.confirmedAt === 'string' &&
+    isRecord(doc.outcome) &&
+    typeof doc.outcome.state === 'string'
+  );
+}
+
+export function createdAt(body: ActionBean | RatingWrapper): string | null {
+  const action: unknown = 'hovantActionBean' in body ? body.hovantActionBean : body;
+  const at = isRecord(action) ? action.dateCreated : null;
+  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
+}
+
+/** An entry can be sent again while its action's fate is unknown. */
+export function canSendAgain(entry: SentEntry): boolean {
+  return entry.post !== undefined && entry.outcome.state === 'notConfirmed';
+}
+
+/** The order's lines as the proof keeps them: product and quantity. */
+export function orderItems(lines: readonly RequestBean[]): OrderItem[] {
+  return lines.map((l) => {
+    const q: unknown = l.hovantProductQty;
+    return {
+      product: textOf(l.hovantProductBean, 'description'),
+      quantity: typeof q === 'number' || typeof q === 'string' ? q : null,
+    };
+  });
+}
+
+/**
+ * The highest entry sequence this run has seen or given out. Kept beside the module, not a service, so
+ * that it only grows in a run; the stored ids carry it over a restart, and the newest entries are the
+ * ones the bound keeps.
+ */
+let lastSeq = 0;
+function seqOf(id: string): number {
+  const m = /^s(\d+)~/.exec(id);
+  return m ? Number(m[1]) : 0;
+}
+
+/** A new entry's id, after every id stored. */
+export function nextId(key: string, stored: Iterable<string>): string {
+  for (const id of stored) lastSeq = Math.max(lastSeq, seqOf(id));
+  lastSeq += 1;
+  return `s${String(lastSeq).padStart(12, '0')}~${key}`;
+}
+export function resultKind(outcome: Outcome): 'accepted' | 'refused' | 'notConfirmed' {
+  return outcome.state === 'accepted' || outcome.state === 'refused' ? outcome.state : 'notConfirmed';
+}
+export function newestFirst(a: SentEntry, b: SentEntry): number {
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFaultyMemoryEngine } from '../platform/memoryStore.ts';
+import { Database, GenericListDAO } from '../services/database.ts';
+import { SettingKey } from '../services/settings.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { BreakableDatabase } from '../testing/stores.ts';
+import { keepProofAtLogin, MAX_PEOPLE, SENT_STORE, sentStoreOf } from './people.ts';
+
+let database: BreakableDatabase;
+
+beforeEach(async () => {
+  database = await BreakableDatabase.create();
+});
+
+describe('the proof at a login', () => {
+  const unowned = (key: string) => ({
+    _id: `s000000000001~${key}`,
+    key,
+    kind: 'cancel',
+    confirmedAt: '2026-12-24T08:35:00.000Z',
+  });
+
+  it('gives the unowned store of an earlier version to the user logged in last, and empties it', async () => {
+    const dao = new GenericListDAO(database);
+    const settings = memorySettings();
+    await dao.putGenericObjs(SENT_STORE, [unowned('k1')]);
+    expect(await keepProofAtLogin(dao, settings, '101', '102')).toBe(true);
+    expect(await dao.getGenericObjs(SENT_STORE)).toEqual([]);
+    expect((await dao.getGenericObjs(sentStoreOf('101'))).map((r) => r.doc.key)).toEqual(['k1']);
+    expect(await dao.getGenericObjs(sentStoreOf('102'))).toEqual([]);
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['101', '102']);
+  });
+
+  it(`keeps the proof of the last ${MAX_PEOPLE} users and forgets the one before them`, async () => {
+    const dao = new GenericListDAO(database);
+    const settings = memorySettings();
+    const people = ['1', '2', '3', '4', '5', '6'];
+    for (const p of people) await dao.putGenericObjs(sentStoreOf(p), [unowned(`of-${p}`)]);
+    let previous: string | null = null;
+    for (const p of [...people, '2']) {
+      expect(await keepProofAtLogin(dao, settings, previous, p)).toBe(true);
+      previous = p;
+    }
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toEqual(['3', '4', '5', '6', '2']);
+    expect(await dao.getGenericObjs(sentStoreOf('1'))).toEqual([]);
+    for (const p of ['2', '3', '4', '5', '6'])
+      expect(await dao.getGenericObjs(sentStoreOf(p))).toHaveLength(1);
+  });
+
+  it('fails, and forgets nobody, when the store of a user to forget cannot be emptied', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { engine, faults } = createFaultyMemoryEngine();
+    const dao = new GenericListDAO(new Database(engine));
+    const settings = memorySettings({ [SettingKey.sentPeople]: JSON.stringify(['1', '2', '3', '4', '5']) });
+    await dao.putGenericObjs(sentStoreOf('1'), [unowned('of-1')]);
+    faults.destroy.add(sentStoreOf('1'));
+    expect(await keepProofAtLogin(dao, settings, '5', '6')).toBe(false);
+    expect(await dao.getGenericObjs(sentStoreOf('1'))).toHaveLength(1);
+    expect(JSON.parse((await settings.get(SettingKey.sentPeople)) ?? '')).toContain('1');
+  });
+});
