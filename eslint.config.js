@@ -13,7 +13,6 @@ const LAYERS = new Set([
   'contract',
   'ordering',
   'platform',
-  'proof',
   'records',
   'services',
   'testing',
@@ -22,8 +21,8 @@ const SCREENS = readdirSync(new URL('./src', import.meta.url), { withFileTypes: 
   .filter((entry) => entry.isDirectory() && !LAYERS.has(entry.name))
   .map((entry) => entry.name);
 
-// A screen folder reads alone: what two screens share moves down to components/, ordering/, proof/ or
-// services/.
+// A screen folder reads alone: what two screens share moves down to components/, ordering/ (its proof/
+// included) or services/.
 const screenImportRules = SCREENS.map((screen) => ({
   files: [`src/${screen}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],
@@ -46,7 +45,8 @@ const screenImportRules = SCREENS.map((screen) => ({
   },
 }));
 
-// The order's road stays below the screens and the shell, so any screen can use it.
+// The order's road stays below the screens and the shell, so any screen can use it. Its proof/ of what was
+// sent is below the rest of it: a file there importing the road's own files is refused here too.
 screenImportRules.push({
   files: ['src/ordering/**/*.ts'],
   ignores: ['**/*.test.ts'],
@@ -57,7 +57,7 @@ screenImportRules.push({
         patterns: [
           {
             regex: `^(\\.\\./)+(src/)?((${SCREENS.join('|')})(/|$)|[^/]+\\.(ts|vue)$)`,
-            message: 'src/ordering/ imports only services/, proof/, platform/ and records/.',
+            message: 'src/ordering/ imports only services/, platform/ and records/ (and its own proof/).',
           },
         ],
       },
@@ -68,21 +68,30 @@ screenImportRules.push({
 // Below the order's road: the proof is used by the order's road, the screens and the shell, and uses only
 // the services, the adapters and the records; the services in turn use only the adapters, the records and
 // the wire contract. Allowed folders are listed; everything else of src/ is refused.
-const below = (folder, allowed, message) => ({
-  files: [`src/${folder}/**/*.{ts,vue}`],
-  ignores: ['**/*.test.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: [{ group: ['../*', ...allowed.flatMap((a) => [`!../${a}`, `!../${a}/**`])], message }] },
-    ],
-  },
-});
+const below = (folder, allowed, message) => {
+  const up = '../'.repeat(folder.split('/').length);
+  return {
+    files: [`src/${folder}/**/*.{ts,vue}`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [`${up}*`, ...allowed.flatMap((a) => [`!${up}${a}`, `!${up}${a}/**`])], message },
+            // A folder within another also stays off its parent's own files.
+            ...(up === '../' ? [] : [{ regex: '^\\.\\./(?!\\.\\./)', message }]),
+          ],
+        },
+      ],
+    },
+  };
+};
 screenImportRules.push(
   below(
-    'proof',
+    'ordering/proof',
     ['services', 'platform', 'records'],
-    'src/proof/ imports only services/, platform/ and records/.',
+    'src/ordering/proof/ imports only services/, platform/ and records/.',
   ),
   below(
     'services',
@@ -99,8 +108,8 @@ screenImportRules.push(
         {
           patterns: [
             {
-              group: ['../proof', '../proof/**'],
-              message: 'The proof is used by the order road, the screens and the shell only.',
+              group: ['../ordering', '../ordering/**'],
+              message: 'The order road and its proof are used by the screens and the shell only.',
             },
           ],
         },

@@ -40,8 +40,8 @@ import { ActionService } from '${src('services/actions.ts')}';
 import { Database } from '${src('services/database.ts')}';
 import { Endpoints } from '${src('services/endpoints.ts')}';
 import { LoadingService } from '${src('services/loading.ts')}';
-import { SentRequestsService } from '${src('proof/sentRequests.ts')}';
-import { newActionKey } from '${src('proof/entry.ts')}';
+import { SentRequestsService } from '${src('ordering/proof/sentRequests.ts')}';
+import { newActionKey } from '${src('ordering/proof/entry.ts')}';
 import { SettingsService } from '${src('services/settings.ts')}';
 
 const ROUNDS = ${ROUNDS};

@@ -42,7 +42,7 @@ import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
 import { ActionService } from '${src('services/actions.ts')}';
-import { SentRequestsService } from '${src('proof/sentRequests.ts')}';
+import { SentRequestsService } from '${src('ordering/proof/sentRequests.ts')}';
 import { cataloguePath, HIRE_API, profilePath } from '${src('contract/apiPaths.ts')}';
 
 const LINES = ${LINES};

@@ -3,7 +3,7 @@ import type { Http } from './platform/http.ts';
 import { ActionService } from './services/actions.ts';
 import type { Database } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
-import { SentRequestsService } from './proof/sentRequests.ts';
+import { SentRequestsService } from './ordering/proof/sentRequests.ts';
 import { SettingKey, type SettingsService } from './services/settings.ts';
 
 export interface ActionServices {

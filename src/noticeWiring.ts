@@ -12,7 +12,7 @@ import { NoticeTaps } from './services/noticeTaps.ts';
 import { NoticeService } from './services/notices.ts';
 import type { PassDetailsService } from './services/passDetails.ts';
 import type { RequestService } from './services/requests.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
+import type { SentRequestsService } from './ordering/proof/sentRequests.ts';
 import { SettingKey, type SettingsService } from './services/settings.ts';
 import { organisationsOf } from './sidemenu/menuCtrl.ts';
 

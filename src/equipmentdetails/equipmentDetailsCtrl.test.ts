@@ -9,8 +9,8 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
-import { NO_ANSWER } from '../proof/texts.ts';
+import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
+import { NO_ANSWER } from '../ordering/proof/texts.ts';
 import { deferred } from '../testing/async.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { FakeNav } from '../testing/navigation.ts';

@@ -13,12 +13,12 @@ import {
   type ActionService,
   type DeliveryRating,
 } from '../services/actions.ts';
-import { failedText, RATING_FAILED, sendRating } from '../proof/rating.ts';
+import { failedText, RATING_FAILED, sendRating } from '../ordering/proof/rating.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
-import type { ActionKind, SentEntry } from '../proof/entry.ts';
-import type { SentRequestsService } from '../proof/sentRequests.ts';
-import { keptQuestion, proofText } from '../proof/texts.ts';
+import type { ActionKind, SentEntry } from '../ordering/proof/entry.ts';
+import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
+import { keptQuestion, proofText } from '../ordering/proof/texts.ts';
 
 export interface EquipmentDetailsDeps {
   passDetails: Pick<PassDetailsService, 'receive'>;

@@ -20,8 +20,8 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
-import { NO_ANSWER } from '../proof/texts.ts';
+import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
+import { NO_ANSWER } from '../ordering/proof/texts.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
 import { ok, type Failure } from '../services/outcome.ts';
 import { SettingsService } from '../services/settings.ts';

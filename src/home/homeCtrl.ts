@@ -8,11 +8,11 @@ import type { Popups } from '../platform/popups.ts';
 import { STORAGE_SILENT_TEXT, type StoreWatch } from '../platform/storeEngine.ts';
 import type { ActionService, DeliveryRating } from '../services/actions.ts';
 import { freshRating } from '../services/actions.ts';
-import { failedText, RATING_FAILED, sendRating } from '../proof/rating.ts';
+import { failedText, RATING_FAILED, sendRating } from '../ordering/proof/rating.ts';
 import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
-import type { SentRequestsService } from '../proof/sentRequests.ts';
+import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import {
   defaultOrganisationIndex,
   readDefaultOrganisation,

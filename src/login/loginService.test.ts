@@ -6,7 +6,7 @@ import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
 import { TOLD_STORE } from '../services/notices.ts';
-import { SENT_STORE, sentStoreOf } from '../proof/people.ts';
+import { SENT_STORE, sentStoreOf } from '../ordering/proof/people.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';

@@ -5,7 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
 import { wipeToldNotices } from '../services/notices.ts';
-import { keepProofAtLogin } from '../proof/people.ts';
+import { keepProofAtLogin } from '../ordering/proof/people.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Database, type GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
+import { SentRequestsService } from './proof/sentRequests.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';

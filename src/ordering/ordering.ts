@@ -3,7 +3,7 @@ import type { Http } from '../platform/http.ts';
 import type { Popups } from '../platform/popups.ts';
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
-import type { SentRequestsService } from '../proof/sentRequests.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
 import { serial, type Serial } from '../services/serial.ts';
 import type { SettingsService } from '../services/settings.ts';
 import { NewRequestService } from './newRequestService.ts';

@@ -6,7 +6,7 @@ import { memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { Database, type GenericListDAO } from '../services/database.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
+import { SentRequestsService } from './proof/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { IDEMPOTENCY_HEADER, RequestReviewService, type CreateBody } from './requestReviewService.ts';

@@ -5,7 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { failedStatus, ok, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
-import type { SentRequestsService } from '../proof/sentRequests.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
 import { REFUSAL_STATUSES, type SendNote } from './newRequestService.ts';
 
 export interface CreateBody {

@@ -10,7 +10,7 @@ import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
 import { Database, type GenericListDAO } from '../services/database.ts';
 import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
+import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { QUANTITY_PROBLEM } from '../ordering/orderLineForm.ts';

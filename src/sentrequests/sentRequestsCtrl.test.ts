@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import type { Share, ShareOutcome } from '../platform/share.ts';
 import type { PostAnswer } from '../services/actions.ts';
-import { SentRequestsService } from '../proof/sentRequests.ts';
+import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
 import { COPIED, SentRequestsCtrl, SHARE_FAILED, SHARE_TITLE } from './sentRequestsCtrl.ts';

@@ -2,8 +2,8 @@
 // what the server answered; an action without an answer can be sent again, and the list shared as text.
 import type { Notice } from '../platform/notice.ts';
 import type { Share } from '../platform/share.ts';
-import { canSendAgain, type SentEntry } from '../proof/entry.ts';
-import type { SentRequestsService } from '../proof/sentRequests.ts';
+import { canSendAgain, type SentEntry } from '../ordering/proof/entry.ts';
+import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import {
   entryText,
   kindText,
@@ -12,7 +12,7 @@ import {
   outcomeDetail,
   outcomeText,
   phoneTime,
-} from '../proof/texts.ts';
+} from '../ordering/proof/texts.ts';
 
 export interface SentRequestsDeps {
   sent: Pick<SentRequestsService, 'list' | 'sendAgain'>;

@@ -9,7 +9,7 @@ import {
   ownAsks,
   type OwnAsks,
 } from './changeRules.ts';
-import type { SentEntry } from '../proof/entry.ts';
+import type { SentEntry } from '../ordering/proof/entry.ts';
 
 const MURPHY = 501;
 const STATUS = {

@@ -5,9 +5,14 @@ import type { RequestBean } from '../../src/records/records.ts';
 import { RequestReviewCtrl } from '../../src/requestreview/requestReviewCtrl.ts';
 import { ActionDefinitions } from '../../src/services/actionDefinitions.ts';
 import type { ActionBean, RatingWrapper } from '../../src/services/actions.ts';
-import { RATE_BUTTON } from '../../src/proof/rating.ts';
+import { RATE_BUTTON } from '../../src/ordering/proof/rating.ts';
 import { STORE } from '../../src/services/passDetails.ts';
-import { MAX_ENTRIES, type ActionKind, type SendResult, type SentEntry } from '../../src/proof/entry.ts';
+import {
+  MAX_ENTRIES,
+  type ActionKind,
+  type SendResult,
+  type SentEntry,
+} from '../../src/ordering/proof/entry.ts';
 import { FakeNav } from '../../src/testing/navigation.ts';
 import { DEMO_USERS } from '../../server/seed.ts';
 import { SoakClock, SoakNet, SoakPhone, type AppRun, type Fault } from './world.ts';

@@ -10,7 +10,7 @@ import { ActionService } from '../../src/services/actions.ts';
 import { Database, GenericListDAO } from '../../src/services/database.ts';
 import { Endpoints } from '../../src/services/endpoints.ts';
 import { LoadingService } from '../../src/services/loading.ts';
-import { SentRequestsService } from '../../src/proof/sentRequests.ts';
+import { SentRequestsService } from '../../src/ordering/proof/sentRequests.ts';
 import { SettingKey, SettingsService } from '../../src/services/settings.ts';
 import { LoginService } from '../../src/login/loginService.ts';
 import { HIRE_API } from '../../src/contract/apiPaths.ts';

@@ -1,13 +1,13 @@
 // A proof entry and the rules of its outcome: what one order or action asked, and what its sends were told.
-import { isRecord } from '../records/guards.ts';
-import type { RequestBean } from '../records/records.ts';
+import { isRecord } from '../../records/guards.ts';
+import type { RequestBean } from '../../records/records.ts';
 import {
   REFUSAL_STATUSES,
   type ActionBean,
   type ActionEndpoint,
   type PostAnswer,
   type RatingWrapper,
-} from '../services/actions.ts';
+} from '../../services/actions.ts';
 
 /** The store keeps this many entries, the newest. */
 export const MAX_ENTRIES = 500;

@@ -1,8 +1,8 @@
 // Sent requests: every order and action the app sends, kept on the phone before the first send with its
 // key and outcome, so the user can show when they asked and an action is never taken twice.
-import type { RequestBean } from '../records/records.ts';
-import type { ActionBean, ActionService, RatingWrapper } from '../services/actions.ts';
-import { toPlainJson, type Database } from '../services/database.ts';
+import type { RequestBean } from '../../records/records.ts';
+import type { ActionBean, ActionService, RatingWrapper } from '../../services/actions.ts';
+import { toPlainJson, type Database } from '../../services/database.ts';
 import {
   canSendAgain,
   createdAt,

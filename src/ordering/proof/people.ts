@@ -1,6 +1,6 @@
 // Per-user proof stores: whose proof the phone keeps, and the wipes a login makes.
-import { isStoreFailure, type Doc, type GenericListDAO } from '../services/database.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { isStoreFailure, type Doc, type GenericListDAO } from '../../services/database.ts';
+import { SettingKey, type SettingsService } from '../../services/settings.ts';
 
 /** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
 export const SENT_STORE = 'sentRequests';

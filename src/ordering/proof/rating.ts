@@ -1,7 +1,7 @@
 // The rating popup shared by Home and Equipment Details, and reading its values back.
-import { NOTICE_TITLE, type FormPopup, type FormValues, type Popups } from '../platform/popups.ts';
-import type { RequestBean } from '../records/records.ts';
-import { REQUEST_COMPLETE, type ActionService, type DeliveryRating } from '../services/actions.ts';
+import { NOTICE_TITLE, type FormPopup, type FormValues, type Popups } from '../../platform/popups.ts';
+import type { RequestBean } from '../../records/records.ts';
+import { REQUEST_COMPLETE, type ActionService, type DeliveryRating } from '../../services/actions.ts';
 import type { SendResult } from './entry.ts';
 import type { SentRequestsService } from './sentRequests.ts';
 import { keptQuestion, NO_ANSWER, NOT_KEPT, SERVER_UNSURE } from './texts.ts';

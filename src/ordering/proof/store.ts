@@ -1,6 +1,6 @@
 // The store of one user's proof and what this run keeps of it, so that most decisions need no listing.
-import type { Store } from '../platform/storeEngine.ts';
-import { toPlainJson, type Database } from '../services/database.ts';
+import type { Store } from '../../platform/storeEngine.ts';
+import { toPlainJson, type Database } from '../../services/database.ts';
 import { isEntry, MAX_ENTRIES, newestFirst, type SentEntry } from './entry.ts';
 import { notings, SENT_STORE, sentStoreOf, wipeCount } from './people.ts';
 

@@ -1,5 +1,5 @@
 // How entries read: the Sent requests screen, Equipment Details' line, the kept question and Share.
-import { isRecord } from '../records/guards.ts';
+import { isRecord } from '../../records/guards.ts';
 import type { ActionKind, EntryKind, Outcome, SentEntry } from './entry.ts';
 
 /** What the user is told when an action could not be kept, and so was not sent. */

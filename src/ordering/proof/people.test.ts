@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFaultyMemoryEngine } from '../platform/memoryStore.ts';
-import { Database, GenericListDAO } from '../services/database.ts';
-import { SettingKey } from '../services/settings.ts';
-import { memorySettings } from '../testing/settings.ts';
-import { BreakableDatabase } from '../testing/stores.ts';
+import { createFaultyMemoryEngine } from '../../platform/memoryStore.ts';
+import { Database, GenericListDAO } from '../../services/database.ts';
+import { SettingKey } from '../../services/settings.ts';
+import { memorySettings } from '../../testing/settings.ts';
+import { BreakableDatabase } from '../../testing/stores.ts';
 import { keepProofAtLogin, MAX_PEOPLE, SENT_STORE, sentStoreOf } from './people.ts';
 
 let database: BreakableDatabase;

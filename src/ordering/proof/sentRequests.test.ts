@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RequestBean } from '../records/records.ts';
-import { HttpFailure } from '../platform/http.ts';
-import { FakeClock } from '../testing/clock.ts';
-import { BreakableDatabase, faultyDatabase } from '../testing/stores.ts';
-import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from '../services/actions.ts';
-import { GenericListDAO } from '../services/database.ts';
+import type { RequestBean } from '../../records/records.ts';
+import { HttpFailure } from '../../platform/http.ts';
+import { FakeClock } from '../../testing/clock.ts';
+import { BreakableDatabase, faultyDatabase } from '../../testing/stores.ts';
+import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from '../../services/actions.ts';
+import { GenericListDAO } from '../../services/database.ts';
 import { canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
 import { SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
