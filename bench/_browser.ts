@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import type { Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
 import { launchBrowser } from '../test/browser/harness.ts';
 
 /**
@@ -47,5 +49,43 @@ export async function runPage<T>(page: string, timeoutMs = 240_000): Promise<T> 
     await browser.close();
     await server.close();
     rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the benchmark page written into `work` (its index.html) with the app's own tools, serves it with
+ * the development back-end and opens it in the system Chromium; `prepare` runs on the tab before the page
+ * loads. `close` ends the browser and the back-end.
+ */
+export async function openWorkPage(
+  work: string,
+  prepare: (tab: Page) => Promise<void> = async () => undefined,
+): Promise<{ tab: Page; close: () => Promise<void> }> {
+  const out = join(work, 'dist');
+  let server: Awaited<ReturnType<typeof buildServer>> | null = null;
+  const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await server?.close();
+  };
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: work,
+      define: { global: 'globalThis' },
+      build: { outDir: out, emptyOutDir: true },
+    });
+    server = await buildServer({ distDir: out, dev: true, log: () => undefined });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.server.address() as AddressInfo).port;
+    const tab = await browser.newPage();
+    await prepare(tab);
+    tab.on('pageerror', (e) => console.error('page error:', e.message));
+    await tab.goto(`http://127.0.0.1:${port}/index.html`);
+    return { tab, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }

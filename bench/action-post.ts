@@ -9,11 +9,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import { buildServer } from '../server/app.ts';
 import { DEV_SWITCH_HEADERS } from '../server/dev.ts';
-import { launchBrowser } from '../test/browser/harness.ts';
+import { openWorkPage } from './_browser.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
 // `--phone`: the same under the phone profile (processor 4x slower, slow 4G), with fewer rounds.
@@ -182,23 +179,9 @@ window.startBench = () =>
 `,
 );
 
-const out = join(work, 'dist');
-let server: Awaited<ReturnType<typeof buildServer>> | null = null;
-const browser = await launchBrowser();
+const opened = await openWorkPage(work);
 try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: work,
-    define: { global: 'globalThis' },
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const port = (server.server.address() as AddressInfo).port;
-  const tab = await browser.newPage();
-  tab.on('pageerror', (e) => console.error('page error:', e.message));
-  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  const { tab } = opened;
   await tab.waitForFunction(() => 'startBench' in window);
   if (PHONE) await throttle(tab);
   await tab.evaluate(() => (window as unknown as { startBench: () => void }).startBench());
@@ -225,7 +208,6 @@ try {
   // The ratio counts the whole road of one action, the outcome noted included, though the user no longer waits for it.
   console.log(`ratio=${(result.noted / result.raw).toFixed(3)}`);
 } finally {
-  await browser.close();
-  await server?.close();
+  await opened.close();
   rmSync(work, { recursive: true, force: true });
 }

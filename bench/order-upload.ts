@@ -7,12 +7,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import { buildServer } from '../server/app.ts';
 import { DEV_SWITCH_HEADERS } from '../server/dev.ts';
-import { launchBrowser } from '../test/browser/harness.ts';
-import { keepBenchAdapter } from './_browser.ts';
+import { keepBenchAdapter, openWorkPage } from './_browser.ts';
 
 const LINES = 200;
 const ROUNDS = 21;
@@ -172,24 +168,9 @@ run().then(
 `,
 );
 
-const out = join(work, 'dist');
-let server: Awaited<ReturnType<typeof buildServer>> | null = null;
-const browser = await launchBrowser();
+const opened = await openWorkPage(work, keepBenchAdapter);
 try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: work,
-    define: { global: 'globalThis' },
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const port = (server.server.address() as AddressInfo).port;
-  const tab = await browser.newPage();
-  await keepBenchAdapter(tab);
-  tab.on('pageerror', (e) => console.error('page error:', e.message));
-  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  const { tab } = opened;
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
     { upload: number; fresh: number; raw: number; bytes: number } | { error: string };
@@ -207,7 +188,6 @@ try {
   console.log(`freshly started app: ratio ${(result.fresh / result.raw).toFixed(3)}`);
   console.log(`ratio=${(result.upload / result.raw).toFixed(3)}`);
 } finally {
-  await browser.close();
-  await server?.close();
+  await opened.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -6,12 +6,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
-import { buildServer } from '../server/app.ts';
 import { Lookout, type Timers } from '../src/services/lookout.ts';
-import { launchBrowser } from '../test/browser/harness.ts';
+import { openWorkPage } from './_browser.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
 const ROUNDS = 15;
@@ -177,23 +174,9 @@ async function looksPerHour(shown: boolean): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const out = join(work, 'dist');
-let server: Awaited<ReturnType<typeof buildServer>> | null = null;
-const browser = await launchBrowser();
+const opened = await openWorkPage(work);
 try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: work,
-    define: { global: 'globalThis' },
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = await buildServer({ distDir: out, dev: true, log: () => undefined });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const port = (server.server.address() as AddressInfo).port;
-  const tab = await browser.newPage();
-  tab.on('pageerror', (e) => console.error('page error:', e.message));
-  await tab.goto(`http://127.0.0.1:${port}/index.html`);
+  const { tab } = opened;
   const ready = (await tab.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready)) as
     { lines: number } | { error: string };
   if ('error' in ready) throw new Error(ready.error);
@@ -225,7 +208,6 @@ try {
   console.log(`looks per hour while hidden: ${await looksPerHour(false)}`);
   console.log(`ratio=${(look / floor).toFixed(3)}`);
 } finally {
-  await browser.close();
-  await server?.close();
+  await opened.close();
   rmSync(work, { recursive: true, force: true });
 }
