@@ -94,9 +94,12 @@ async function pickStartNextMonth(p: WebKitPhone) {
   );
   await p.click(async () => {
     const done = await p.script<import('selenium-webdriver').WebElement | null>(
+      // The picker's own Done, slotted into the date picker by the page (or Ionic's, in its shadow root).
       `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
-       const root = dt && dt.shadowRoot;
-       return root ? Array.from(root.querySelectorAll('ion-button, button')).find((b) => b.textContent.trim() === 'Done') || null : null;`,
+       if (!dt) return null;
+       const own = Array.from(dt.querySelectorAll('ion-button')).find((b) => b.textContent.trim() === 'Done');
+       const root = dt.shadowRoot;
+       return own || (root ? Array.from(root.querySelectorAll('ion-button, button')).find((b) => b.textContent.trim() === 'Done') || null : null);`,
     );
     if (!done) throw Object.assign(new Error('no Done button'), { name: 'ElementNotInteractableError' });
     return done;
