@@ -8,6 +8,7 @@ import { PHONE, trackPage } from '../test/browser/harness.ts';
 import { HomeCtrl, PAGE_SIZE } from '../src/home/homeCtrl.ts';
 import type { RequestBean } from '../src/records/records.ts';
 import { prepareLine } from '../src/services/requests.ts';
+import { buttonReady } from './_buttonReady.ts';
 
 export const CPU_SLOWDOWN = 4;
 // Slow 4G: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
@@ -220,4 +221,18 @@ export async function homeRows(base: string): Promise<{ title: string; lines: Re
   const shown = lines.filter((l) => !HomeCtrl.prototype.checkActionTypeAndStatus(l)).slice(0, PAGE_SIZE);
   shown.forEach(prepareLine);
   return { title: org.name.trim(), lines: shown };
+}
+
+/**
+ * Opens the built app on a phone page pointed at the back-end on `port`, and gives the time at which
+ * Login's "Log in" became usable.
+ */
+export async function openLogin(page: Page, url: string, port: number): Promise<number> {
+  await page.addInitScript((p) => {
+    localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
+    localStorage.setItem('CapacitorStorage.port', String(p));
+  }, port);
+  await page.goto(url, { waitUntil: 'commit' });
+  const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
+  return (await ready.jsonValue()) as number;
 }

@@ -18,6 +18,7 @@ import {
   listShown,
   mainThreadWork,
   median,
+  openLogin,
   phonePage,
   summarise,
   type TraceEvent,
@@ -74,13 +75,7 @@ async function journey(
   const cdp = profile ? await page.context().newCDPSession(page) : null;
   if (cdp) await cdp.send('Profiler.enable');
   try {
-    await page.addInitScript((p) => {
-      localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
-      localStorage.setItem('CapacitorStorage.port', String(p));
-    }, port);
-    await page.goto(url, { waitUntil: 'commit' });
-    const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
-    const usableMs = (await ready.jsonValue()) as number;
+    const usableMs = await openLogin(page, url, port);
     // The profile covers the press of "Log in" to the quiet on Home.
     const trace: TraceEvent[] = [];
     if (cdp) {

@@ -10,7 +10,6 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO, menuItem, sideMenuOpening } from '../test/browser/flows.ts';
 import { launchBrowser, PHONE, screen, waitForScreen } from '../test/browser/harness.ts';
-import { buttonReady } from './_buttonReady.ts';
 import {
   CPU_SLOWDOWN,
   homeRows,
@@ -18,6 +17,7 @@ import {
   listShown,
   mainThreadWork,
   median,
+  openLogin,
   phonePage,
   summarise,
   type TraceEvent,
@@ -162,12 +162,7 @@ async function oneRound(browser: Browser, url: string, port: number, project: st
   const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) await cdp.send('Profiler.enable');
   try {
-    await page.addInitScript((p) => {
-      localStorage.setItem('CapacitorStorage.host', '127.0.0.1');
-      localStorage.setItem('CapacitorStorage.port', String(p));
-    }, port);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
+    await openLogin(page, url, port);
     await settle(page);
     const r = new Round(page, cdp);
 
