@@ -1,16 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { buildRoutes, fullPath, NAVIGATION_MAP, type ScreenId } from '../routes.ts';
-import { IonicNavigation, type IonRouterLike, type ScreenMapView } from './ionicNavigation.ts';
+import {
+  afterNextPaint,
+  IonicNavigation,
+  type IonRouterLike,
+  type ScreenMapView,
+} from './ionicNavigation.ts';
 import { createShellState } from './navigation.ts';
 
-function make(screens: ScreenMapView = NAVIGATION_MAP) {
+function make(
+  screens: ScreenMapView = NAVIGATION_MAP,
+  afterPaint: () => Promise<void> = () => Promise.resolve(),
+) {
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
   const shell = createShellState();
   const seen: { id: string; showSideMenu: boolean; backView: string | null }[] = [];
   let moving: Promise<unknown> = Promise.resolve();
+  const navigated: string[] = [];
   const ionRouter: IonRouterLike = {
     navigate: (location) => {
+      navigated.push(location);
       moving = router.push(location);
     },
     back: () => {
@@ -23,7 +34,7 @@ function make(screens: ScreenMapView = NAVIGATION_MAP) {
       });
     },
   };
-  const nav = new IonicNavigation(router, ionRouter, shell, screens);
+  const nav = new IonicNavigation(router, ionRouter, shell, screens, afterPaint);
   // What a screen's set-up would see when it runs.
   router.beforeResolve((to) => {
     seen.push({ id: to.meta.screen as string, showSideMenu: shell.showSideMenu, backView: nav.backView() });
@@ -33,7 +44,7 @@ function make(screens: ScreenMapView = NAVIGATION_MAP) {
     await moving;
     expect(router.currentRoute.value.path).toBe(fullPath(id));
   };
-  return { router, shell, nav, seen, settle };
+  return { router, shell, nav, seen, settle, navigated };
 }
 
 describe('IonicNavigation', () => {
@@ -97,5 +108,89 @@ describe('IonicNavigation', () => {
       { id: 'menu.equipmentDetails', showSideMenu: true, backView: null },
     ]);
     expect(framed).toEqual([]);
+  });
+
+  describe('a forward move waits for the tap to be painted', () => {
+    /** A paint that comes when the test says. */
+    function heldPaint() {
+      const waiting: (() => void)[] = [];
+      return {
+        afterPaint: () => new Promise<void>((resolve) => waiting.push(resolve)),
+        paint: () => waiting.splice(0).forEach((resolve) => resolve()),
+      };
+    }
+
+    // Screen objects are reactive state and may hold the navigation through Vue's proxy.
+    it.each([
+      ['as it is', (n: IonicNavigation) => n],
+      ['through a reactive proxy', (n: IonicNavigation) => reactive(n) as IonicNavigation],
+    ])('moves only after the paint, once for a double tap (held %s)', async (_, hold) => {
+      const held = heldPaint();
+      const made = make(NAVIGATION_MAP, held.afterPaint);
+      const { router, settle, navigated } = made;
+      const nav = hold(made.nav);
+      await router.push('/page4');
+      const first = nav.go('menu.equipmentDetails');
+      const second = nav.go('menu.equipmentDetails');
+      const other = nav.go('menu.newRequest');
+      await Promise.resolve();
+      expect(navigated).toEqual([]);
+      held.paint();
+      await Promise.all([first, second, other]);
+      expect(navigated).toEqual([fullPath('menu.equipmentDetails')]);
+      await settle('menu.equipmentDetails');
+      // The next tap is a move of its own.
+      const next = nav.go('menu.newRequest');
+      held.paint();
+      await next;
+      expect(navigated).toEqual([fullPath('menu.equipmentDetails'), fullPath('menu.newRequest')]);
+    });
+
+    it.each(['root', 'back'] as const)(
+      'drops a waiting forward move when a %s move comes first',
+      async (kind) => {
+        const held = heldPaint();
+        const { router, nav, navigated } = make(NAVIGATION_MAP, held.afterPaint);
+        await router.push('/page4');
+        const forward = nav.go('menu.newRequest');
+        if (kind === 'root') await nav.root('menu.myEquipment');
+        else await nav.back();
+        held.paint();
+        await forward;
+        expect(navigated).toEqual(kind === 'root' ? [fullPath('menu.myEquipment')] : []);
+      },
+    );
+
+    describe('afterNextPaint', () => {
+      afterEach(() => {
+        vi.unstubAllGlobals();
+        vi.useRealTimers();
+      });
+
+      it('resolves in the task after the frame', async () => {
+        vi.useFakeTimers();
+        const frames: (() => void)[] = [];
+        vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+        let done = false;
+        void afterNextPaint().then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(done).toBe(false);
+        frames.splice(0).forEach((cb) => cb());
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(done).toBe(true);
+      });
+
+      it('does not wait for a frame that never comes (a hidden page)', async () => {
+        vi.useFakeTimers();
+        vi.stubGlobal('requestAnimationFrame', () => 0);
+        let done = false;
+        void afterNextPaint().then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(99);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+      });
+    });
   });
 });

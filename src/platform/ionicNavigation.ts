@@ -28,8 +28,18 @@ export class IonicNavigation implements Navigation {
   private readonly ionRouter: IonRouterLike;
   private readonly shell: ShellState;
   private readonly screens: ScreenMapView;
+  private readonly afterPaint: () => Promise<void>;
+  private pendingGo: Promise<void> | null = null;
+  private moves = 0;
 
-  constructor(router: Router, ionRouter: IonRouterLike, shell: ShellState, screens: ScreenMapView) {
+  constructor(
+    router: Router,
+    ionRouter: IonRouterLike,
+    shell: ShellState,
+    screens: ScreenMapView,
+    afterPaint: () => Promise<void> = afterNextPaint,
+  ) {
+    this.afterPaint = afterPaint;
     this.router = router;
     this.ionRouter = ionRouter;
     this.shell = shell;
@@ -71,16 +81,37 @@ export class IonicNavigation implements Navigation {
     this.framedListeners.push(listener);
   }
 
-  async go(id: ScreenId): Promise<void> {
-    this.ionRouter.navigate(this.screens.fullPath(id), 'forward', 'push');
+  /**
+   * The next screen is built after the tap's own frame is painted: building it inside the tap held a phone's
+   * main thread for one long task. Meanwhile a second forward move (a double tap) is the same move, and a
+   * later root or back move wins.
+   */
+  go(id: ScreenId): Promise<void> {
+    if (this.pendingGo) return this.pendingGo;
+    // Counted, not compared by identity: a screen may hold this object through a reactive proxy.
+    const move = ++this.moves;
+    this.pendingGo = this.afterPaint().then(() => {
+      if (move !== this.moves) return;
+      this.pendingGo = null;
+      this.ionRouter.navigate(this.screens.fullPath(id), 'forward', 'push');
+    });
+    return this.pendingGo;
+  }
+
+  /** A root or back move drops a forward move still waiting for its paint. */
+  private cancelPendingGo(): void {
+    this.moves++;
+    this.pendingGo = null;
   }
 
   async root(id: ScreenId): Promise<void> {
+    this.cancelPendingGo();
     this.nextIsRoot = true;
     this.ionRouter.navigate(this.screens.fullPath(id), 'root', 'replace');
   }
 
   async back(): Promise<void> {
+    this.cancelPendingGo();
     if (this.shell.history.length > 1) this.ionRouter.back();
   }
 
@@ -88,4 +119,21 @@ export class IonicNavigation implements Navigation {
     const h = this.shell.history;
     return h.length >= 2 ? h[h.length - 2] : null;
   }
+}
+
+/** A hidden page paints no frame: a move waits at most this long for one. */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the frame now due is painted, or after at most PAINT_WAIT_MS. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
 }

@@ -34,7 +34,7 @@ const WALK: Step[] = [
     async (page) => {
       await page.goBack();
       await loginAs(page);
-      await home(page).locator('ion-list.lines[aria-busy="false"] .request-line').first().waitFor();
+      await home(page).locator('ul.lines[aria-busy="false"] .request-line').first().waitFor();
     },
   ],
   // The side menu stays open for the next step, which leaves through it.

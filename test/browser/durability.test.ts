@@ -119,7 +119,7 @@ describe('re-authentication under load', () => {
     const { page } = phone;
     await loginAs(page);
     await page.waitForFunction(
-      () => document.querySelector('ion-list.lines')?.getAttribute('aria-busy') === 'false',
+      () => document.querySelector('ul.lines')?.getAttribute('aria-busy') === 'false',
     );
     // Home's search, My Equipment's search and an action from Equipment Details are all refused while
     // the one re-authentication they wait on is still under way.

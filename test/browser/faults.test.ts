@@ -452,7 +452,7 @@ const setting = (page: Page, key: string) =>
 async function settledHomeIds(page: Page): Promise<number[]> {
   await page.waitForFunction(
     (lines) => document.querySelector(lines)?.getAttribute('aria-busy') === 'false',
-    `${shownScreen('menu.home')} ion-list.lines`,
+    `${shownScreen('menu.home')} ul.lines`,
     { timeout: 15_000 },
   );
   return homeIds(page);

@@ -120,7 +120,7 @@ describe('hostile text from the server', () => {
     phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
-    await home(page).locator('ion-list.lines[aria-busy="false"] .request-line').first().waitFor();
+    await home(page).locator('ul.lines[aria-busy="false"] .request-line').first().waitFor();
     await expectSafe(page, shownScreen('menu.home'));
 
     // The filter popup lists the projects and sites.

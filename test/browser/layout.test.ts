@@ -373,7 +373,7 @@ describe('bar titles', () => {
     await screen(page, 'menu.equipmentDetails').getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.home');
     await homeLine(page, line.id).waitFor();
-    await home(page).locator('ion-list.lines[aria-busy="false"]').waitFor();
+    await home(page).locator('ul.lines[aria-busy="false"]').waitFor();
     const boxes = await page.evaluate(() => (window as unknown as { titleBoxes: string[] }).titleBoxes);
     expect(boxes.length).toBeGreaterThan(10);
     expect([...new Set(boxes)]).toEqual([boxes[0]]);
@@ -444,7 +444,7 @@ describe("Home's filter", () => {
     const page = await loggedIn();
     const lines = shownOnHome(await serverLines(suite.server));
     await homeLine(page, lines[0].id).waitFor();
-    await home(page).locator('ion-list.lines[aria-busy="false"]').waitFor();
+    await home(page).locator('ul.lines[aria-busy="false"]').waitFor();
     const all = await home(page).locator('.request-line').count();
     await home(page).getByRole('button', { name: 'Search by project and location' }).click();
     const popup = page.locator('ion-modal.show-modal');

@@ -73,7 +73,7 @@ export async function waitForHomeIds(page: Page, ids: readonly number[]): Promis
       const ids = [...list.querySelectorAll('.request-line')].map((e) => e.getAttribute('data-line-id'));
       return ids.join(',') === expected;
     },
-    { expected: want, lines: `${shownScreen('menu.home')} ion-list.lines` },
+    { expected: want, lines: `${shownScreen('menu.home')} ul.lines` },
     { timeout: 15_000 },
   );
 }

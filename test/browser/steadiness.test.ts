@@ -173,7 +173,7 @@ async function waitForStillScreen(page: Page): Promise<void> {
         return a.playState === 'finished' || !(target instanceof Element && target.contains(lines));
       });
     },
-    `${shownScreen('menu.home')} ion-list.lines`,
+    `${shownScreen('menu.home')} ul.lines`,
   );
 }
 
