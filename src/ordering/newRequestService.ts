@@ -254,7 +254,7 @@ export class NewRequestService {
   async confirmOrder(lines: readonly RequestBean[]): Promise<string | null> {
     let mark: OrderMark | null;
     try {
-      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      mark = await this.readMark();
     } catch {
       console.warn('order confirmation mark not read');
       return null;
@@ -264,9 +264,18 @@ export class NewRequestService {
     return this.writeMark({ key: this.makeKey(), lines: linesFingerprint(lines), confirmedAt });
   }
 
+  /** The stored mark; null when there is none or it is not one. Throws when the setting cannot be read. */
+  private async readMark(): Promise<OrderMark | null> {
+    return parseMark(await this.settings.get(SettingKey.confirmedOrder));
+  }
+
+  private async storeMark(mark: OrderMark): Promise<void> {
+    await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(mark));
+  }
+
   private async writeMark(mark: OrderMark): Promise<string | null> {
     try {
-      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(mark));
+      await this.storeMark(mark);
       return mark.key;
     } catch {
       console.warn('order confirmation mark not saved');
@@ -276,7 +285,7 @@ export class NewRequestService {
 
   async confirmedKey(): Promise<string | null> {
     try {
-      return parseMark(await this.settings.get(SettingKey.confirmedOrder))?.key ?? null;
+      return (await this.readMark())?.key ?? null;
     } catch {
       return null;
     }
@@ -317,7 +326,7 @@ export class NewRequestService {
   async retryRefused(order: PendingOrder): Promise<string | null> {
     let mark: OrderMark | null;
     try {
-      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      mark = await this.readMark();
     } catch {
       console.warn('order confirmation mark not read');
       return null;
@@ -348,12 +357,12 @@ export class NewRequestService {
    */
   async sending(key: string): Promise<SendNote | null> {
     try {
-      const mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      const mark = await this.readMark();
       // Calls of no marked order (a test's, an old version's) have nothing to note.
       if (mark?.key !== key) return { confirmedAt: null };
       // A send still noted as going out never had its answer noted: its fate is unknown for good.
       const noted: OrderMark = { ...mark, sending: true, unanswered: inDoubt(mark) };
-      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(noted));
+      await this.storeMark(noted);
       return { confirmedAt: mark.confirmedAt ?? null };
     } catch {
       console.warn('order send not noted');
@@ -367,10 +376,10 @@ export class NewRequestService {
    */
   async answered(key: string, definite: boolean): Promise<void> {
     try {
-      const mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      const mark = await this.readMark();
       if (mark?.key !== key) return;
       const noted: OrderMark = { ...mark, sending: false, unanswered: mark.unanswered === true || !definite };
-      await this.settings.set(SettingKey.confirmedOrder, JSON.stringify(noted));
+      await this.storeMark(noted);
     } catch {
       console.warn('order answer not noted');
     }
@@ -385,7 +394,7 @@ export class NewRequestService {
     let mark: OrderMark | null;
     let refusal: Refusal | null;
     try {
-      mark = parseMark(await this.settings.get(SettingKey.confirmedOrder));
+      mark = await this.readMark();
       refusal = mark ? parseRefusal(await this.settings.get(SettingKey.refusedOrder)) : null;
     } catch (err) {
       return storeFailure(err);

@@ -1,6 +1,7 @@
 // Navigation on the Ionic router, with our own record of the history so the back view is readable.
 import type { Router } from 'vue-router';
 import type { ScreenId } from '../records/screenIds.ts';
+import { afterNextPaint } from './afterPaint.ts';
 import type { Navigation, ShellState } from './navigation.ts';
 
 export interface IonRouterLike {
@@ -119,21 +120,4 @@ export class IonicNavigation implements Navigation {
     const h = this.shell.history;
     return h.length >= 2 ? h[h.length - 2] : null;
   }
-}
-
-/** A hidden page paints no frame: a move waits at most this long for one. */
-const PAINT_WAIT_MS = 100;
-
-/** Resolves once the frame now due is painted, or after at most PAINT_WAIT_MS. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }),
-    );
-  });
 }
