@@ -381,6 +381,9 @@ describe('Home', () => {
         .evaluate(async (content) => {
           const scroller = await (content as HTMLIonContentElement).getScrollElement();
           scroller.scrollTop = scroller.scrollHeight;
+          // One gesture brings several scroll events, the later ones before the new rows are drawn:
+          // they load no second page.
+          scroller.dispatchEvent(new Event('scroll'));
           scroller.dispatchEvent(new Event('scroll'));
         });
       await waitForHomeIds(
