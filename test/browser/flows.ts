@@ -187,12 +187,16 @@ async function chooseFirst(page: Page, field: 'project' | 'location'): Promise<v
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Picks the 15th of next month in the start picker, a day that is always ahead. */
-export async function pickStartNextMonth(page: Page): Promise<void> {
+/**
+ * Picks the 15th of next month in the start picker, as a finger would, and gives that month as the
+ * phone's clock has it.
+ */
+export async function pickStartNextMonth(page: Page): Promise<{ year: number; month: number }> {
   await screen(page, 'menu.newRequest')
     .getByRole('button', { name: /^Start Date:/ })
     .click();
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  // Until the calendar is ready its days are not shown and a tap on its arrow is lost.
+  const picker = page.locator('ion-modal.show-modal ion-datetime.datetime-ready');
   await picker.waitFor();
   const next = await page.evaluate(() => {
     const d = new Date();
@@ -211,6 +215,7 @@ export async function pickStartNextMonth(page: Page): Promise<void> {
   await picker.locator(`button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`).click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+  return { year: next.year, month: next.month };
 }
 
 /**

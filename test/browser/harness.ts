@@ -153,13 +153,15 @@ export interface PhoneOptions {
   path?: string;
   /** The phone's zone; by default the test project's own (off UTC), so the phone and the test's dates agree. */
   timezoneId?: string;
+  /** Where the phone's clock starts; it runs on from there. The real time by default. */
+  clockAt?: Date;
 }
 
 /** Points the app at the test server before it loads: host and port are plain device settings. */
 export async function openPhone(
   browser: Browser,
   server: TestServer,
-  { path = '/', timezoneId = process.env.TZ }: PhoneOptions = {},
+  { path = '/', timezoneId = process.env.TZ, clockAt }: PhoneOptions = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -168,6 +170,7 @@ export async function openPhone(
     deviceScaleFactor: 2,
     timezoneId,
   });
+  if (clockAt) await context.clock.install({ time: clockAt });
   await preparePhoneContext(context, server);
   const page = await context.newPage();
   const tracked = trackPage(page);

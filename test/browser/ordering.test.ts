@@ -243,6 +243,30 @@ describe('one order, the whole road', () => {
   });
 });
 
+describe('the start date', () => {
+  // The calendar's next month is in the next year only in December; a start of a month and an end of
+  // one (a leap February ahead) are the other edges.
+  it.each([
+    ['in December', '2027-12-10T09:00:00', '2028-01'],
+    ['on the first of a month', '2028-03-01T06:30:00', '2028-04'],
+    ['on the last day of a month', '2028-01-31T21:00:00', '2028-02'],
+  ])('the 15th of next month can be picked %s', async (_when, now, month) => {
+    // Local wall time of the phone's zone, so the day is the one named.
+    phone = await suite.openPhone({ timezoneId: 'UTC', clockAt: new Date(`${now}Z`) });
+    const { page } = phone;
+    await loginAs(page);
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    const form = screen(page, 'menu.newRequest');
+    await form.getByText('Murphy Civil Engineering').waitFor();
+    const [year, mm] = month.split('-').map(Number);
+    await expect(pickStartNextMonth(page)).resolves.toEqual({ year, month: mm });
+    await expect(form.locator('[data-field="start"]').textContent()).resolves.toMatch(
+      new RegExp(`^\\s*${month}-15 \\d{1,2}:\\d{2}:\\d{2}\\s*$`),
+    );
+  });
+});
+
 describe('a confirmed order the server did not take', () => {
   it('after a 500 and then no answer, the banner counts it and a pull-to-refresh sends it once the server answers', async () => {
     phone = await suite.openPhone({ timezoneId: ZONE });

@@ -61,39 +61,78 @@ async function chooseFirst(p: WebKitPhone, field: 'project' | 'location') {
   await p.gone('ion-popover', '', 'page');
 }
 
-/** Picks the 15th of next month in the start picker, a day that is always ahead. */
-async function pickStartNextMonth(p: WebKitPhone) {
-  await p.tap('^Start Date:', 'screen', 'ion-item');
-  await p.waitFor('ion-modal.show-modal ion-datetime', '', 'page');
-  const part = (css: string) =>
-    p.script<import('selenium-webdriver').WebElement | null>(
-      `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
-       return dt && dt.shadowRoot ? dt.shadowRoot.querySelector(arguments[0]) : null;`,
-      css,
-    );
-  let next: import('selenium-webdriver').WebElement | null = null;
-  await waitUntil(
-    async () => (next = await part('[part~="next-button"]')) !== null,
-    10_000,
-    'next month button',
+type Found = import('selenium-webdriver').WebElement;
+
+/** The element `css` finds in the open date picker's shadow root; a miss reads as not yet tappable. */
+async function inPicker(p: WebKitPhone, css: string): Promise<Found> {
+  const found = await p.script<Found | null>(
+    `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+     return dt && dt.shadowRoot ? dt.shadowRoot.querySelector(arguments[0]) : null;`,
+    css,
   );
-  await p.click(async () => next as unknown as import('selenium-webdriver').WebElement);
-  const d = new Date();
-  d.setDate(1);
-  d.setMonth(d.getMonth() + 1);
-  const day = `button[data-day="15"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`;
-  // The calendar scrolls to the month; a tap during the scroll lands on another day.
-  await new Promise((r) => setTimeout(r, 800));
-  let button: import('selenium-webdriver').WebElement | null = null;
-  await waitUntil(async () => (button = await part(day)) !== null, 10_000, 'the 15th');
-  await p.click(async () => button as unknown as import('selenium-webdriver').WebElement);
+  if (!found)
+    throw Object.assign(new Error(`no ${css} in the picker`), { name: 'ElementNotInteractableError' });
+  return found;
+}
+
+/**
+ * Picks the 15th of next month in the start picker, as a finger would, and gives that month as the
+ * phone's clock has it: a tap on the arrow, a look that the calendar shows the month, a tap on the day.
+ */
+async function pickStartNextMonth(p: WebKitPhone): Promise<{ year: number; month: number }> {
+  await p.tap('^Start Date:', 'screen', 'ion-item');
+  // Until the calendar is ready its days are not shown and a tap on its arrow is lost.
   await waitUntil(
-    async () => (await part(`${day}[aria-selected="true"], ${day}.calendar-day-active`)) !== null,
+    () =>
+      p.script<boolean>(
+        "return !!document.querySelector('ion-modal.show-modal ion-datetime.datetime-ready')",
+      ),
+    10_000,
+    'the calendar to be ready',
+  );
+  const next = await p.script<{ year: number; month: number; label: string }>(
+    `const d = new Date();
+     d.setDate(1);
+     d.setMonth(d.getMonth() + 1);
+     return { year: d.getFullYear(), month: d.getMonth() + 1,
+              label: d.toLocaleString('en-US', { month: 'long', year: 'numeric' }) };`,
+  );
+  const shownMonth = () =>
+    p.script<string>(
+      `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+       const label = dt && dt.shadowRoot && dt.shadowRoot.querySelector('.calendar-month-year');
+       return label ? label.textContent.trim() : '';`,
+    );
+  await p.click(() => inPicker(p, '[part~="next-button"]'));
+  await waitUntil(async () => (await shownMonth()) === next.label, 5000, `the calendar at ${next.label}`);
+  const day = `button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`;
+  // The calendar scrolls to the month and then redraws it in the middle: a tap lands only on a day
+  // that stands still in view.
+  await waitUntil(
+    () =>
+      p.script<boolean>(
+        `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+         const body = dt.shadowRoot.querySelector('.calendar-body');
+         const button = dt.shadowRoot.querySelector(arguments[0]);
+         if (!body || !button) return false;
+         const b = body.getBoundingClientRect();
+         const r = button.getBoundingClientRect();
+         return Math.abs(body.scrollLeft - body.clientWidth) < 1 && r.left >= b.left && r.right <= b.right;`,
+        day,
+      ),
+    5000,
+    'the 15th to stand in view',
+  );
+  await p.click(() => inPicker(p, day));
+  await waitUntil(
+    async () =>
+      (await inPicker(p, `${day}[aria-selected="true"], ${day}.calendar-day-active`).catch(() => null)) !==
+      null,
     5000,
     'the 15th chosen',
   );
   await p.click(async () => {
-    const done = await p.script<import('selenium-webdriver').WebElement | null>(
+    const done = await p.script<Found | null>(
       // The picker's own Done, slotted into the date picker by the page (or Ionic's, in its shadow root).
       `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
        if (!dt) return null;
@@ -105,6 +144,21 @@ async function pickStartNextMonth(p: WebKitPhone) {
     return done;
   });
   await p.gone('ion-modal.show-modal', '', 'page');
+  return { year: next.year, month: next.month };
+}
+
+/** The start as New Request shows it, on the 15th of `month`. */
+function startOn(year: number, month: number): RegExp {
+  return new RegExp(`^${year}-${String(month).padStart(2, '0')}-15 \\d{1,2}:\\d{2}:\\d{2}$`);
+}
+
+/** Home → New Request with the first project and location. */
+async function openNewRequest(p: WebKitPhone) {
+  await p.tap('New request', 'screen');
+  await p.waitForScreen('menu.newRequest');
+  await waitUntil(async () => (await p.text('[slot="end"]')).includes('Murphy Civil Engineering'));
+  await chooseFirst(p, 'project');
+  await chooseFirst(p, 'location');
 }
 
 async function addProduct(p: WebKitPhone, product: string, quantity: string) {
@@ -118,13 +172,9 @@ async function addProduct(p: WebKitPhone, product: string, quantity: string) {
 
 /** Home → New Request → Select Category → Select Equipment → Request Review with two lines. */
 async function twoLineOrder(p: WebKitPhone) {
-  await p.tap('New request', 'screen');
-  await p.waitForScreen('menu.newRequest');
-  await waitUntil(async () => (await p.text('[slot="end"]')).includes('Murphy Civil Engineering'));
-  await chooseFirst(p, 'project');
-  await chooseFirst(p, 'location');
-  await pickStartNextMonth(p);
-  expect((await p.text('[data-field="start"]'))[0]).toMatch(/^\d{4}-\d{2}-15 \d{1,2}:\d{2}:\d{2}$/);
+  await openNewRequest(p);
+  const { year, month } = await pickStartNextMonth(p);
+  expect((await p.text('[data-field="start"]'))[0]).toMatch(startOn(year, month));
   await p.tap('Next', 'screen');
   await p.waitForScreen('menu.selectEquipmentGroup');
   await p.tap('Excavators', 'screen');
@@ -206,6 +256,22 @@ describe('WebKit', () => {
       ['1.5 t Mini Digger', 2],
       ['8 t Midi Excavator', 1],
     ]);
+  });
+
+  // The calendar's next month is in the next year only in December; a start of a month and an end of
+  // one (a leap February ahead) are the other edges.
+  it.each([
+    ['in December', '2027-12-10T09:00:00Z', 2028, 1],
+    ['on the first of a month', '2028-03-01T06:30:00Z', 2028, 4],
+    ['on the last day of a month', '2028-01-31T21:00:00Z', 2028, 2],
+  ])('picks the 15th of next month %s', async (_when, now, year, month) => {
+    phone = await rig.openPhone();
+    await phone.setClock(new Date(now));
+    await loginAs(phone);
+    await homeLines(phone);
+    await openNewRequest(phone);
+    expect(await pickStartNextMonth(phone)).toEqual({ year, month });
+    expect((await phone.text('[data-field="start"]'))[0]).toMatch(startOn(year, month));
   });
 
   it('keeps a confirmed order the server refused across a restart, then sends it once', async () => {

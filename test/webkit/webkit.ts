@@ -76,6 +76,25 @@ const WATCH_SCRIPT = `(() => {
   addEventListener('unhandledrejection', (e) => seen.push('unhandled rejection: ' + text(e.reason)));
 })();`;
 
+/**
+ * The page's clock, moved by the offset a test stored (as \`faketime\` moves a process's): it runs on from
+ * there, so timers and waits behave as ever. Loaded before the app, so the app never sees the real date.
+ */
+const CLOCK_SCRIPT = `(() => {
+  const offset = Number(localStorage.getItem('__test_clock_offset_ms') || 0);
+  if (!offset) return;
+  const Real = Date;
+  function Shifted(...args) {
+    if (!new.target) return new Real(Real.now() + offset).toString();
+    return args.length > 0 ? new Real(...args) : new Real(Real.now() + offset);
+  }
+  Shifted.prototype = Real.prototype;
+  Shifted.now = () => Real.now() + offset;
+  Shifted.parse = Real.parse;
+  Shifted.UTC = Real.UTC;
+  window.Date = Shifted;
+})();`;
+
 const TOOLBAR_STYLE = `headerbar, headerbar *, toolbar, toolbar *, entry, button, label {
   min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px;
 }`;
@@ -87,10 +106,17 @@ function watchedBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'hovant-webkit-dist-'));
   cpSync(dist, dir, { recursive: true });
   writeFileSync(join(dir, 'webkit-watch.js'), WATCH_SCRIPT);
+  writeFileSync(join(dir, 'webkit-clock.js'), CLOCK_SCRIPT);
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('<head>')) throw new Error('index.html has no <head>');
-  writeFileSync(page, html.replace('<head>', '<head><script src="/webkit-watch.js"></script>'));
+  writeFileSync(
+    page,
+    html.replace(
+      '<head>',
+      '<head><script src="/webkit-watch.js"></script><script src="/webkit-clock.js"></script>',
+    ),
+  );
   return dir;
 }
 
@@ -243,6 +269,18 @@ export class WebKitPhone {
     await this.collectErrors();
     await this.driver.get(this.server.url + '/');
     await this.waitForScreen('login');
+  }
+
+  /** A new run of the app whose clock reads `at` now and runs on from there. */
+  async setClock(at: Date): Promise<void> {
+    await this.driver.executeScript(
+      "localStorage.setItem('__test_clock_offset_ms', String(arguments[0] - Date.now()))",
+      at.getTime(),
+    );
+    await this.restart();
+    const seen = (await this.driver.executeScript('return Date.now()')) as number;
+    if (Math.abs(seen - at.getTime()) > 60_000)
+      throw new Error(`the page's clock reads ${new Date(seen).toISOString()}`);
   }
 
   async viewport(): Promise<[number, number]> {
