@@ -518,3 +518,24 @@ describe('what was sent for the line', () => {
     expect(nav.moves).toEqual([]);
   });
 });
+
+describe('a line marked changed', () => {
+  it.each([
+    ['its marked line', 7001, 'now Dispatched'],
+    ['a line without a change', 7002, ''],
+  ])('says what changed of %s, and the type under "Status:" as ever', (_c, id, change) => {
+    const changes = new Map([[7001, 'now Dispatched']]);
+    ctrl = new EquipmentDetailsCtrl({
+      passDetails: { receive: () => slot as never },
+      nav,
+      actions,
+      sent,
+      definitions: new ActionDefinitions(),
+      popups,
+      notices: { changeOf: (lineId) => (typeof lineId === 'number' && changes.get(lineId)) || '' },
+    });
+    open(line(DELIVERY, 'Dispatched', { id }), 'menu.home');
+    expect(ctrl.change).toBe(change);
+    expect(ctrl.typeText).toBe('Delivery');
+  });
+});

@@ -14,6 +14,7 @@ import {
   type DeliveryRating,
 } from '../services/actions.ts';
 import { failedText, RATING_FAILED, sendRating } from '../ordering/proof/rating.ts';
+import type { NoticeService } from '../services/notices.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { dateTimeTexts } from '../services/requests.ts';
 import type { ActionKind, SentEntry } from '../ordering/proof/entry.ts';
@@ -27,6 +28,8 @@ export interface EquipmentDetailsDeps {
   sent: Pick<SentRequestsService, 'sendAction' | 'forLine' | 'keptFor' | 'sendAgain'>;
   definitions: Pick<ActionDefinitions, 'get'>;
   popups: Popups;
+  /** The change a line's "Changed" mark stood for. */
+  notices?: Pick<NoticeService, 'changeOf'>;
 }
 
 export const SEND_FAILED = 'The request could not be sent. Try again.';
@@ -44,6 +47,8 @@ export class EquipmentDetailsCtrl {
   proof: SentEntry[] = [];
   /** The sent requests could not be read: said so, rather than shown as none. */
   proofFailed = false;
+  /** What changed of the line, when it was marked changed ("now Dispatched"), or ''. */
+  change = '';
 
   private readonly deps: EquipmentDetailsDeps;
   private proofReads = 0;
@@ -58,6 +63,7 @@ export class EquipmentDetailsCtrl {
     this.codes = this.deps.definitions.get();
     const received: unknown = this.deps.passDetails.receive();
     this.line = isRequestLine(received) ? received : null;
+    this.change = this.line ? (this.deps.notices?.changeOf(this.line.id) ?? '') : '';
     this.numbersOpen = false;
     this.emailsOpen = false;
     // Without a back view the origin of an earlier showing stays.

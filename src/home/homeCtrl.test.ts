@@ -884,6 +884,27 @@ describe('lines the app found changed by its own look', () => {
     expect(ctrl.displayedEquipmentList.map((l) => [l.id, l.requestStatus.id])).toEqual([[quay.id, 1002]]);
     expect(requests.searches).toHaveLength(searches);
   });
+
+  it('keep the list a pull to refresh showed unfiltered, whatever the search popup still holds', async () => {
+    const quay = line();
+    const bridge = line({ hovantProjectBean: { description: 'Bridge' } });
+    requests.auto = [quay, bridge];
+    await ctrl.setup();
+    await flush();
+    popups.formAnswers = [{ button: 'Filter', values: { project: '1', site: '' } }];
+    await ctrl.searchBar();
+    expect(ctrl.displayedEquipmentList.map((l) => l.id)).toEqual([quay.id]);
+    ctrl.refresh();
+    await flush();
+    expect(ctrl.displayedEquipmentList.map((l) => l.id)).toEqual([quay.id, bridge.id]);
+    requests.stored = [quay, { ...bridge, requestStatus: { id: 1002, description: 'Delivered' } }];
+    await ctrl.showStored();
+    expect(ctrl.filterText).toBe('');
+    expect(ctrl.displayedEquipmentList.map((l) => [l.id, l.requestStatus.id])).toEqual([
+      [quay.id, 1003],
+      [bridge.id, 1002],
+    ]);
+  });
 });
 
 describe('the filter line', () => {

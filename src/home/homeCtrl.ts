@@ -257,9 +257,10 @@ export class HomeCtrl {
     const lines = ofOrganisation(linesOf(rows), org.id);
     this.deps.requests.addRequestDetails(lines);
     this.equipmentList = lines;
-    // Unlike a load the user started, this one keeps the user's filter and how far they scrolled.
+    // Unlike a load the user started, this one keeps the filter the screen shows (a pull to refresh showed
+    // every line, whatever the search popup still holds) and how far the user scrolled.
     const visible = this.visibleCount;
-    this.filterEquipmentList(this.selected_project.description, this.selected_site.address);
+    this.filterEquipmentList(this.appliedFilter.project, this.appliedFilter.site);
     this.visibleCount = visible;
   }
 

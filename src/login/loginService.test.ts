@@ -5,7 +5,7 @@ import type { GenericListDAO } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
 import { LoadingService } from '../services/loading.ts';
 import { STORE } from '../services/passDetails.ts';
-import { TOLD_STORE } from '../services/notices.ts';
+import { MAX_NOTICE_PEOPLE, seenStoreOf, TOLD_STORE, toldStoreOf } from '../services/notices.ts';
 import { SENT_STORE, sentStoreOf } from '../ordering/proof/people.ts';
 import { SettingKey } from '../services/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
@@ -90,6 +90,8 @@ describe('LoginService.login', () => {
       credentials_server: 'localhost:9091',
       // Whose proof of what was sent the phone keeps: person numbers, no secret.
       sent_people: '["101"]',
+      // Whose notices of changed lines the phone keeps, likewise.
+      notice_people: '["101"]',
     });
     expect(Object.fromEntries(t.secrets.values)).toEqual({
       user_jwsToken: 'tok-alice',
@@ -154,16 +156,47 @@ describe('LoginService.login', () => {
   });
 
   it.each([
-    ['another user', '102', 0],
-    ['no earlier user', null, 0],
-    ['the same user again', '101', 1],
-  ])('empties the told notices when %s logged in before', async (_c, previous, kept) => {
-    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
-    if (previous) await t.settings.set(SettingKey.personId, previous);
-    await t.dao.putGenericObjs(TOLD_STORE, [{ _id: '11:1002', lineId: 11 }]);
-    const result = await t.service.login('alice', 'pw');
-    expect(result).toMatchObject({ kind: 'accepted', cleared: true });
-    expect(await t.dao.getGenericObjs(TOLD_STORE)).toHaveLength(kept);
+    ['another user', '102', '102'],
+    ['no earlier user', null, null],
+    ['the same user again', '101', '101'],
+  ])(
+    "gives the earlier version's told notices to its user when %s logged in before",
+    async (_c, previous, owner) => {
+      const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } });
+      if (previous) await t.settings.set(SettingKey.personId, previous);
+      await t.dao.putGenericObjs(TOLD_STORE, [{ _id: '11:1002', lineId: 11 }]);
+      const result = await t.service.login('alice', 'pw');
+      expect(result).toMatchObject({ kind: 'accepted', cleared: true });
+      expect(await t.dao.getGenericObjs(TOLD_STORE)).toEqual([]);
+      for (const person of ['101', '102'])
+        expect(await t.dao.getGenericObjs(toldStoreOf(person))).toHaveLength(person === owner ? 1 : 0);
+    },
+  );
+
+  it(`keeps the notices of the last ${MAX_NOTICE_PEOPLE} users, and not a login whose forgetting failed`, async () => {
+    const { dao, faults } = faultyDao();
+    const people = ['201', '202', '203', '204', '205'];
+    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } }, dao);
+    await t.settings.set(SettingKey.noticePeople, JSON.stringify(people));
+    for (const person of people) {
+      await dao.putGenericObjs(toldStoreOf(person), [{ _id: '11:1002', lineId: 11 }]);
+      await dao.putGenericObjs(seenStoreOf(person), [{ _id: 'org:501', at: '', v: 1, lines: [] }]);
+    }
+    faults.destroy.add(seenStoreOf('201'));
+    expect(await t.service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: false });
+    expect(await t.settings.get(SettingKey.personId)).toBeNull();
+
+    faults.destroy.clear();
+    expect(await t.service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: true });
+    expect(JSON.parse((await t.settings.get(SettingKey.noticePeople)) ?? '')).toEqual([
+      ...people.slice(1),
+      '101',
+    ]);
+    for (const person of people) {
+      const kept = person === '201' ? 0 : 1;
+      expect(await dao.getGenericObjs(toldStoreOf(person))).toHaveLength(kept);
+      expect(await dao.getGenericObjs(seenStoreOf(person))).toHaveLength(kept);
+    }
   });
 
   it('sends the login to the host and port saved since the last login', async () => {

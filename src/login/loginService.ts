@@ -4,7 +4,7 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../services/database.ts';
 import type { Endpoints } from '../services/endpoints.ts';
 import { STORE } from '../services/passDetails.ts';
-import { wipeToldNotices } from '../services/notices.ts';
+import { keepNoticesAtLogin } from '../services/notices.ts';
 import { keepProofAtLogin } from '../ordering/proof/people.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
@@ -80,8 +80,8 @@ export class LoginService {
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
       keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
-      // What another user was told of their lines is theirs alone.
-      previousPerson === reply.operatorId ? true : wipeToldNotices(this.dao),
+      // What each user was told of their lines, and the lines as they last saw them, are theirs alone.
+      keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
     ]);
     const cleared = profileGone && requestsGone && sentGone && toldGone;
     if (!cleared) return { kind: 'accepted', personId: reply.operatorId, cleared, response };

@@ -8,13 +8,21 @@ export interface ShownSource {
   onChange(listener: (shown: boolean) => void): void;
 }
 
+/** What of the page the visibility reads. */
+export type VisiblePage = Pick<Document, 'visibilityState' | 'addEventListener'>;
+
 export class AppShown implements ShownSource {
   private paused = false;
   private readonly listeners: ((shown: boolean) => void)[] = [];
+  private readonly page: VisiblePage;
+  /** What was last told; from the page as it is, since an app may be set up behind the lock screen. */
+  private last: boolean;
 
-  constructor() {
-    document.addEventListener('visibilitychange', () => this.tell());
-    if (Capacitor.isNativePlatform()) {
+  constructor(page: VisiblePage = document, native = Capacitor.isNativePlatform()) {
+    this.page = page;
+    this.last = this.shown();
+    page.addEventListener('visibilitychange', () => this.tell());
+    if (native) {
       void App.addListener('pause', () => {
         this.paused = true;
         this.tell();
@@ -27,7 +35,7 @@ export class AppShown implements ShownSource {
   }
 
   shown(): boolean {
-    return !this.paused && document.visibilityState === 'visible';
+    return !this.paused && this.page.visibilityState === 'visible';
   }
 
   onChange(listener: (shown: boolean) => void): void {
@@ -35,7 +43,6 @@ export class AppShown implements ShownSource {
   }
 
   /** Tells only real changes: pause and a hidden page often come together. */
-  private last = true;
   private tell(): void {
     const now = this.shown();
     if (now === this.last) return;

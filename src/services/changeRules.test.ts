@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import {
+  changeDetail,
   changeText,
   findChanges,
   groupText,
@@ -51,18 +52,56 @@ function entry(kind: SentEntry['kind'], extra: Partial<SentEntry> = {}): SentEnt
   };
 }
 
-const cancelledByPhone = ownAsks([entry('cancel', { lineId: 11 })], NOW);
+const cancelledByPhone = ownAsks([entry('cancel', { lineId: 11 })], null, NOW);
 const orderedByPhone = ownAsks(
   [entry('order', { items: [{ product: '8 t Midi Excavator', quantity: 1 }] })],
+  null,
   NOW,
 );
 const orderedLongAgo = ownAsks(
   [
     entry('order', {
       confirmedAt: '2026-12-25T10:00:00Z',
+      outcome: { state: 'accepted', at: '2026-12-25T10:00:01Z' },
       items: [{ product: '8 t Midi Excavator', quantity: 1 }],
     }),
   ],
+  null,
+  NOW,
+);
+const orderedOfflineTakenLate = ownAsks(
+  [
+    entry('order', {
+      confirmedAt: '2026-12-25T11:30:00Z',
+      outcome: { state: 'accepted', at: '2026-12-25T11:50:00Z' },
+      items: [{ product: '8 t Midi Excavator', quantity: 1 }],
+    }),
+  ],
+  null,
+  NOW,
+);
+/** The app was closed from 08:00 to now: an order the server took at 09:00 explains a new line. */
+const takenWhileClosed = ownAsks(
+  [
+    entry('order', {
+      confirmedAt: '2026-12-25T08:55:00Z',
+      outcome: { state: 'accepted', at: '2026-12-25T09:00:00Z' },
+      items: [{ product: '8 t Midi Excavator', quantity: 1 }],
+    }),
+  ],
+  new Date('2026-12-25T08:00:00Z'),
+  NOW,
+);
+/** An order taken long before the phone last saw the lines explains no line that is new since. */
+const takenBeforeLastSeen = ownAsks(
+  [
+    entry('order', {
+      confirmedAt: '2026-12-25T08:55:00Z',
+      outcome: { state: 'accepted', at: '2026-12-25T09:00:00Z' },
+      items: [{ product: '8 t Midi Excavator', quantity: 1 }],
+    }),
+  ],
+  new Date('2026-12-25T11:00:00Z'),
   NOW,
 );
 const cancelAction = { id: 1, actionType: { id: 2052, description: 'Cancelled' } };
@@ -73,6 +112,8 @@ const CASES: {
   before: RequestBean[];
   after: RequestBean[];
   own?: OwnAsks;
+  /** The empty `before` is a list the phone saw, not a first load. */
+  known?: boolean;
   told: string[];
 }[] = [
   { name: 'status changed', before: [line(11)], after: [line(11, STATUS.delivered)], told: ['11:1002'] },
@@ -104,6 +145,27 @@ const CASES: {
     own: orderedLongAgo,
     told: ['12:1003'],
   },
+  {
+    name: 'new line of an order confirmed offline and taken late',
+    before: [line(11)],
+    after: [line(11), line(12)],
+    own: orderedOfflineTakenLate,
+    told: [],
+  },
+  {
+    name: 'new line of an order taken while the app was closed',
+    before: [line(11)],
+    after: [line(11), line(12)],
+    own: takenWhileClosed,
+    told: [],
+  },
+  {
+    name: 'new line like an order taken before the lines were last seen',
+    before: [line(11)],
+    after: [line(11), line(12)],
+    own: takenBeforeLastSeen,
+    told: ['12:1003'],
+  },
   { name: 'line gone', before: [line(11), line(12)], after: [line(12)], told: ['11:gone'] },
   {
     name: 'line gone that this phone cancelled',
@@ -127,6 +189,13 @@ const CASES: {
   },
   { name: 'first load', before: [], after: [line(11), line(12)], told: [] },
   {
+    name: 'first line of an organisation seen without lines',
+    before: [],
+    after: [line(11, STATUS.requested)],
+    known: true,
+    told: ['11:1006'],
+  },
+  {
     name: 'another organisation',
     before: [line(11), line(21, STATUS.accepted, { businessEntityBean: otherOrg })],
     after: [line(11), line(22, STATUS.requested, { businessEntityBean: otherOrg })],
@@ -142,14 +211,14 @@ const CASES: {
     name: 'follow-up of a breakdown this phone asked',
     before: [line(11)],
     after: [line(11), line(30, STATUS.requested, { originalRequestId: 11 })],
-    own: ownAsks([entry('breakdown', { lineId: 11 })], NOW),
+    own: ownAsks([entry('breakdown', { lineId: 11 })], null, NOW),
     told: [],
   },
 ];
 
 describe('change rules', () => {
-  it.each(CASES)('$name', ({ before, after, own, told }) => {
-    expect(findChanges(MURPHY, before, after, own ?? NO_ASKS).map(noticeKey)).toEqual(told);
+  it.each(CASES)('$name', ({ before, after, own, known, told }) => {
+    expect(findChanges(MURPHY, before, after, own ?? NO_ASKS, known).map(noticeKey)).toEqual(told);
   });
 
   it('says the product and the new state in words', () => {
@@ -158,9 +227,19 @@ describe('change rules', () => {
     expect(groupText(3, 'Murphy Civil Engineering')).toBe('3 hire lines changed at Murphy Civil Engineering');
   });
 
+  it.each([
+    ['a new state', [line(11)], [line(11, STATUS.dispatched)], 'now Dispatched'],
+    ['a new line', [line(11)], [line(11), line(12, STATUS.requested)], 'new delivery, Requested'],
+    ['a line that left', [line(11)], [], 'no longer listed'],
+    ['a state without its name', [line(11)], [line(11, { id: 1004, description: '' })], 'now on its way'],
+  ])('says what changed of %s for the line’s details', (_c, before, after, want) => {
+    expect(findChanges(MURPHY, before, after).map(changeDetail)).toEqual([want]);
+  });
+
   it('takes no account of asks the server refused', () => {
     const refused = ownAsks(
       [entry('cancel', { lineId: 11, outcome: { state: 'refused', status: 422, reason: null } })],
+      null,
       NOW,
     );
     expect(findChanges(MURPHY, [line(11)], [], refused).map(noticeKey)).toEqual(['11:gone']);

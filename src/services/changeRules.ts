@@ -4,7 +4,10 @@ import { CANCELLED_ACTION, RequestStatusId } from '../records/codes.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 
-/** How long an order or action of this phone explains a line that appears or moves. */
+/**
+ * How long before the phone last saw the lines an ask of this phone may have been taken and still explain
+ * a line that appears or moves: a look sent just before the server took it answers without it.
+ */
 export const OWN_ASK_WINDOW_MS = 15 * 60_000;
 
 /** The status a change is kept under when the line left the feed or was cancelled. */
@@ -28,7 +31,8 @@ export interface OwnAsk {
   kind: string;
   lineId: number | null;
   confirmedAt: string;
-  outcome: { state: string };
+  /** `at`: when the server's acceptance came, by the phone's clock. */
+  outcome: { state: string; at?: string };
   organisation: string;
   site: string;
   items?: readonly { product: string; quantity: number | string | null }[];
@@ -59,8 +63,19 @@ function text(record: unknown, key: string): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function ownAsks(entries: readonly OwnAsk[], now: Date, windowMs = OWN_ASK_WINDOW_MS): OwnAsks {
-  const since = now.getTime() - windowMs;
+/**
+ * The asks that explain what changed since the phone last saw the lines (`since`; null when it does not
+ * know, and then only the latest asks count): those the server took after it, or that still wait for an
+ * answer and were confirmed after it. Known by when the server took them, not when the user confirmed: an
+ * order confirmed offline may be taken long after.
+ */
+export function ownAsks(
+  entries: readonly OwnAsk[],
+  since: Date | null,
+  now: Date,
+  windowMs = OWN_ASK_WINDOW_MS,
+): OwnAsks {
+  const from = Math.min(since?.getTime() ?? now.getTime(), now.getTime()) - windowMs;
   const orders: OwnAsks['orders'] = [];
   const cancelled = new Set<number>();
   const followed = new Set<number>();
@@ -69,8 +84,9 @@ export function ownAsks(entries: readonly OwnAsk[], now: Date, windowMs = OWN_AS
     // A refused ask changed nothing at the hire company.
     if (e.outcome.state === 'refused') continue;
     if (e.kind === 'cancel' && e.lineId !== null) cancelled.add(e.lineId);
-    const at = Date.parse(e.confirmedAt);
-    if (Number.isNaN(at) || at < since) continue;
+    const takenAt = e.outcome.state === 'accepted' ? Date.parse(e.outcome.at ?? '') : Number.NaN;
+    const at = Number.isNaN(takenAt) ? Date.parse(e.confirmedAt) : takenAt;
+    if (Number.isNaN(at) || at < from) continue;
     if (e.kind === 'order')
       for (const item of e.items ?? [])
         orders.push({
@@ -126,21 +142,23 @@ function takeOrdered(line: RequestBean, orders: OwnAsks['orders']): boolean {
 }
 
 /**
- * The changes of one organisation's lines. `before` is what the phone kept for it; an empty `before` is
- * the first load on this phone, which only sets the baseline. Lines without a usable id are left out.
+ * The changes of one organisation's lines. `before` is what the phone kept for it; without `known`, an
+ * empty `before` is the first load on this phone, which only sets the baseline. Lines without a usable id
+ * are left out.
  */
 export function findChanges(
   orgId: unknown,
   before: readonly RequestBean[],
   after: readonly RequestBean[],
   own: OwnAsks = NO_ASKS,
+  known = false,
 ): Change[] {
   const kept = new Map<number, RequestBean>();
   for (const line of before) {
     const id = lineId(line);
     if (id !== null && !ofOther(line, orgId)) kept.set(id, line);
   }
-  if (kept.size === 0) return [];
+  if (kept.size === 0 && !known) return [];
   const orders = [...own.orders];
   const changes: Change[] = [];
   const seen = new Set<number>();
@@ -172,9 +190,40 @@ export function findChanges(
   return changes;
 }
 
-/** The key a change is told once under. */
+/** The line and its new state: with the baseline it was found against, the key a change is told once under. */
 export function noticeKey(change: Pick<Change, 'lineId' | 'state'>): string {
   return `${change.lineId}:${change.state}`;
+}
+
+/**
+ * What a kept line needs for the next comparison and for the words of its change, and no more: the
+ * baseline of every organisation is kept per user for as long as the phone keeps the user.
+ */
+export function baselineLine(line: RequestBean): RequestBean {
+  const kept: RequestBean = {
+    id: line.id,
+    requestStatus: { id: line.requestStatus?.id, description: line.requestStatus?.description },
+    requestType: { id: line.requestType?.id, description: line.requestType?.description },
+    hovantProductBean: { description: text(line.hovantProductBean, 'description') },
+    address: { address: text(line.address, 'address') },
+    businessEntityBean: { id: line.businessEntityBean?.id, name: text(line.businessEntityBean, 'name') },
+    actions: isCancelled(line) ? [{ actionType: { id: CANCELLED_ACTION, description: 'Cancelled' } }] : [],
+  } as RequestBean;
+  if (line.hovantProductQty !== undefined) kept.hovantProductQty = line.hovantProductQty;
+  return kept;
+}
+
+/** The lines of the organisation a baseline keeps: those with an id and a state, once each. */
+export function baselineOf(orgId: unknown, lines: readonly RequestBean[]): RequestBean[] {
+  const seen = new Set<number>();
+  const kept: RequestBean[] = [];
+  for (const line of lines) {
+    const id = lineId(line);
+    if (id === null || statusId(line) === null || ofOther(line, orgId) || seen.has(id)) continue;
+    seen.add(id);
+    kept.push(baselineLine(line));
+  }
+  return kept;
 }
 
 /** A status in words, as a notice says it of a line. */
@@ -203,6 +252,18 @@ export function stateWords(change: Change): string {
   if (change.kind === 'new') return `new ${type} ${words}${site ? ' at ' + site : ''}`;
   const toSite = change.state === 1002 || change.state === 1004;
   return site && toSite ? `${words} to ${site}` : words;
+}
+
+/** What changed, as Equipment Details says it after "Changed:": "now Dispatched". */
+export function changeDetail(change: Change): string {
+  if (change.kind === 'gone') return stateWords(change);
+  const named = text(change.line.requestStatus, 'description');
+  const state =
+    named || (typeof change.state === 'number' ? (STATE_WORDS[change.state] ?? '') : '') || 'a new state';
+  if (change.kind === 'status') return `now ${state}`;
+  const typeId: unknown = change.line.requestType?.id;
+  const type = (typeof typeId === 'number' ? TYPE_WORDS[typeId] : undefined) ?? 'request';
+  return `new ${type}, ${state}`;
 }
 
 /** "8 t Midi Excavator: delivered to Riverside Block B". */

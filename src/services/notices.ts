@@ -1,10 +1,14 @@
-// Notices of changed hire lines: each change found by a feed refresh is kept once per user, marked on Home
-// and in the side menu until the line is opened, and, when the user asked for it, told as a phone notice.
+// Notices of changed hire lines: each feed refresh is compared with the lines as this user last saw them
+// (kept per user across logins and restarts, so what changed while the app was closed is found at the first
+// look); each change is kept once per user, marked on Home and in the side menu until the line is opened,
+// and, when the user asked for it, told as a phone notice.
 import type { NoticeMessage, NoticeTarget, Notifier } from '../platform/notifier.ts';
 import type { Store } from '../platform/storeEngine.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import {
+  baselineOf,
+  changeDetail,
   changeText,
   findChanges,
   groupText,
@@ -15,11 +19,16 @@ import {
   type Change,
   type OwnAsk,
 } from './changeRules.ts';
-import type { Database, GenericListDAO } from './database.ts';
+import { isStoreFailure, type Database, type Doc, type GenericListDAO } from './database.ts';
 import type { RefreshWatcher } from './requests.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
+/** The told store of an earlier version, which belonged to the user logged in last. */
 export const TOLD_STORE = 'toldNotices';
+/** The lines as the user last saw them, one document per organisation. */
+export const SEEN_STORE = 'seenLines';
+/** The phone keeps the notices of this many users, those who logged in last, as it keeps their proof. */
+export const MAX_NOTICE_PEOPLE = 5;
 /** The store keeps the newest this many told changes. */
 export const MAX_TOLD = 2000;
 export const SWITCH_TEXT = 'Tell me when my hire lines change';
@@ -34,6 +43,8 @@ interface ToldDoc extends Record<string, unknown> {
   orgName: string;
   /** The new state in words, for the mark. */
   words: string;
+  /** What changed, for Equipment Details ("now Dispatched"); absent in changes of earlier versions. */
+  detail?: string;
   at: string;
   /** Whether the user opened the line since. */
   seen: boolean;
@@ -49,6 +60,27 @@ export interface NoticeMarks {
   problem: string;
   /** Counts the refreshes that found changes, so a screen can show the stored lines again. */
   found: number;
+}
+
+/** One organisation's lines as the user last saw them. */
+interface SeenDoc extends Record<string, unknown> {
+  _id: string;
+  _rev?: string;
+  /** When this baseline was kept (ISO). */
+  at: string;
+  /** Grows with each keeping, so two baselines kept in one millisecond still differ. */
+  v: number;
+  lines: RequestBean[];
+}
+
+function isSeen(doc: unknown): doc is SeenDoc {
+  return (
+    isRecord(doc) &&
+    typeof doc.at === 'string' &&
+    typeof doc.v === 'number' &&
+    Array.isArray(doc.lines) &&
+    doc.lines.every((l) => isRecord(l) && typeof l.id === 'number')
+  );
 }
 
 function isTold(doc: unknown): doc is ToldDoc {
@@ -67,12 +99,89 @@ function noticeId(key: string): number {
   return Math.abs(h) % 2_000_000_000;
 }
 
+/** Wipes of the notice stores in this run: the marks are read again after one. */
 let wipes = 0;
 
-/** Empties the told changes, for the login of another user; true when they are gone. */
-export async function wipeToldNotices(dao: Pick<GenericListDAO, 'destroyDatabase'>): Promise<boolean> {
+export function toldStoreOf(person: string | null): string {
+  return person === null || person === '' ? TOLD_STORE : `${TOLD_STORE}_${person}`;
+}
+
+export function seenStoreOf(person: string | null): string {
+  return person === null || person === '' ? SEEN_STORE : `${SEEN_STORE}_${person}`;
+}
+
+function peopleOf(text: string | null): string[] {
+  if (text === null || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function destroy(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: string): Promise<boolean> {
   wipes += 1;
-  return dao.destroyDatabase(TOLD_STORE);
+  try {
+    return await dao.destroyDatabase(name);
+  } finally {
+    wipes += 1;
+  }
+}
+
+/**
+ * At a login: each user's notices (what was told, and the lines as last seen) are theirs, and another
+ * user's login leaves them. The told store of an earlier version becomes the user's who logged in last.
+ * The phone keeps the notices of the last `MAX_NOTICE_PEOPLE` users, and forgets those of a user beyond
+ * them. False when any of it failed, and then the login does not go on.
+ */
+export async function keepNoticesAtLogin(
+  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs'>,
+  settings: Pick<SettingsService, 'get' | 'set'>,
+  previousPerson: string | null,
+  person: string,
+): Promise<boolean> {
+  let people: string[];
+  try {
+    people = peopleOf(await settings.get(SettingKey.noticePeople));
+  } catch {
+    return false;
+  }
+  const unowned = await dao.readGenericObjs(TOLD_STORE);
+  if (isStoreFailure(unowned)) return false;
+  if (unowned.length > 0) {
+    if (previousPerson !== null && previousPerson !== '') {
+      const docs = unowned.map(({ doc }) => {
+        const { _rev: _dropped, ...rest } = doc as Doc & { _rev?: string };
+        return rest;
+      });
+      if (!(await dao.putGenericObjs(toldStoreOf(previousPerson), docs))) return false;
+      if (!people.includes(previousPerson)) people.push(previousPerson);
+    }
+    if (!(await destroy(dao, TOLD_STORE))) return false;
+  }
+  people = [...people.filter((p) => p !== person), person];
+  const kept = people.slice(-MAX_NOTICE_PEOPLE);
+  let ok = true;
+  for (const gone of people.slice(0, -MAX_NOTICE_PEOPLE)) {
+    const [told, seen] = await Promise.all([
+      destroy(dao, toldStoreOf(gone)),
+      destroy(dao, seenStoreOf(gone)),
+    ]);
+    if (told && seen) continue;
+    ok = false;
+    kept.unshift(gone);
+  }
+  try {
+    await settings.set(SettingKey.noticePeople, JSON.stringify(kept));
+  } catch {
+    return false;
+  }
+  return ok;
+}
+
+function errorName(err: unknown): string | undefined {
+  return (err as { name?: string } | null)?.name;
 }
 
 export interface NoticeDeps {
@@ -93,8 +202,12 @@ export class NoticeService implements RefreshWatcher {
   /** Refreshes are handled one after another, in the order they were stored. */
   private work: Promise<void> = Promise.resolve();
   private loadedWipes = -1;
+  /** Whose marks are loaded; undefined before the first load. */
+  private loadedFor: string | null | undefined = undefined;
   /** The organisation of each marked line, for the counts. */
   private readonly lineOrgs = new Map<string, string>();
+  /** What changed, of each marked line and of each line opened in this run. */
+  private readonly details = new Map<string, string>();
 
   constructor(deps: NoticeDeps) {
     this.deps = deps;
@@ -103,14 +216,18 @@ export class NoticeService implements RefreshWatcher {
     this.marks = deps.observe ? deps.observe(marks) : marks;
   }
 
-  private store(): Store {
-    return this.deps.database.getDatabase(TOLD_STORE);
+  private person(): Promise<string | null> {
+    return this.deps.settings.get(SettingKey.personId);
+  }
+
+  private store(name: string): Store {
+    return this.deps.database.getDatabase(name);
   }
 
   refreshed(orgId: unknown, before: RequestBean[], after: RequestBean[]): void {
     this.work = this.work.then(() =>
       this.handle(orgId, before, after).catch((err: unknown) =>
-        console.warn('notices: refresh not handled', (err as { name?: string }).name),
+        console.warn('notices: refresh not handled', errorName(err)),
       ),
     );
   }
@@ -121,19 +238,46 @@ export class NoticeService implements RefreshWatcher {
   }
 
   private async handle(orgId: unknown, before: RequestBean[], after: RequestBean[]): Promise<void> {
-    const changes = findChanges(orgId, before, after);
-    if (changes.length === 0) return;
+    const person = await this.person();
+    const seenDb = this.store(seenStoreOf(person));
+    const seenId = `org:${String(orgId)}`;
+    let read: { seen: SeenDoc | null; rev?: string };
+    try {
+      read = await readSeen(seenDb, seenId);
+    } catch (err) {
+      // Without the lines as last seen nothing can be told right: the next look tries again.
+      console.warn('notices: lines seen not read', errorName(err));
+      return;
+    }
+    const { seen } = read;
+    // A phone that kept no baseline yet compares with the lines the store held before this refresh.
+    const kept = seen ? seen.lines : before;
+    const known = seen !== null;
+    const keep = () => this.keepSeen(seenDb, seenId, read, orgId, after);
+    const changes = findChanges(orgId, kept, after, NO_ASKS, known);
+    if (changes.length === 0) {
+      // A look that finds nothing new writes nothing.
+      if (!seen) await keep();
+      return;
+    }
     // Only now is the proof read: a refresh that finds nothing costs nothing more.
     const proof = await this.deps.sent.list();
     if (!proof.ok) console.warn('notices: sent requests not read; own asks not told apart');
-    const own = proof.ok ? ownAsks(proof.entries, this.now()) : NO_ASKS;
-    const told = findChanges(orgId, before, after, own);
-    if (told.length === 0) return;
+    const since = seen && !Number.isNaN(Date.parse(seen.at)) ? new Date(seen.at) : null;
+    const own = proof.ok ? ownAsks(proof.entries, since, this.now()) : NO_ASKS;
+    const told = findChanges(orgId, kept, after, own, known);
+    if (told.length === 0) {
+      await keep();
+      return;
+    }
     await this.loadMarks();
-    const claimed = await this.claim(told);
-    // A store that fails to keep them means no notice: better none than two.
-    if (claimed === null || claimed.length === 0) return;
-    for (const { doc } of claimed) if (!doc.seen) this.mark(doc.lineId, doc.orgName, doc.words);
+    const claimed = await this.claim(toldStoreOf(person), told, seen ? `${seen.at}~${seen.v}` : '');
+    // A store that fails to keep them means no notice: better none than two. The baseline stays, so the
+    // next look finds them again.
+    if (claimed === null) return;
+    await keep();
+    if (claimed.length === 0) return;
+    for (const { doc } of claimed) if (!doc.seen) this.mark(doc.lineId, doc.orgName, doc.words, doc.detail);
     this.marks.found += 1;
     if (await this.enabled())
       await this.tell(
@@ -142,25 +286,55 @@ export class NoticeService implements RefreshWatcher {
       );
   }
 
+  /** Keeps the refresh's lines as the ones the user last saw; another window's keeping first is as good. */
+  private async keepSeen(
+    db: Store,
+    id: string,
+    read: { seen: SeenDoc | null; rev?: string },
+    orgId: unknown,
+    after: readonly RequestBean[],
+  ): Promise<void> {
+    const doc: SeenDoc = {
+      _id: id,
+      at: this.now().toISOString(),
+      v: (read.seen?.v ?? 0) + 1,
+      lines: baselineOf(orgId, after),
+    };
+    if (read.rev !== undefined) doc._rev = read.rev;
+    try {
+      await db.put(doc);
+    } catch (err) {
+      if ((err as { status?: number } | null)?.status === 409) return;
+      console.warn('notices: lines seen not kept', errorName(err));
+    }
+  }
+
   /** Keeps each change under its key; answers the ones this call was first to keep, or null on failure. */
-  private async claim(changes: Change[]): Promise<{ change: Change; doc: ToldDoc }[] | null> {
+  private async claim(
+    storeName: string,
+    changes: Change[],
+    baseline: string,
+  ): Promise<{ change: Change; doc: ToldDoc }[] | null> {
     const at = this.now().toISOString();
     const unique = new Map<string, Change>();
-    for (const c of changes) unique.set(noticeKey(c), c);
+    // Two looks that found a change against the same baseline tell it once; a later return of the line to
+    // that state is found against another baseline, and is a change of its own.
+    for (const c of changes) unique.set(baseline === '' ? noticeKey(c) : `${noticeKey(c)}@${baseline}`, c);
     const docs: ToldDoc[] = [...unique].map(([key, c]) => ({
       _id: key,
       lineId: c.lineId,
       orgName: orgNameOf(c.line),
       words: stateWords(c),
+      detail: changeDetail(c),
       at,
       // A line that left the feed has no row to mark.
       seen: c.kind === 'gone',
     }));
     let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
     try {
-      results = await this.store().bulkDocs(docs);
+      results = await this.store(storeName).bulkDocs(docs);
     } catch (err) {
-      console.warn('notices: changes not kept', (err as { name?: string }).name);
+      console.warn('notices: changes not kept', errorName(err));
       return null;
     }
     const claimed = docs.flatMap((doc, i) => {
@@ -168,13 +342,13 @@ export class NoticeService implements RefreshWatcher {
       const refused = 'error' in r && r.error !== undefined && r.error !== false;
       return refused ? [] : [{ change: unique.get(doc._id) as Change, doc }];
     });
-    if (claimed.length > 0) void this.prune();
+    if (claimed.length > 0) void this.prune(storeName);
     return claimed;
   }
 
-  private async prune(): Promise<void> {
+  private async prune(storeName: string): Promise<void> {
     try {
-      const db = this.store();
+      const db = this.store(storeName);
       const count = (await db.info()).doc_count;
       if (count <= MAX_TOLD) return;
       const all = (await db.allDocs({ include_docs: true })).rows.flatMap((r) =>
@@ -185,34 +359,55 @@ export class NoticeService implements RefreshWatcher {
       await db.bulkDocs(oldest.map((d) => ({ _id: d._id, _rev: d._rev, _deleted: true })));
     } catch (err) {
       // They stay until the next kept change tries again.
-      console.warn('notices: oldest not dropped', (err as { name?: string }).name);
+      console.warn('notices: oldest not dropped', errorName(err));
     }
   }
 
-  /** The marks of the changes kept and not yet opened, read once per run and after each wipe. */
+  /**
+   * The marks of the user's changes kept and not yet opened, read once per run, after each wipe and when
+   * another user logged in.
+   */
   async loadMarks(): Promise<void> {
-    if (this.loadedWipes === wipes) return;
+    let person: string | null;
+    try {
+      person = await this.person();
+    } catch (err) {
+      console.warn('notices: user not read', errorName(err));
+      return;
+    }
+    if (this.loadedWipes === wipes && this.loadedFor === person) return;
     const since = wipes;
     this.marks.lines = {};
     this.marks.orgs = {};
     this.lineOrgs.clear();
+    this.details.clear();
     let rows;
     try {
-      rows = (await this.store().allDocs({ include_docs: true })).rows;
+      rows = (await this.store(toldStoreOf(person)).allDocs({ include_docs: true })).rows;
     } catch (err) {
-      console.warn('notices: marks not read', (err as { name?: string }).name);
+      console.warn('notices: marks not read', errorName(err));
       return;
     }
     for (const r of rows)
-      if (isTold(r.doc) && !r.doc.seen) this.mark(r.doc.lineId, r.doc.orgName, r.doc.words);
+      if (isTold(r.doc) && !r.doc.seen) this.mark(r.doc.lineId, r.doc.orgName, r.doc.words, r.doc.detail);
     this.loadedWipes = since;
+    this.loadedFor = person;
   }
 
-  private mark(lineId: number, orgName: string, words: string): void {
+  private mark(lineId: number, orgName: string, words: string, detail: string | undefined): void {
     const key = String(lineId);
     if (!this.lineOrgs.has(key)) this.marks.orgs[orgName] = (this.marks.orgs[orgName] ?? 0) + 1;
     this.lineOrgs.set(key, orgName);
     this.marks.lines[key] = words;
+    this.details.set(key, typeof detail === 'string' && detail !== '' ? detail : words);
+  }
+
+  /**
+   * What changed of a line the mark stood for, while it is marked and after it was opened in this run:
+   * Equipment Details says it. Empty for a line without a change told.
+   */
+  changeOf(lineId: unknown): string {
+    return (typeof lineId === 'number' && this.details.get(String(lineId))) || '';
   }
 
   /** Changed lines not yet opened of the organisation with this (stored) name. */
@@ -233,14 +428,14 @@ export class NoticeService implements RefreshWatcher {
     if (left > 0) this.marks.orgs[orgName] = left;
     else delete this.marks.orgs[orgName];
     try {
-      const db = this.store();
+      const db = this.store(toldStoreOf(await this.person()));
       const rows = (await db.allDocs({ include_docs: true })).rows;
       const docs = rows.flatMap((r) =>
         isTold(r.doc) && r.doc.lineId === lineId && !r.doc.seen ? [r.doc] : [],
       );
       if (docs.length > 0) await db.bulkDocs(docs.map((d) => ({ ...d, seen: true })));
     } catch (err) {
-      console.warn('notices: opened line not noted', (err as { name?: string }).name);
+      console.warn('notices: opened line not noted', errorName(err));
     }
   }
 
@@ -296,9 +491,26 @@ export class NoticeService implements RefreshWatcher {
     try {
       await this.deps.notifier.show([message]);
     } catch (err) {
-      console.warn('notices: notification refused', (err as { name?: string }).name);
+      console.warn('notices: notification refused', errorName(err));
       this.marks.problem = REFUSED_TEXT;
       await this.deps.settings.remove(SettingKey.notifyChanges);
     }
   }
+}
+
+/** The baseline kept for one organisation; a document that is none counts as no baseline, its revision kept. */
+async function readSeen(db: Store, id: string): Promise<{ seen: SeenDoc | null; rev?: string }> {
+  let doc: unknown;
+  try {
+    doc = await db.get(id);
+  } catch (err) {
+    if ((err as { status?: number } | null)?.status === 404) return { seen: null };
+    throw err;
+  }
+  const rev = isRecord(doc) && typeof doc._rev === 'string' ? doc._rev : undefined;
+  if (!isSeen(doc)) {
+    console.warn('notices: lines seen unreadable; kept again');
+    return { seen: null, rev };
+  }
+  return { seen: doc, rev };
 }

@@ -21,6 +21,8 @@ export const SettingKey = {
   confirmedOrder: 'confirmed_order',
   /** The users whose proof of what was sent the phone keeps, newest last (JSON list of person ids). */
   sentPeople: 'sent_people',
+  /** The users whose notices of changed lines the phone keeps, newest last (JSON list of person ids). */
+  noticePeople: 'notice_people',
   /** The server's refusal of the confirmed order (status and reason, as JSON text). */
   refusedOrder: 'refused_order',
   /** The person id of the user who asked to be told of changed hire lines; absent while the switch is off. */
