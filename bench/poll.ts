@@ -32,7 +32,7 @@ import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
 import { Database, GenericListDAO } from '${src('services/database.ts')}';
 import { Endpoints } from '${src('services/endpoints.ts')}';
 import { LoadingService } from '${src('services/loading.ts')}';
-import { NoticeService, TOLD_STORE } from '${src('services/notices.ts')}';
+import { NoticeService, seenStoreOf, toldStoreOf } from '${src('services/notices.ts')}';
 import { RequestService } from '${src('services/requests.ts')}';
 import { searchBody } from '${src('contract/search.ts')}';
 import { SettingsService } from '${src('services/settings.ts')}';
@@ -88,8 +88,11 @@ async function setUp() {
     tx.oncomplete = () => res();
     tx.onerror = () => rej(tx.error);
   });
+  // The user's own notice stores: what was told, and the lines as last seen.
+  const person = String(login.operatorId);
   const seq = async () =>
-    [(await database.getDatabase('requests').info()).update_seq, (await database.getDatabase(TOLD_STORE).info()).update_seq].join('/');
+    (await Promise.all(['requests', toldStoreOf(person), seenStoreOf(person)].map(async (name) =>
+      (await database.getDatabase(name).info()).update_seq))).join('/');
 
   window.look = async () => {
     const r = await requests.setEquipment(501);

@@ -208,6 +208,12 @@ export class NoticeService implements RefreshWatcher {
   private readonly lineOrgs = new Map<string, string>();
   /** What changed, of each marked line and of each line opened in this run. */
   private readonly details = new Map<string, string>();
+  /**
+   * The baselines this run read or kept, by store and organisation, so a look that finds nothing new reads
+   * no store for them; dropped when another window kept one first, and after a wipe.
+   */
+  private readonly baselines = new Map<string, SeenRead>();
+  private baselineWipes = wipes;
 
   constructor(deps: NoticeDeps) {
     this.deps = deps;
@@ -241,9 +247,20 @@ export class NoticeService implements RefreshWatcher {
     const person = await this.person();
     const seenDb = this.store(seenStoreOf(person));
     const seenId = `org:${String(orgId)}`;
-    let read: { seen: SeenDoc | null; rev?: string };
+    const cacheKey = `${seenStoreOf(person)}|${seenId}`;
+    if (this.baselineWipes !== wipes) {
+      this.baselines.clear();
+      this.baselineWipes = wipes;
+    }
+    let read: SeenRead;
     try {
-      read = await readSeen(seenDb, seenId);
+      const cached = this.baselines.get(cacheKey);
+      if (cached) read = cached;
+      else {
+        const wipesBefore = wipes;
+        read = await readSeen(seenDb, seenId);
+        if (wipes === wipesBefore) this.baselines.set(cacheKey, read);
+      }
     } catch (err) {
       // Without the lines as last seen nothing can be told right: the next look tries again.
       console.warn('notices: lines seen not read', errorName(err));
@@ -253,7 +270,7 @@ export class NoticeService implements RefreshWatcher {
     // A phone that kept no baseline yet compares with the lines the store held before this refresh.
     const kept = seen ? seen.lines : before;
     const known = seen !== null;
-    const keep = () => this.keepSeen(seenDb, seenId, read, orgId, after);
+    const keep = () => this.keepSeen(seenDb, cacheKey, seenId, read, orgId, after);
     const changes = findChanges(orgId, kept, after, NO_ASKS, known);
     if (changes.length === 0) {
       // A look that finds nothing new writes nothing.
@@ -289,8 +306,9 @@ export class NoticeService implements RefreshWatcher {
   /** Keeps the refresh's lines as the ones the user last saw; another window's keeping first is as good. */
   private async keepSeen(
     db: Store,
+    cacheKey: string,
     id: string,
-    read: { seen: SeenDoc | null; rev?: string },
+    read: SeenRead,
     orgId: unknown,
     after: readonly RequestBean[],
   ): Promise<void> {
@@ -301,9 +319,12 @@ export class NoticeService implements RefreshWatcher {
       lines: baselineOf(orgId, after),
     };
     if (read.rev !== undefined) doc._rev = read.rev;
+    const wipesBefore = wipes;
     try {
-      await db.put(doc);
+      const { rev } = await db.put(doc);
+      if (wipes === wipesBefore) this.baselines.set(cacheKey, { seen: { ...doc, _rev: rev }, rev });
     } catch (err) {
+      this.baselines.delete(cacheKey);
       if ((err as { status?: number } | null)?.status === 409) return;
       console.warn('notices: lines seen not kept', errorName(err));
     }
@@ -498,8 +519,14 @@ export class NoticeService implements RefreshWatcher {
   }
 }
 
+interface SeenRead {
+  seen: SeenDoc | null;
+  /** The stored document's revision, also of one that is no baseline. */
+  rev?: string;
+}
+
 /** The baseline kept for one organisation; a document that is none counts as no baseline, its revision kept. */
-async function readSeen(db: Store, id: string): Promise<{ seen: SeenDoc | null; rev?: string }> {
+async function readSeen(db: Store, id: string): Promise<SeenRead> {
   let doc: unknown;
   try {
     doc = await db.get(id);
