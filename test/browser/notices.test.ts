@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';
-import { apiCalls, DEMO, loginAs, menuItem, openSideMenu } from './flows.ts';
+import { apiCalls, DEMO, loginAs, menuItem, openSideMenu, pullToRefresh } from './flows.ts';
 import { screen, shownScreen, waitForScreen, type PhonePage, type TestServer } from './harness.ts';
-import { homeLine, MURPHY, PATHS, serverLines, shownOnHome } from './overviewFlows.ts';
+import { home, homeIds, homeLine, MURPHY, PATHS, serverLines, shownOnHome } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
@@ -65,6 +65,19 @@ async function acceptedLine(): Promise<RequestBean> {
   return line;
 }
 
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => (window as unknown as { setHidden(h: boolean): void }).setHidden(h), hidden);
+}
+
+/** Waits until the phone kept the lines as the user saw them, which a later start compares with. */
+async function baselineKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name?.includes('seenLines_'))),
+    )
+    .toBe(true);
+}
+
 async function turnSwitchOn(page: Page): Promise<void> {
   await openSideMenu(page, 'menu.home');
   await menuItem(page, 'Profile').click();
@@ -111,8 +124,8 @@ describe('notices of changed hire lines', () => {
 
     await page.reload();
     await loginAs(page, DEMO.alice);
-    // The store of lines starts empty after the login: that first look sets the baseline, and the next
-    // looks find the change already told.
+    // The store of lines starts empty after the login; the lines as alice last saw them are kept apart,
+    // and the next looks find the change already told.
     const since = Date.now();
     await expect
       .poll(() => searchCallsBetween(since, Date.now()), { timeout: LOOK_S * 4000 })
@@ -125,6 +138,63 @@ describe('notices of changed hire lines', () => {
     await screen(page, 'menu.equipmentDetails').getByRole('button', { name: 'Back', exact: true }).click();
     await waitForScreen(page, 'menu.home');
     await expect.poll(() => homeLine(page, line.id).locator('.changed-mark').count()).toBe(0);
+  });
+
+  it('tell a change made while the app was closed at the next start, and say it on the line’s details', async () => {
+    const { page } = await noticePhone();
+    await loginAs(page, DEMO.alice);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await turnSwitchOn(page);
+    const line = await acceptedLine();
+    const product = line.hovantProductBean?.description ?? '';
+    const site = line.address?.address ?? '';
+    await homeLine(page, line.id).waitFor();
+    await baselineKept(page);
+
+    // The app is put away (no looks while hidden), the hire company dispatches the line, and the next
+    // start of the app goes through Login.
+    await setHidden(page, true);
+    await advance(suite.server, line.id, 1004);
+    await page.reload();
+    await loginAs(page, DEMO.alice);
+    await expect.poll(() => notices(page), { timeout: LOOK_S * 4000 }).toHaveLength(1);
+    expect((await notices(page))[0].title).toBe(`${product}: on its way to ${site}`);
+    const mark = homeLine(page, line.id).locator('.changed-mark');
+    await expect.poll(() => mark.textContent()).toBe(`Changed: on its way to ${site}`);
+
+    await homeLine(page, line.id).getByRole('button', { name: 'Details' }).click();
+    await waitForScreen(page, 'menu.equipmentDetails');
+    const facts = screen(page, 'menu.equipmentDetails').locator('dl').first();
+    const value = (term: string) => facts.locator(`dt:text-is("${term}") + dd`).textContent();
+    await expect.poll(() => value('Changed:')).toBe('now Dispatched');
+    expect(await value('Status:')).toBe(line.requestType.description);
+    expect(await seriousViolations(page, shownScreen('menu.equipmentDetails'))).toEqual([]);
+  });
+
+  it('keep the unfiltered list a pull to refresh showed when a look finds a change', async () => {
+    const { page } = await noticePhone();
+    await loginAs(page, DEMO.alice);
+    const line = await acceptedLine();
+    const project = line.hovantProjectBean?.description ?? '';
+    await homeLine(page, line.id).waitFor();
+    await baselineKept(page);
+    const unfiltered = await homeIds(page);
+
+    const modal = page.locator('ion-modal');
+    await home(page).getByRole('button', { name: 'Search by project and location' }).click();
+    await modal.getByLabel('Project').selectOption({ label: project });
+    await modal.getByRole('button', { name: 'Filter' }).click();
+    await expect.poll(() => home(page).locator('.filter-text').textContent()).toBe(`Project: ${project}`);
+    expect((await homeIds(page)).length).toBeLessThan(unfiltered.length);
+    await pullToRefresh(page);
+    await expect.poll(() => homeIds(page)).toEqual(unfiltered);
+
+    await advance(suite.server, line.id, 1002);
+    await expect
+      .poll(() => homeLine(page, line.id).locator('.changed-mark').count(), { timeout: LOOK_S * 4000 })
+      .toBe(1);
+    expect(await homeIds(page)).toEqual(unfiltered);
+    expect(await home(page).locator('.filter-line').count()).toBe(0);
   });
 
   it('look at the feed every period while shown, never while hidden, and once at once when shown again', async () => {
