@@ -26,26 +26,31 @@ async function advance(server: TestServer, id: number, statusId: number): Promis
  * A phone allowed to show notices, with the short look period and every notice it shows noted in its
  * local storage (so a reload keeps the count), and a page whose visibility the test sets.
  */
-async function noticePhone(): Promise<PhonePage> {
+async function noticePhone(opts: { hiddenAtStart?: boolean } = {}): Promise<PhonePage> {
   const phone = await suite.openPhone();
   await phone.context.grantPermissions(['notifications'], { origin: suite.server.url });
-  await phone.context.addInitScript((seconds: number) => {
-    localStorage.setItem('CapacitorStorage.look_every_s', String(seconds));
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      const seen = JSON.parse(localStorage.getItem('test.notices') ?? '[]') as unknown[];
-      seen.push({ title, body: options?.body ?? '' });
-      localStorage.setItem('test.notices', JSON.stringify(seen));
-      return show.call(this, title, options);
-    };
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { get: () => hidden });
-    (window as unknown as { setHidden(h: boolean): void }).setHidden = (h) => {
-      hidden = h;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  }, LOOK_S);
+  await phone.context.addInitScript(
+    ({ seconds, hiddenAtStart }) => {
+      localStorage.setItem('CapacitorStorage.look_every_s', String(seconds));
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        const seen = JSON.parse(localStorage.getItem('test.notices') ?? '[]') as unknown[];
+        seen.push({ title, body: options?.body ?? '' });
+        localStorage.setItem('test.notices', JSON.stringify(seen));
+        return show.call(this, title, options);
+      };
+      // Once only: a reload of the page starts shown.
+      let hidden = hiddenAtStart && sessionStorage.getItem('test.started') === null;
+      sessionStorage.setItem('test.started', '1');
+      Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { get: () => hidden });
+      (window as unknown as { setHidden(h: boolean): void }).setHidden = (h) => {
+        hidden = h;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    },
+    { seconds: LOOK_S, hiddenAtStart: opts.hiddenAtStart === true },
+  );
   await phone.page.reload();
   return phone;
 }
@@ -214,6 +219,19 @@ describe('notices of changed hire lines', () => {
 
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
     await expect.poll(() => searchCallsBetween(hiddenTo, Date.now()), { timeout: 1500 }).toBe(1);
+  });
+
+  it('start looking when the app was set up behind the lock screen and shown later', async () => {
+    const { page } = await noticePhone({ hiddenAtStart: true });
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await setHidden(page, false);
+    await loginAs(page, DEMO.alice);
+    await homeLine(page, (await acceptedLine()).id).waitFor();
+    // Home's own search is one; the looks of the period come after it.
+    const shownFrom = Date.now();
+    await expect
+      .poll(() => searchCallsBetween(shownFrom, Date.now()), { timeout: LOOK_S * 4000 })
+      .toBeGreaterThanOrEqual(2);
   });
 
   it('open the line of a notice tapped while the app was closed, after the login', async () => {
