@@ -16,7 +16,7 @@ export const GONE = 'gone';
 export interface Change {
   kind: 'status' | 'new' | 'gone';
   lineId: number;
-  /** The status id it moved to, or `gone`; with the line id the key that is told once. */
+  /** The status id it moved to, or `gone`; with the line id and the baseline, the key that is told once. */
   state: number | typeof GONE;
   /** The status it moved from (status changes only). */
   from: number | null;

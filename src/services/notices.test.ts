@@ -172,6 +172,35 @@ describe('notices of changed lines', () => {
     },
   );
 
+  it('tell a new line like an order of this phone taken before the lines were last looked at', async () => {
+    const settings = await loggedIn();
+    const order: OwnAsk = {
+      kind: 'order',
+      lineId: null,
+      confirmedAt: '2026-12-25T08:59:00Z',
+      outcome: { state: 'accepted', at: '2026-12-25T09:00:00Z' },
+      organisation: 'Murphy Civil Engineering',
+      site: 'Riverside Block B',
+      items: [{ product: '8 t Midi Excavator', quantity: 1 }],
+    };
+    const clock = new FakeClock(new Date('2026-12-25T08:00:00Z'));
+    const phone = run(createMemoryEngine(), settings, { sent: [order], clock });
+    await phone.login('77', BEFORE);
+    await phone.look();
+    const ordered = (id: number) => ({ ...line(id, 1006, 'Requested'), hovantProductQty: 1 }) as RequestBean;
+    // The order's own line comes at the next look, and is not told.
+    clock.time = Date.parse('2026-12-25T09:01:00Z');
+    await phone.look([...BEFORE, ordered(13)]);
+    // The looks until 11:00 find nothing new; then the hire company adds a line like the ordered one.
+    for (const at of ['10:00', '10:59']) {
+      clock.time = Date.parse(`2026-12-25T${at}:00Z`);
+      await phone.look();
+    }
+    clock.time = Date.parse('2026-12-25T11:00:00Z');
+    await phone.look([...BEFORE, ordered(13), ordered(14)]);
+    expect(Object.keys(phone.notices.marks.lines)).toEqual(['14']);
+  });
+
   it("keep each user's notices through another user's login", async () => {
     const engine = createMemoryEngine();
     const settings = await loggedIn();

@@ -214,6 +214,8 @@ export class NoticeService implements RefreshWatcher {
    */
   private readonly baselines = new Map<string, SeenRead>();
   private baselineWipes = wipes;
+  /** When this run last found a baseline as the feed still had it, by store and organisation. */
+  private readonly confirmedAt = new Map<string, number>();
 
   constructor(deps: NoticeDeps) {
     this.deps = deps;
@@ -250,6 +252,7 @@ export class NoticeService implements RefreshWatcher {
     const cacheKey = `${seenStoreOf(person)}|${seenId}`;
     if (this.baselineWipes !== wipes) {
       this.baselines.clear();
+      this.confirmedAt.clear();
       this.baselineWipes = wipes;
     }
     let read: SeenRead;
@@ -275,12 +278,17 @@ export class NoticeService implements RefreshWatcher {
     if (changes.length === 0) {
       // A look that finds nothing new writes nothing.
       if (!seen) await keep();
+      else this.confirmedAt.set(cacheKey, this.now().getTime());
       return;
     }
     // Only now is the proof read: a refresh that finds nothing costs nothing more.
     const proof = await this.deps.sent.list();
     if (!proof.ok) console.warn('notices: sent requests not read; own asks not told apart');
-    const since = seen && !Number.isNaN(Date.parse(seen.at)) ? new Date(seen.at) : null;
+    // The lines were seen as kept when the baseline was kept, and at each look of this run that found it so.
+    const keptAt = seen ? Date.parse(seen.at) : Number.NaN;
+    const since = Number.isNaN(keptAt)
+      ? null
+      : new Date(Math.max(keptAt, this.confirmedAt.get(cacheKey) ?? keptAt));
     const own = proof.ok ? ownAsks(proof.entries, since, this.now()) : NO_ASKS;
     const told = findChanges(orgId, kept, after, own, known);
     if (told.length === 0) {
