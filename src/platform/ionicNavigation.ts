@@ -22,6 +22,9 @@ export interface ScreenMapView {
   showSideMenuOf(id: ScreenId): boolean;
 }
 
+/** Moves started and not yet begun that are remembered; a few at most are ever under way. */
+const MAX_STARTED = 8;
+
 export class IonicNavigation implements Navigation {
   /** The address a root move goes to, until that move is over: one that never happens leaves nothing set. */
   private rootTarget: string | null = null;
@@ -77,7 +80,8 @@ export class IonicNavigation implements Navigation {
   }
 
   private navigate(path: string, direction: 'forward' | 'root', action: 'push' | 'replace'): void {
-    this.started.push(path);
+    // A move the router threw on is never seen again: the oldest such go first.
+    if (this.started.push(path) > MAX_STARTED) this.started.shift();
     this.ionRouter.navigate(path, direction, action);
   }
 
