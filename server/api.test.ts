@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductGroup, ProfileDocument, RequestBean } from '../src/records/index.ts';
+import { MAX_ORDER_LINES } from './state.ts';
 import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
@@ -219,6 +220,32 @@ describe('order creation', () => {
     expect((await backend.dev('GET', '/__dev/state')).json<{ createCalls: number }>().createCalls).toBe(0);
   });
 
+  it.each([
+    [MAX_ORDER_LINES, 200, MAX_ORDER_LINES],
+    [MAX_ORDER_LINES + 1, 400, 0],
+    [3000, 400, 0],
+  ])('answers an order of %i lines with %i and stores %i of them', async (count, status, stored) => {
+    // The smallest line the back-end takes, so that 3,000 of them stay under the body limit.
+    const line = {
+      businessEntityBean: { id: 501 },
+      address: { id: 5101 },
+      hovantProjectBean: null,
+      hovantProductBean: { id: 7 },
+      hovantProductQty: 1,
+      requiredDate: '2027-01-11T07:30:00.000Z',
+    };
+    const lines = Array.from({ length: count }, () => line);
+    const res = await backend.call('POST', PATHS.create, { hovantRequestBeans: lines }, { token: alice });
+    expect(res.status).toBe(status);
+    if (status === 400)
+      expect(res.json()).toEqual({
+        error: 'Bad Request',
+        message: `An order takes at most ${MAX_ORDER_LINES} lines; this one has ${count}`,
+      });
+    const state = (await backend.dev('GET', '/__dev/state')).json<{ createdLines: RequestBean[] }>();
+    expect(state.createdLines).toHaveLength(stored);
+  });
+
   it('names the line and the date of an order for a day gone by', async () => {
     const lines = [await orderLine(), await orderLine({ requiredDate: '2026-12-24T09:00:00.000Z' })];
     const res = await backend.call('POST', PATHS.create, { hovantRequestBeans: lines }, { token: alice });
@@ -290,7 +317,7 @@ describe('idempotency keys', () => {
       async () => ({ hovantRequestBeans: [await orderLine({ hovantProductQty: 9 })] }),
     ],
     [
-      'the same order written otherwise',
+      'the order with one value changed',
       PATHS.create,
       async () => ({ hovantRequestBeans: [await orderLine({ description: 'Gate 4' })] }),
     ],
@@ -317,6 +344,37 @@ describe('idempotency keys', () => {
       expect([again.status, again.text]).toEqual([200, first.text]);
     },
   );
+
+  it('answers the same order written otherwise (other key order, other spacing) as the same request', async () => {
+    const headers = { 'idempotency-key': 'order-twice' };
+    const line = await orderLine();
+    const first = await backend.call(
+      'POST',
+      PATHS.create,
+      { hovantRequestBeans: [line] },
+      { token: alice, headers },
+    );
+    expect(first.status).toBe(200);
+    const reordered = Object.fromEntries(
+      Object.entries(line)
+        .reverse()
+        .map(([key, value]) => [
+          key,
+          value !== null && typeof value === 'object'
+            ? Object.fromEntries(Object.entries(value).reverse())
+            : value,
+        ]),
+    );
+    const raw = JSON.stringify({ hovantRequestBeans: [reordered] }, null, 3);
+    expect(raw).not.toBe(JSON.stringify({ hovantRequestBeans: [line] }));
+    const again = await backend.call('POST', PATHS.create, undefined, { token: alice, headers, raw });
+    expect([again.status, again.text]).toEqual([200, first.text]);
+    const state = (await backend.dev('GET', '/__dev/state')).json<{
+      createCalls: number;
+      createdLines: unknown[];
+    }>();
+    expect([state.createCalls, state.createdLines.length]).toEqual([1, 1]);
+  });
 
   it('keeps keys apart per user and between keys', async () => {
     const body = { hovantRequestBeans: [await orderLine()] };

@@ -42,6 +42,8 @@ export interface ServerOptions {
 
 export const DEFAULT_TOKEN_TTL_S = 3600;
 const BODY_LIMIT = 1024 * 1024;
+/** How deep a JSON body may nest: the app's deepest is 5; far deeper bodies break JSON.stringify. */
+export const MAX_BODY_DEPTH = 32;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Answers smaller than this travel as they are: compressing them saves less than its own cost. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -77,6 +79,18 @@ function pathOf(url: string): string {
 /** A path whose last part has an extension (/robots.txt, /img/x.png) asks for a file, not for a screen. */
 export function namesFile(path: string): boolean {
   return /\.[^/.]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** Whether a parsed JSON value nests deeper than `limit` arrays and objects; walked without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -126,6 +140,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     },
   });
+  // A body nested too deep is refused as it is read: the call records, the idempotency fingerprint and the
+  // feed all turn it back into text, which a deep enough value breaks after the order was stored.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) =>
+    parseJson(req, typeof text === 'string' ? text : text.toString('utf8'), (err, body) => {
+      if (err) return done(err, undefined);
+      if (nestedDeeperThan(body, MAX_BODY_DEPTH))
+        return done(
+          Object.assign(new Error(`Body is nested deeper than ${MAX_BODY_DEPTH} levels`), {
+            statusCode: 400,
+          }),
+          undefined,
+        );
+      return done(null, body);
+    }),
+  );
   app.decorate('issuedTokens', () => backend.tokens.issued());
   app.decorateRequest('call', null);
   app.decorateRequest('fault', null);

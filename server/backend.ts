@@ -46,10 +46,25 @@ export interface StoredReply {
   fingerprint: string;
 }
 
-/** One request by method, path and body, as a digest: the body text may be large. */
+/**
+ * A JSON value as text with every object's keys in sorted order, so the same values in another key order
+ * give the same text. Bodies reach it parsed and no deeper than the parser lets them.
+ */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((item: unknown) => canonicalJson(item ?? null)).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** One request by method, path and body content, as a digest: the body text may be large. */
 export function fingerprint(method: string, path: string, body: unknown): string {
   return createHash('sha256')
-    .update(`${method}\n${path}\n${JSON.stringify(body ?? null)}`)
+    .update(`${method}\n${path}\n${canonicalJson(body)}`)
     .digest('base64url');
 }
 

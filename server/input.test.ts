@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HIRE_API } from '../src/contract/apiPaths.ts';
-import { listen, PATHS, searchBody, startBackend, type TestBackend } from './testkit.ts';
+import { listen, PATHS, sampleOrder, searchBody, startBackend, type TestBackend } from './testkit.ts';
 
 let backend: TestBackend;
 let alice: string;
@@ -154,4 +154,64 @@ describe('serving the built app', () => {
     expect(res.status).toBe(404);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
   });
+});
+
+/** A JSON value `levels` arrays deep, as text. */
+const nested = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+
+describe('deep bodies', () => {
+  const deepOrder = (levels: number): string =>
+    JSON.stringify(sampleOrder('2099-01-11T07:30:00.000Z')).replace(
+      '"description":""',
+      `"extra":${nested(levels)}`,
+    );
+
+  it.each([
+    ['32 levels', 31, 200],
+    ['33 levels', 32, 400],
+    ['100,000 levels', 99_999, 400],
+  ])('a search nested %s deep (%i arrays inside) is answered %i', async (_case, levels, status) => {
+    const raw = JSON.stringify(searchBody(501)).replace(/}$/, `,"extra":${nested(levels)}}`);
+    const res = await backend.call('POST', PATHS.search, undefined, { raw, token: alice });
+    expect(res.status).toBe(status);
+    if (status === 400)
+      expect(res.json()).toEqual({ error: 'Bad Request', message: expect.stringMatching(/32/) });
+  });
+
+  it.each([true, false])(
+    'an order line carrying a deep value is refused before it is stored (switches on: %s)',
+    async (dev) => {
+      const server = await startBackend({ dev });
+      try {
+        const token = await server.login('alice');
+        const before = (await server.call('POST', PATHS.search, searchBody(501), { token })).json<
+          unknown[]
+        >();
+        for (const _retry of [1, 2, 3]) {
+          const res = await server.call('POST', PATHS.create, undefined, {
+            raw: deepOrder(100_000),
+            token,
+            headers: { 'idempotency-key': 'deep-1' },
+          });
+          expect(res.status).toBe(400);
+        }
+        const after = await server.call('POST', PATHS.search, searchBody(501), { token });
+        expect(after.status).toBe(200);
+        expect(after.json<unknown[]>()).toHaveLength(before.length);
+        if (dev) {
+          const calls = (await server.dev('GET', '/__dev/calls')).json<
+            { path: string; status: number; body: unknown }[]
+          >();
+          // Nothing of the body is kept, and each call is recorded with its answer.
+          expect(calls.filter((c) => c.path === PATHS.create).map((c) => [c.status, c.body])).toEqual([
+            [400, null],
+            [400, null],
+            [400, null],
+          ]);
+        }
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -82,6 +82,8 @@ export interface ActionEntry {
 }
 
 // Which line states allow which customer action.
+/** The most lines one order may carry: a site asks for a few, and one call must stay cheap to take. */
+export const MAX_ORDER_LINES = 200;
 const CANCELLABLE = new Set<number>([STATUS.unassigned.id, STATUS.accepted.id, STATUS.dispatched.id]);
 const COMPLETABLE = new Set<number>([STATUS.accepted.id, STATUS.delivered.id]);
 
@@ -280,6 +282,14 @@ export class HireState {
   createOrder(personId: number, order: OrderLine[]): Answer {
     if (order.length === 0)
       return { status: 400, body: errorBody('Bad Request', 'An order needs at least one line') };
+    if (order.length > MAX_ORDER_LINES)
+      return {
+        status: 400,
+        body: errorBody(
+          'Bad Request',
+          `An order takes at most ${MAX_ORDER_LINES} lines; this one has ${order.length}`,
+        ),
+      };
     const pastBefore = startOfTodayAnywhere(this.now());
     const built: RequestBean[] = [];
     for (const [i, line] of order.entries()) {

@@ -421,9 +421,12 @@ export class HomeCtrl {
     else await this.deps.popups.plainAlert(failedText(sent, RATING_FAILED));
   }
 
-  detailsPage(line: RequestBean): void {
-    this.deps.passDetails.send(line);
-    void this.deps.nav.go('menu.equipmentDetails');
+  /** `opened` runs with the hand-off: a second tap inside the move's wait opens nothing, and notes nothing. */
+  detailsPage(line: RequestBean, opened?: () => void): void {
+    void this.deps.nav.go('menu.equipmentDetails', () => {
+      this.deps.passDetails.send(line);
+      opened?.();
+    });
   }
 
   myEquipmentPage(): void {

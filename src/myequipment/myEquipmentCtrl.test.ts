@@ -7,6 +7,11 @@ import type { SettingsService } from '../services/settings.ts';
 import { flush } from '../testing/async.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { fakeSettings } from '../testing/settings.ts';
+import { HttpClient } from '../platform/http.ts';
+import { STORAGE_SILENT_TEXT } from '../platform/storeEngine.ts';
+import { Endpoints } from '../services/endpoints.ts';
+import { RequestService } from '../services/requests.ts';
+import { faultyDao } from '../testing/stores.ts';
 import { MyEquipmentCtrl } from './myEquipmentCtrl.ts';
 
 let n = 0;
@@ -42,7 +47,7 @@ class FakeRequests {
   searches: unknown[] = [];
   waiting: ((r: Scripted) => void)[] = [];
   auto: Scripted | null = null;
-  async getEquipment(): Promise<Row<RequestBean>[]> {
+  async readEquipment(): Promise<Row<RequestBean>[]> {
     return this.stored.map((doc, i) => ({ id: String(i), doc: { ...doc, _id: String(i), _rev: '1' } }));
   }
   setEquipment(orgId: unknown): Promise<SearchResult> {
@@ -210,6 +215,51 @@ describe('grouping and loading', () => {
     requests.waiting[0]([line('Collection', 'Accepted', QUAY)]);
     await first;
     expect(groups()).toEqual([['Mill', [newer.id]]]);
+  });
+});
+
+describe('a storage that cannot be read', () => {
+  /** My Equipment over the real store layer on storage whose line reads fail, and a server as the test says. */
+  async function overFaultyStorage(reachable: boolean) {
+    const { dao, faults } = faultyDao();
+    const done = line('Delivery', 'Completed', QUAY, { businessEntityBean: { id: 501, name: 'Murphy' } });
+    await dao.putGenericObjs('requests', [{ ...done, _id: String(done.id) }]);
+    faults.read.add('requests');
+    const fetchFn = async () => {
+      if (!reachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify([done]), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const screen = new MyEquipmentCtrl({
+      requests: new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings)),
+      settings,
+      passDetails: { send: () => undefined },
+      nav,
+    });
+    return { screen };
+  }
+
+  // The server's answer cannot be stored either, so the service reports the refresh as failed.
+  it.each([
+    ['cannot be reached', false],
+    ['answers', true],
+  ])('says so, and never "nothing to show", when the server %s', async (_case, reachable) => {
+    const { screen } = await overFaultyStorage(reachable);
+    await screen.setup();
+    expect([screen.notice, screen.loaded, screen.equipmentLocationList]).toEqual([
+      STORAGE_SILENT_TEXT,
+      false,
+      [],
+    ]);
+  });
+
+  it('clears the notice at the next showing whose read works', async () => {
+    requests.auto = [];
+    ctrl.notice = STORAGE_SILENT_TEXT;
+    await ctrl.setup();
+    expect(ctrl.notice).toBe('');
   });
 });
 

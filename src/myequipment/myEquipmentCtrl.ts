@@ -3,12 +3,14 @@ import { RequestStatusText, RequestTypeText } from '../records/codes.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
 import type { Navigation } from '../platform/navigation.ts';
+import { STORAGE_SILENT_TEXT } from '../platform/storeEngine.ts';
+import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 export interface MyEquipmentDeps {
-  requests: Pick<RequestService, 'getEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  requests: Pick<RequestService, 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
   settings: Pick<SettingsService, 'get'>;
   passDetails: Pick<PassDetailsService, 'send'>;
   nav: Pick<Navigation, 'go'>;
@@ -38,6 +40,8 @@ export class MyEquipmentCtrl {
   loaded = false;
   /** Whether the latest load still waits for the server's list. */
   refreshing = false;
+  /** Empty, or why the list may be missing lines: the stored ones could not be read. */
+  notice = '';
 
   private readonly deps: MyEquipmentDeps;
   private loads = 0;
@@ -57,6 +61,7 @@ export class MyEquipmentCtrl {
     this.equipmentLocationList = [];
     this.loaded = false;
     this.refreshing = true;
+    this.notice = '';
     this.shownStamp = load * 2 - 1;
     const orgId = await this.deps.settings.get(SettingKey.defaultOrgId);
     if (orgId === null || orgId === '') {
@@ -66,8 +71,11 @@ export class MyEquipmentCtrl {
       this.refreshing = false;
       return;
     }
-    const rows = await this.deps.requests.getEquipment();
-    this.show(load * 2, ofOrganisation(linesOf(rows), orgId), false);
+    const rows = await this.deps.requests.readEquipment();
+    // A failed read is no empty list: it is said, and only the server's answer may say "nothing to show".
+    if (isStoreFailure(rows)) {
+      if (load === this.loads) this.notice = STORAGE_SILENT_TEXT;
+    } else this.show(load * 2, ofOrganisation(linesOf(rows), orgId), false);
     const reply = await this.deps.requests.setEquipment(orgId);
     if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);
     // A failed refresh leaves the store's answer, which then stands, also when it was empty.
@@ -152,7 +160,6 @@ export class MyEquipmentCtrl {
   }
 
   detailsPage(line: RequestBean): void {
-    this.deps.passDetails.send(line);
-    void this.deps.nav.go('menu.equipmentDetails');
+    void this.deps.nav.go('menu.equipmentDetails', () => this.deps.passDetails.send(line));
   }
 }

@@ -33,11 +33,16 @@ const ALICE: ProfileDocument = {
   ],
 };
 
-async function make(doc: Record<string, unknown> | null, setting: string | null = null) {
+async function make(
+  doc: Record<string, unknown> | null,
+  setting: string | null = null,
+  settingId: string | null = null,
+) {
   const dao = memoryDao();
   if (doc) await dao.putGenericObjs(STORE.userProfile, [doc]);
   const settings = memorySettings();
   if (setting !== null) await settings.set(SettingKey.defaultOrganisation, setting);
+  if (settingId !== null) await settings.set(SettingKey.defaultOrganisationId, settingId);
   const slot = new PassDetailsService(dao);
   // Each move notes what the hand-off slot held at that moment.
   const moves: { id: ScreenId; handed: unknown }[] = [];
@@ -71,18 +76,27 @@ describe('MyProfileCtrl.setup', () => {
     expect(ctrl.currentName).toBe(shown);
   });
 
-  it('shows the later of two organisations sharing the trimmed name', async () => {
-    const twins = {
-      ...ALICE,
-      businessEntityProfileBeans: [
-        { id: 1, name: 'Twin' },
-        { id: 2, name: ' Twin ' },
-      ],
-    };
-    const { ctrl } = await make(twins, 'Twin');
-    await ctrl.setup();
-    expect(ctrl.current?.id).toBe(2);
-  });
+  // The side menu, Home and New Request choose by the same rule: the stored id among those of the name.
+  it.each<[string, string | null, number]>([
+    ['no stored id', null, 1],
+    ['the id of the second', '2', 2],
+    ['the id of neither', '9', 1],
+  ])(
+    'of two organisations sharing the trimmed name, with %s (%s), shows the one with id %i',
+    async (_case, id, shown) => {
+      const twins = {
+        ...ALICE,
+        businessEntityProfileBeans: [
+          { id: 7, name: 'Other' },
+          { id: 1, name: 'Twin' },
+          { id: 2, name: ' Twin ' },
+        ],
+      };
+      const { ctrl } = await make(twins, 'Twin', id);
+      await ctrl.setup();
+      expect(ctrl.current?.id).toBe(shown);
+    },
+  );
 
   it('builds both sections closed from the current organisation', async () => {
     const { ctrl } = await make(ALICE, 'Kilbride Homes');

@@ -11,7 +11,8 @@ import type {
   UserRecord,
 } from '../records/records.ts';
 import type { ScreenId } from '../records/screenIds.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { defaultOrganisationIndex, readDefaultOrganisation } from '../services/defaultOrganisation.ts';
+import type { SettingsService } from '../services/settings.ts';
 
 /** The type texts are both the headings and the keys of `identityDetails`: they must match exactly. */
 export const IDENTITY = {
@@ -149,7 +150,7 @@ export class MyProfileCtrl {
     this.sections = [];
     void this.readSwitch();
     const rows = await this.profiles.getProfileDetails();
-    const stored = await this.settings.get(SettingKey.defaultOrganisation);
+    const stored = await readDefaultOrganisation(this.settings);
     if (mine !== this.loads) return;
     const checked = checkProfile(rows[0]?.doc);
     if (!checked.ok) {
@@ -159,10 +160,7 @@ export class MyProfileCtrl {
     }
     this.organisations = checked.value.businessEntityProfileBeans;
     this.user = checked.value.user;
-    let current: BusinessEntityProfile | null = null;
-    // The last organisation of that name wins here (the side menu marks the first).
-    for (const org of this.organisations) if (org.name.trim() === stored) current = org;
-    this.current = current ?? this.organisations[0] ?? null;
+    this.current = this.organisations[defaultOrganisationIndex(this.organisations, stored)] ?? null;
     if (this.current) {
       this.sections = [
         { type: IDENTITY.projects, entries: records<Project>(this.current.projects), open: false },

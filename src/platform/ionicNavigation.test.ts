@@ -72,6 +72,19 @@ describe('IonicNavigation', () => {
     expect(nav.backView()).toBeNull();
   });
 
+  it('leaves the next move a back view after a root move to the screen already shown', async () => {
+    const { router, nav, settle } = make();
+    await router.push('/page4');
+    await nav.root('menu.home');
+    await settle('menu.home');
+    // The side menu's Home while Home shows: the router has nothing to do.
+    await nav.root('menu.home');
+    await settle('menu.home');
+    await nav.go('menu.equipmentDetails');
+    await settle('menu.equipmentDetails');
+    expect(nav.backView()).toBe('menu.home');
+  });
+
   it('tells the side menu each time a framed screen is shown', async () => {
     const { router, nav, settle } = make();
     const framed: string[] = [];
@@ -139,6 +152,43 @@ describe('IonicNavigation', () => {
       held.paint();
       await next;
       expect(navigated).toEqual([fullPath('menu.equipmentDetails'), fullPath('menu.newRequest')]);
+    });
+
+    it('runs the hand-off of the first of two taps only, just before its move', async () => {
+      const held = heldPaint();
+      const { router, nav, navigated } = make(NAVIGATION_MAP, held.afterPaint);
+      await router.push('/page4');
+      const handed: string[] = [];
+      const first = nav.go('menu.equipmentDetails', () => handed.push(`line 1 at ${navigated.length} moves`));
+      const second = nav.go('menu.equipmentDetails', () => handed.push('line 2'));
+      expect(handed).toEqual([]);
+      held.paint();
+      await Promise.all([first, second]);
+      expect(handed).toEqual(['line 1 at 0 moves']);
+      expect(navigated).toEqual([fullPath('menu.equipmentDetails')]);
+    });
+
+    it("drops a waiting forward move, and its hand-off, when the router goes back by itself (the browser's or the phone's back)", async () => {
+      const held = heldPaint();
+      const { router, nav, navigated, settle } = make(NAVIGATION_MAP, held.afterPaint);
+      await router.push('/page4');
+      await nav.root('menu.home');
+      await settle('menu.home');
+      await router.push(fullPath('menu.newRequest'));
+      const handed: string[] = [];
+      const forward = nav.go('menu.selectEquipmentGroup', () => handed.push('group'));
+      const wentBack = new Promise<void>((resolve) => {
+        const stop = router.afterEach(() => {
+          stop();
+          resolve();
+        });
+      });
+      router.back();
+      await wentBack;
+      held.paint();
+      await forward;
+      expect(router.currentRoute.value.path).toBe(fullPath('menu.home'));
+      expect([navigated, handed]).toEqual([[fullPath('menu.home')], []]);
     });
 
     it.each(['root', 'back'] as const)(

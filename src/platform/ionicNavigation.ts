@@ -22,8 +22,12 @@ export interface ScreenMapView {
   showSideMenuOf(id: ScreenId): boolean;
 }
 
+/** Moves started and not yet begun that are remembered; a few at most are ever under way. */
+const MAX_STARTED = 8;
+
 export class IonicNavigation implements Navigation {
-  private nextIsRoot = false;
+  /** The address a root move goes to, until that move is over: one that never happens leaves nothing set. */
+  private rootTarget: string | null = null;
   private readonly framedListeners: ((id: ScreenId) => void)[] = [];
   private readonly router: Router;
   private readonly ionRouter: IonRouterLike;
@@ -32,6 +36,8 @@ export class IonicNavigation implements Navigation {
   private readonly afterPaint: () => Promise<void>;
   private pendingGo: Promise<void> | null = null;
   private moves = 0;
+  /** Addresses of the moves this adapter started and the router has not yet begun. */
+  private readonly started: string[] = [];
 
   constructor(
     router: Router,
@@ -47,28 +53,42 @@ export class IonicNavigation implements Navigation {
     this.screens = screens;
     // Before the target's set-up runs: the flag and the history already hold the target's values.
     router.beforeEach((to) => {
+      // A move this adapter did not start (the browser's back, the phone's back) comes after the tap whose
+      // move still waits: that one is dropped, as the app's own back drops it.
+      if (!this.began(to.path)) this.cancelPendingGo();
       const id = to.meta.screen as ScreenId | undefined;
       if (!id) return;
-      this.record(id);
+      this.record(id, to.path === this.rootTarget);
       shell.showSideMenu = screens.showSideMenuOf(id);
       shell.current = id;
     });
     router.afterEach((to) => {
+      // Also after a move that failed or was not needed (the screen already showing), which no guard saw.
+      this.began(to.path);
+      if (to.path === this.rootTarget) this.rootTarget = null;
       const id = to.meta.screen as ScreenId | undefined;
       if (id && screens.isFramed(id)) for (const l of this.framedListeners) l(id);
     });
   }
 
-  private record(id: ScreenId): void {
+  /** Whether the move to this address is one this adapter started; it is then no longer waited for. */
+  private began(path: string): boolean {
+    const i = this.started.indexOf(path);
+    if (i < 0) return false;
+    this.started.splice(i, 1);
+    return true;
+  }
+
+  private navigate(path: string, direction: 'forward' | 'root', action: 'push' | 'replace'): void {
+    // A move the router threw on is never seen again: the oldest such go first.
+    if (this.started.push(path) > MAX_STARTED) this.started.shift();
+    this.ionRouter.navigate(path, direction, action);
+  }
+
+  private record(id: ScreenId, root: boolean): void {
     const h = this.shell.history;
     // Entering the frame from Login starts a fresh history too.
-    if (
-      this.nextIsRoot ||
-      !this.screens.isFramed(id) ||
-      h.length === 0 ||
-      !this.screens.isFramed(h[h.length - 1])
-    ) {
-      this.nextIsRoot = false;
+    if (root || !this.screens.isFramed(id) || h.length === 0 || !this.screens.isFramed(h[h.length - 1])) {
       this.shell.history = [id];
     } else if (h.length >= 2 && h[h.length - 2] === id) {
       h.pop();
@@ -84,17 +104,18 @@ export class IonicNavigation implements Navigation {
 
   /**
    * The next screen is built after the tap's own frame is painted: building it inside the tap held a phone's
-   * main thread for one long task. Meanwhile a second forward move (a double tap) is the same move, and a
-   * later root or back move wins.
+   * main thread for one long task. Meanwhile a second forward move (a double tap, or a tap on another line)
+   * is the same move: the first tap wins, and only its hand-off runs. A later root or back move wins over it.
    */
-  go(id: ScreenId): Promise<void> {
+  go(id: ScreenId, handOff?: () => void): Promise<void> {
     if (this.pendingGo) return this.pendingGo;
     // Counted, not compared by identity: a screen may hold this object through a reactive proxy.
     const move = ++this.moves;
     this.pendingGo = this.afterPaint().then(() => {
       if (move !== this.moves) return;
       this.pendingGo = null;
-      this.ionRouter.navigate(this.screens.fullPath(id), 'forward', 'push');
+      handOff?.();
+      this.navigate(this.screens.fullPath(id), 'forward', 'push');
     });
     return this.pendingGo;
   }
@@ -107,8 +128,8 @@ export class IonicNavigation implements Navigation {
 
   async root(id: ScreenId): Promise<void> {
     this.cancelPendingGo();
-    this.nextIsRoot = true;
-    this.ionRouter.navigate(this.screens.fullPath(id), 'root', 'replace');
+    this.rootTarget = this.screens.fullPath(id);
+    this.navigate(this.rootTarget, 'root', 'replace');
   }
 
   async back(): Promise<void> {

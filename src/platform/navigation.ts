@@ -1,8 +1,11 @@
 import type { ScreenId } from '../records/screenIds.ts';
 
 export interface Navigation {
-  /** Forward move: the screen is added to the history. */
-  go(id: ScreenId): Promise<void>;
+  /**
+   * Forward move: the screen is added to the history. `handOff` runs just before the move, and only if this
+   * move happens: a tap that another tap's move swallowed, or a move dropped by a back move, hands nothing over.
+   */
+  go(id: ScreenId, handOff?: () => void): Promise<void>;
   /** The screen starts a fresh history, without a back view. */
   root(id: ScreenId): Promise<void>;
   back(): Promise<void>;

@@ -116,7 +116,7 @@ describe('Edit Equipment', () => {
 
 describe('Confirm Order', () => {
   it('on 200 sends the lines once under a new key, empties both stores and goes Home', async () => {
-    await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
+    await orders.saveCurrentRequest([orderLine('1'), orderLine('2', { hovantProductQty: 4 })]);
     const http = new FakeHttp({ status: 200 });
     const ctrl = await review(http);
     await ctrl.makeRequest();
@@ -125,7 +125,12 @@ describe('Confirm Order', () => {
       hovantRequestBeans: { _id: string; mobileData: { displayed: unknown } }[];
     };
     expect(body.hovantRequestBeans.map((l) => l._id)).toEqual(['1', '2']);
-    expect(body.hovantRequestBeans[0].mobileData.displayed).toBeDefined();
+    // Each line carries its own display texts, its time in the phone's zone (the tests run in Kolkata).
+    const shown = { address: '1 Quay Road, Cork', date: 'Date: 2026-12-22', time: 'Time: 12:35:00' };
+    expect(body.hovantRequestBeans.map((l) => l.mobileData.displayed)).toEqual([
+      { ...shown, quantity: 'Quantity: 2' },
+      { ...shown, quantity: 'Quantity: 4' },
+    ]);
     expect(http.requests[0].headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(await ids(STORE.temporaryRequest)).toEqual([]);
     expect(await ids(STORE.requestTemplate)).toEqual([]);

@@ -53,8 +53,7 @@ export class SelectEquipmentGroupCtrl {
   }
 
   groupSelected(group: ProductGroup): Promise<void> {
-    this.passDetails.send(group);
-    return this.nav.go('menu.selectEquipment');
+    return this.nav.go('menu.selectEquipment', () => this.passDetails.send(group));
   }
 
   review(): Promise<void> {

@@ -9,7 +9,8 @@ export class FakeNav implements Navigation {
   /** Runs on each forward or root move, to see what the app had handed over at that moment. */
   onMove: ((id: ScreenId) => void) | null = null;
 
-  async go(id: ScreenId): Promise<void> {
+  async go(id: ScreenId, handOff?: () => void): Promise<void> {
+    handOff?.();
     this.moves.push(`go ${id}`);
     this.onMove?.(id);
   }

@@ -241,11 +241,11 @@ describe('empty lists and missing optional fields', () => {
     await myEquipment(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.home');
     await startOrder(page);
-    await screen(page, 'menu.selectEquipmentGroup').getByText('No equipment categories to show.').waitFor();
+    await screen(page, 'menu.selectEquipmentGroup').getByText('No equipment categories to show').waitFor();
     // The way to the order stays open without a category.
     await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Request Review' }).click();
     await waitForScreen(page, 'menu.requestReview');
-    await screen(page, 'menu.requestReview').getByText('No equipment in this order yet.').waitFor();
+    await screen(page, 'menu.requestReview').getByText('No equipment in this order yet').waitFor();
   });
 
   it('show a line without start, rate or supplier contacts with empty fields and no contact sections', async () => {

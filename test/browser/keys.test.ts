@@ -57,22 +57,6 @@ describe('an order whose answer was lost', () => {
     await waitForScreen(page, 'menu.home');
     const banner = pendingBanner(page);
     await banner.getByText('The server refused this order.').waitFor();
-    console.log(
-      'CALLS',
-      JSON.stringify(
-        (
-          (await (
-            await fetch(suite.server.url + '/__dev/calls', { headers: { 'X-Dev-Switch': '1' } })
-          ).json()) as { path: string; status: number }[]
-        ).map((c) => [c.path, c.status]),
-      ),
-    );
-    console.log(
-      'MARK',
-      await page.evaluate(() =>
-        JSON.stringify(Object.entries(localStorage).filter(([k]) => /order/.test(k))),
-      ),
-    );
     await banner.getByText(/An earlier send may have reached the server/).waitFor();
     expect((await backendState()).createCalls).toBe(1);
 

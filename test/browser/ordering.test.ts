@@ -521,7 +521,7 @@ describe('an order without lines', () => {
     await screen(page, 'menu.selectEquipmentGroup').getByRole('button', { name: 'Request Review' }).click();
     await waitForScreen(page, 'menu.requestReview');
     const review = screen(page, 'menu.requestReview');
-    await review.getByText('No equipment in this order yet.').waitFor();
+    await review.getByText('No equipment in this order yet').waitFor();
     const confirm = review.getByRole('button', { name: 'Confirm Order' });
     await expect.poll(() => confirm.isDisabled()).toBe(true);
     await confirm.click({ force: true });
@@ -539,7 +539,7 @@ describe('an order without lines', () => {
     await review.getByRole('button', { name: 'Edit 1.5 t Mini Digger' }).click();
     await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-    await review.getByText('No equipment in this order yet.').waitFor();
+    await review.getByText('No equipment in this order yet').waitFor();
     await expect.poll(() => confirm.isDisabled()).toBe(true);
     await confirm.dispatchEvent('click');
 

@@ -123,7 +123,7 @@ describe('My Profile', () => {
   it('says so when the user belongs to no organisation', async () => {
     const page = await onMyProfile(DEMO.carol);
     await expect(profile(page).getByRole('heading', { level: 2 }).textContent()).resolves.toBe('Carol Nolan');
-    await profile(page).getByText('You do not belong to any organisation yet.').waitFor();
+    await profile(page).getByText('You do not belong to any organisation yet').waitFor();
     await expect(profile(page).getByRole('button', { name: 'My Projects' }).count()).resolves.toBe(0);
   });
 });
