@@ -52,8 +52,9 @@ export class NoticeTaps {
       line = lineIn(await this.deps.requests.getEquipment(), target.lineId);
     }
     if (!line) return;
-    this.deps.passDetails.send(line);
-    await this.deps.nav.go('menu.equipmentDetails');
+    const found = line;
+    // Handed over only if this move happens: a tap's move already waiting keeps its own line.
+    await this.deps.nav.go('menu.equipmentDetails', () => this.deps.passDetails.send(found));
     await this.deps.opened(target.lineId);
   }
 }
