@@ -98,6 +98,11 @@ class FakeRequests {
   addRequestDetails(lines: readonly RequestBean[]): void {
     for (const l of lines) prepareLine(l);
   }
+  /** The service's times of the last good refresh, by organisation. */
+  refreshed = new Map<string, Date>();
+  refreshedAt(orgId: unknown): Date | null {
+    return this.refreshed.get(String(orgId)) ?? null;
+  }
 }
 
 class FakeActions {

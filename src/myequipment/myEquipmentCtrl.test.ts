@@ -53,6 +53,11 @@ class FakeRequests {
   addRequestDetails(lines: readonly RequestBean[]) {
     lines.forEach(prepareLine);
   }
+  /** The service's times of the last good refresh, by organisation. */
+  refreshed = new Map<string, Date>();
+  refreshedAt(orgId: unknown): Date | null {
+    return this.refreshed.get(String(orgId)) ?? null;
+  }
 }
 
 let requests: FakeRequests;
