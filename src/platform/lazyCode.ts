@@ -23,27 +23,41 @@ function lazyFiles(doc: Document, base: string): string[] {
     .map((f) => base + f);
 }
 
-/** A script is fetched and parsed for its first import; a style sheet lands in the HTTP cache. */
-function fetchOne(doc: Document, url: string): Promise<boolean> {
-  if (url.endsWith('.css')) {
-    return fetch(url, { credentials: 'same-origin', priority: 'low' }).then(
-      async (res) => res.ok && (await res.blob()) !== null,
-      () => false,
-    );
-  }
+/** A file that neither loads nor fails within this time is tried again in the next round. */
+const FILE_TIMEOUT_MS = 30_000;
+
+function viaLink(doc: Document, url: string, rel: 'modulepreload' | 'prefetch'): Promise<boolean> {
+  const link = doc.createElement('link');
+  link.rel = rel;
+  if (rel === 'prefetch') link.as = 'style';
+  // Asked as Vite's loader asks for them later (CORS, anonymous), so that its request finds this one's answer.
+  link.crossOrigin = '';
+  link.href = url;
   return new Promise((resolve) => {
-    const link = doc.createElement('link');
-    // As Vite's own preloads: its loader then finds the link and fetches nothing more.
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = url;
-    link.onload = () => resolve(true);
-    link.onerror = () => {
-      link.remove();
-      resolve(false);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      link.onload = link.onerror = null;
+      if (!ok) link.remove();
+      resolve(ok);
     };
+    const timer = setTimeout(() => done(false), FILE_TIMEOUT_MS);
+    link.onload = () => done(true);
+    link.onerror = () => done(false);
     doc.head.appendChild(link);
   });
+}
+
+/**
+ * A script is fetched and parsed for its first import (the page's module map keeps it); a style sheet lands in
+ * the HTTP cache. A browser without those links gets a plain fetch, which at least warms the cache.
+ */
+function fetchOne(doc: Document, url: string): Promise<boolean> {
+  const rel = url.endsWith('.css') ? 'prefetch' : 'modulepreload';
+  if (doc.createElement('link').relList.supports(rel)) return viaLink(doc, url, rel);
+  return fetch(url, { priority: 'low' }).then(
+    async (res) => res.ok && (await res.blob()) !== null,
+    () => false,
+  );
 }
 
 /** The files that could not be fetched. */
