@@ -1,7 +1,6 @@
 // The web app's offline shell. Not in the phone app (its shell is on the device already) and not under the
 // development server, which builds no service worker.
 import { Capacitor } from '@capacitor/core';
-import { keepLazyCode } from './lazyCode.ts';
 
 /** Whether a service worker was registered: it fetches the app's files and serves them without signal. */
 export async function registerAppShell(base = import.meta.env.BASE_URL): Promise<boolean> {
@@ -28,5 +27,7 @@ export async function startOffline(): Promise<void> {
   const shell = await registerAppShell();
   if (document.readyState !== 'complete')
     await new Promise((r) => window.addEventListener('load', r, { once: true }));
+  // Its own small file, out of the first load.
+  const { keepLazyCode } = await import('./lazyCode.ts');
   await keepLazyCode(shell);
 }
