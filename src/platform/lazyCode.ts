@@ -14,6 +14,8 @@ const AT_ONCE = 2;
 const SHELL_WAIT_MS = 10_000;
 /** After a round with failures, the next waits for the link to come back, or this long. */
 const RETRY_MS = 60_000;
+/** A file that neither loads nor fails within this time is tried again in the next round. */
+const FILE_TIMEOUT_MS = 30_000;
 
 function lazyFiles(doc: Document, base: string): string[] {
   const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${LAZY_CODE_META}"]`);
@@ -22,9 +24,6 @@ function lazyFiles(doc: Document, base: string): string[] {
     .filter((f) => f !== '')
     .map((f) => base + f);
 }
-
-/** A file that neither loads nor fails within this time is tried again in the next round. */
-const FILE_TIMEOUT_MS = 30_000;
 
 function viaLink(doc: Document, url: string, rel: 'modulepreload' | 'prefetch'): Promise<boolean> {
   const link = doc.createElement('link');
@@ -54,10 +53,13 @@ function viaLink(doc: Document, url: string, rel: 'modulepreload' | 'prefetch'):
 function fetchOne(doc: Document, url: string): Promise<boolean> {
   const rel = url.endsWith('.css') ? 'prefetch' : 'modulepreload';
   if (doc.createElement('link').relList.supports(rel)) return viaLink(doc, url, rel);
-  return fetch(url, { priority: 'low' }).then(
-    async (res) => res.ok && (await res.blob()) !== null,
-    () => false,
-  );
+  return fetch(url, { priority: 'low' })
+    .then(async (res) => {
+      if (!res.ok) return false;
+      await res.blob();
+      return true;
+    })
+    .catch(() => false);
 }
 
 /** The files that could not be fetched. */
