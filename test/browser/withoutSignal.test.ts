@@ -8,6 +8,7 @@ import { screen, waitForScreen, type PhonePage } from './harness.ts';
 import {
   answerAlert,
   details,
+  devState,
   home,
   MURPHY,
   myEquipment,
@@ -78,6 +79,33 @@ describe('a first start', () => {
     // Not one of the app's files was missing. Without a service worker the browser's own look for the page's
     // icon still fails; that is the browser's, and the only load allowed to fail.
     expect(failed.filter((path) => path !== '/favicon.svg')).toEqual([]);
+  });
+});
+
+describe('a popup whose code cannot be fetched', () => {
+  it("asks its question in the device's own box, and Cancel sends nothing", async () => {
+    const line = await completedDelivery();
+    await replaceLines(suite.server, MURPHY, [line]);
+    const phone = await suite.openPhone({ serviceWorkers: 'block' });
+    // The popups' file never arrives, neither fetched ahead nor at the tap.
+    await phone.context.route('**/assets/ionicPopups-*.js', (route) => route.abort());
+    suite.expectErrors('net::ERR_FAILED');
+    await loginAs(phone.page);
+    await toMyEquipment(phone.page, line);
+    await myEquipment(phone.page)
+      .locator(`.equipment-line[data-line-id="${line.id}"]`)
+      .getByRole('button', { name: 'Details' })
+      .click();
+    await waitForScreen(phone.page, 'menu.equipmentDetails');
+    const asked = new Promise<string>((resolve) =>
+      phone.page.once('dialog', (dialog) => {
+        resolve(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss();
+      }),
+    );
+    await details(phone.page).getByRole('button', { name: 'breakdown', exact: true }).click();
+    expect(await asked).toBe('confirm: Are you sure you wish to  create a breakdown request.');
+    expect((await devState(suite.server)).actions).toEqual([]);
   });
 });
 
