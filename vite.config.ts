@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PREFIX } from './src/contract/apiPaths.ts';
+import { LAZY_CODE_META } from './src/platform/lazyCode.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
 // without signal; server calls are never cached and never answered by it.
@@ -36,6 +37,10 @@ const pwa = VitePWA({
     navigateFallbackDenylist: [new RegExp('^' + SERVICE_PREFIX), /^\/__dev\//, /^[^?]*\.[^/?.]+(?:\?.*)?$/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // On the first start the page is not yet the worker's: it takes it once the shell is cached, so a screen
+    // or popup opened later without signal is served from the cache. A new version still waits for the old
+    // pages to close (no skipWaiting): it would drop the files they load next from the cache.
+    clientsClaim: true,
     // Taps on the notices of changed hire lines.
     importScripts: ['notice-sw.js'],
   },
@@ -130,6 +135,49 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   ].join('; ');
 }
 
+/**
+ * Names in the built page every script and style sheet that is not loaded for the first showing, the screens
+ * nearest to it first, so the app can fetch them all once Login is up (src/platform/lazyCode.ts).
+ */
+function lazyCodeList(): Plugin {
+  return {
+    name: 'hovant-lazy-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const first = new Set<string>();
+        const loadFirst = (name: string) => {
+          const c = bundle[name];
+          if (first.has(name) || c?.type !== 'chunk') return;
+          first.add(name);
+          c.viteMetadata?.importedCss.forEach((css) => first.add(css));
+          c.imports.forEach(loadFirst);
+        };
+        loadFirst(chunk.fileName);
+        const later: string[] = [];
+        const add = (name: string) => {
+          if (first.has(name) || later.includes(name)) return;
+          later.push(name);
+          const c = bundle[name];
+          if (c?.type !== 'chunk') return;
+          c.viteMetadata?.importedCss.forEach(add);
+          c.imports.forEach(add);
+          c.dynamicImports.forEach(add);
+        };
+        [...first].forEach((name) => {
+          const c = bundle[name];
+          if (c?.type === 'chunk') c.dynamicImports.forEach(add);
+        });
+        Object.keys(bundle).forEach(add);
+        const content = later.filter((f) => /\.(js|css)$/.test(f)).join(' ');
+        return [{ tag: 'meta', attrs: { name: LAZY_CODE_META, content }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Writes the policy into the built page; the development server (with its inline client) goes without. */
 function cspMeta(): Plugin {
   let policy = '';
@@ -163,6 +211,7 @@ export default defineConfig({
     ionicDateFormats(),
     pwa,
     cspMeta(),
+    lazyCodeList(),
   ],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },

@@ -16,7 +16,7 @@ import { createShellState } from './platform/navigation.ts';
 import { orderingServices } from './ordering/ordering.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from './platform/storeEngine.ts';
-import { registerAppShell } from './platform/serviceWorker.ts';
+import { startOffline } from './platform/serviceWorker.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from './platform/share.ts';
 import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
@@ -111,7 +111,7 @@ export async function start(): Promise<void> {
   await router.replace('/page4');
   await router.isReady();
   app.mount('#app');
-  void registerAppShell();
+  startOffline().catch((err: unknown) => console.warn('offline start:', (err as Error)?.name));
   notices.start(requests);
 }
 

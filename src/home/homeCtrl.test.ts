@@ -11,8 +11,9 @@ import type { FormValues } from '../platform/popups.ts';
 import { deferred, flush } from '../testing/async.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
+import { FakeClock } from '../testing/clock.ts';
 import { fakeSettings } from '../testing/settings.ts';
-import { faultyDao, memoryDatabase } from '../testing/stores.ts';
+import { faultyDao, memoryDao, memoryDatabase } from '../testing/stores.ts';
 import type {
   ActionBean,
   ActionEndpoint,
@@ -97,6 +98,11 @@ class FakeRequests {
   }
   addRequestDetails(lines: readonly RequestBean[]): void {
     for (const l of lines) prepareLine(l);
+  }
+  /** The service's times of the last good refresh, by organisation. */
+  refreshed = new Map<string, Date>();
+  refreshedAt(orgId: unknown): Date | null {
+    return this.refreshed.get(String(orgId)) ?? null;
   }
 }
 
@@ -961,5 +967,132 @@ describe('the filter line', () => {
     // Before the first answer of the showing, no filter line from the last one.
     expect(ctrl.filterText).toBe('');
     held.resolve();
+  });
+});
+
+describe('a refresh that fails', () => {
+  const NO_SIGNAL = 'the server cannot be reached.';
+
+  it('keeps the lines, names the time of the last good refresh, and goes at the next good one', async () => {
+    // The real feed over a memory store, against a server the test takes away and brings back.
+    const clock = new FakeClock(new Date(2027, 0, 2, 14, 5));
+    const dao = memoryDao();
+    await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+    const server = { reachable: true, lines: [line({ businessEntityBean: { id: 501, name: 'Murphy' } })] };
+    const fetchFn = async () => {
+      if (!server.reachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(server.lines), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const service = new RequestService(
+      dao,
+      new HttpClient(fetchFn),
+      new Endpoints(settings),
+      null,
+      clock.now,
+    );
+    const home = new HomeCtrl(
+      {
+        requests: service,
+        actions,
+        popups,
+        settings,
+        passDetails: { send: () => undefined },
+        nav: { go: async () => undefined },
+        sent: new SentRequestsService(memoryDatabase(), actions),
+        now: clock.now,
+      },
+      pending,
+    );
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    const ids = server.lines.map((l) => l.id);
+    expect(home.notUpdated).toBe('');
+
+    clock.time = new Date(2027, 0, 2, 14, 40).getTime();
+    server.reachable = false;
+    await home.getEquipment();
+    expect(home.notUpdated).toBe(`Not updated since 14:05: ${NO_SIGNAL}`);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
+
+    // Shown again, still without signal: the line stays, and still names the last good refresh.
+    await home.setup();
+    await vi.waitFor(() => expect(home.refreshing).toBe(false));
+    expect(home.notUpdated).toBe(`Not updated since 14:05: ${NO_SIGNAL}`);
+    expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
+
+    server.reachable = true;
+    await home.getEquipment();
+    expect(home.notUpdated).toBe('');
+  });
+
+  it('claims no time when no refresh succeeded since the login, and the lines come from the store alone', async () => {
+    requests.stored = [line()];
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.notUpdated).toBe(`Not updated: ${NO_SIGNAL}`);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+  });
+
+  it('stays while the next showing waits for the server, and a late failure of an older load changes nothing', async () => {
+    requests.refreshed.set('501', new Date(2027, 0, 2, 14, 5));
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    await flush();
+    const said = ctrl.notUpdated;
+    expect(said).toMatch(/^Not updated since 14:05: /);
+
+    requests.auto = null;
+    ctrl.refresh();
+    ctrl.refresh();
+    await flush();
+    expect(ctrl.notUpdated).toBe(said);
+    requests.waiting[1].answer([line()]);
+    await flush();
+    expect(ctrl.notUpdated).toBe('');
+    requests.waiting[0].answer({ kind: 'offline' });
+    await flush();
+    expect(ctrl.notUpdated).toBe('');
+  });
+
+  it('names no time of before a login, which forgot it with the lines', async () => {
+    requests.refreshed.set('501', new Date(2027, 0, 2, 14, 5));
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    await flush();
+    requests.refreshed.clear();
+    requests.auto = null;
+    await ctrl.setup();
+    expect(ctrl.notUpdated).toBe(`Not updated: ${NO_SIGNAL}`);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'another organisation is chosen in the side menu',
+      async () => {
+        plain.values.set('default_organisation', 'Brennan');
+        await ctrl.menuClosed();
+      },
+    ],
+    ["the app's own look stored the server's lines", () => ctrl.showStored()],
+    [
+      'the profile has no organisation any more',
+      async () => {
+        requests.profile = { user: {}, businessEntityProfileBeans: [] };
+        await ctrl.setup();
+      },
+    ],
+  ])('goes when %s', async (_c, act) => {
+    requests.stored = [line()];
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.notUpdated).not.toBe('');
+    requests.auto = null;
+    await act();
+    expect(ctrl.notUpdated).toBe('');
   });
 });

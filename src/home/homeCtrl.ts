@@ -11,6 +11,8 @@ import { freshRating } from '../services/actions.ts';
 import { failedText, RATING_FAILED, sendRating } from '../ordering/proof/rating.ts';
 import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
+import { notUpdatedText } from '../services/notUpdated.ts';
+import type { Failure } from '../services/outcome.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import {
@@ -23,7 +25,10 @@ import { SettingKey, type SettingsService } from '../services/settings.ts';
 import type { PendingUpload } from '../ordering/pendingUpload.ts';
 
 export interface HomeDeps {
-  requests: Pick<RequestService, 'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  requests: Pick<
+    RequestService,
+    'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'
+  >;
   actions: Pick<ActionService, 'buildAction'>;
   sent: Pick<SentRequestsService, 'sendAction' | 'keptFor' | 'sendAgain'>;
   passDetails: Pick<PassDetailsService, 'send'>;
@@ -32,6 +37,8 @@ export interface HomeDeps {
   nav: Pick<Navigation, 'go'>;
   /** Says when a store step timed out; without it Home never reports the storage. */
   storage?: Pick<StoreWatch, 'timeouts' | 'onTimeout'>;
+  /** The phone's clock, for the day of a time Home names. */
+  now?: () => Date;
 }
 
 export type HireStatus = 'alert' | 'incoming' | 'outgoing';
@@ -95,6 +102,8 @@ export class HomeCtrl {
   visibleCount = PAGE_SIZE;
   /** Home's notice line: empty, or why what is shown may be out of date. */
   notice = '';
+  /** Empty, or that the lines shown could not be brought up to date, since when and why. */
+  notUpdated = '';
   /** The project and site the shown lines were last filtered with. */
   appliedFilter: { project: string | undefined; site: string | undefined } = { project: ALL, site: ALL };
 
@@ -107,6 +116,8 @@ export class HomeCtrl {
   private watching = false;
   /** Lines whose rating popup or rating send is open. */
   private readonly ratingsOpen = new Set<unknown>();
+  /** The organisation whose latest refresh failed, and how. */
+  private failedRefresh: { orgId: unknown; failure: Failure } | null = null;
 
   constructor(deps: HomeDeps, pending: PendingUpload) {
     this.deps = deps;
@@ -160,6 +171,7 @@ export class HomeCtrl {
       this.title = NO_ORGANISATION;
       // The organisation of an earlier showing (another user's) is not this profile's.
       this.currentOrganisation = null;
+      this.noteRefresh(null);
       this.startUpload();
       return;
     }
@@ -167,6 +179,10 @@ export class HomeCtrl {
     const stored = await readDefaultOrganisation(this.deps.settings);
     if (showing !== this.showings) return;
     this.chooseOrganisation(stored);
+    // The line stays over the showings until a refresh succeeds; a login since has forgotten its time.
+    if (this.failedRefresh && this.failedRefresh.orgId !== this.currentOrganisation?.id)
+      this.noteRefresh(null);
+    else this.sayNotUpdated();
     void this.getEquipment();
     this.startUpload();
   }
@@ -197,6 +213,7 @@ export class HomeCtrl {
     this.loaded = false;
     // Answers still on their way are the previous organisation's.
     this.shownStamp = this.loads * 2 + 1;
+    this.noteRefresh(null);
     void this.getEquipment();
   }
 
@@ -235,7 +252,22 @@ export class HomeCtrl {
     if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);
     // A failed refresh leaves the store's answer, which then stands, also when it was empty.
     else if (this.shownStamp === load * 2) this.loaded = true;
-    if (load === this.loads) this.refreshing = false;
+    if (load !== this.loads) return;
+    this.refreshing = false;
+    this.noteRefresh(reply.kind === 'ok' ? null : { orgId: org.id, failure: reply });
+  }
+
+  private noteRefresh(failed: { orgId: unknown; failure: Failure } | null): void {
+    this.failedRefresh = failed;
+    this.sayNotUpdated();
+  }
+
+  private sayNotUpdated(): void {
+    const failed = this.failedRefresh;
+    const now = this.deps.now?.() ?? new Date();
+    this.notUpdated = failed
+      ? notUpdatedText(failed.failure, this.deps.requests.refreshedAt(failed.orgId), now)
+      : '';
   }
 
   /**
@@ -262,6 +294,8 @@ export class HomeCtrl {
     const visible = this.visibleCount;
     this.filterEquipmentList(this.appliedFilter.project, this.appliedFilter.site);
     this.visibleCount = visible;
+    // The look stored the server's lines: what shows is up to date again.
+    this.noteRefresh(null);
   }
 
   private storageTimeouts(): number {

@@ -123,6 +123,41 @@ describe('LoginCtrl.login', () => {
     expect(moves).toEqual([]);
   });
 
+  it.each<[string, (service: FakeService) => void, string[]]>([
+    ['a login with its profile', () => undefined, ['after login', 'go menu.home']],
+    ['a refused login', (s) => (s.result = { kind: 'refused', response: answered(401) }), []],
+    ['a failed profile download', (s) => (s.profile = false), []],
+    ['stores that would not empty', (s) => (s.result = { ...ACCEPTED, cleared: false }), []],
+  ])('runs what follows a login once, before Home opens, only after %s', async (_c, arrange, want) => {
+    const service = new FakeService();
+    arrange(service);
+    const nav = new FakeNav();
+    const ctrl = new LoginCtrl(service, fakeSettings().settings, nav, undefined, () =>
+      nav.moves.push('after login'),
+    );
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(nav.moves).toEqual(want);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
+    ['never settles', () => new Promise(() => undefined)],
+  ])('opens Home at once when what follows the login %s', async (_c, after) => {
+    const nav = new FakeNav();
+    const ctrl = new LoginCtrl(new FakeService(), fakeSettings().settings, nav, undefined, after);
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(nav.moves).toEqual(['go menu.home']);
+  });
+
   it('ignores presses while a login is in flight, and takes the next one after it', async () => {
     const { ctrl, service, moves } = make();
     let open!: () => void;

@@ -51,17 +51,21 @@ export class LoginCtrl {
   private readonly settings: SettingsService;
   private readonly nav: Navigation;
   private readonly storage: Pick<StoreWatch, 'timeouts'> | undefined;
+  private readonly afterLogin: (() => void) | undefined;
 
+  /** `afterLogin` runs once a login has its profile, as Home is opened; it must not hold Home back. */
   constructor(
     service: LoginServiceLike,
     settings: SettingsService,
     nav: Navigation,
     storage?: Pick<StoreWatch, 'timeouts'>,
+    afterLogin?: () => void,
   ) {
     this.service = service;
     this.settings = settings;
     this.nav = nav;
     this.storage = storage;
+    this.afterLogin = afterLogin;
   }
 
   async login(): Promise<void> {
@@ -103,6 +107,11 @@ export class LoginCtrl {
         const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
         this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.profileFailed;
         return;
+      }
+      try {
+        this.afterLogin?.();
+      } catch (err) {
+        console.warn('after login:', (err as Error)?.name);
       }
       await this.nav.go('menu.home');
       this.errorText = '';

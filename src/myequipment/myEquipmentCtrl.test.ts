@@ -58,6 +58,11 @@ class FakeRequests {
   addRequestDetails(lines: readonly RequestBean[]) {
     lines.forEach(prepareLine);
   }
+  /** The service's times of the last good refresh, by organisation. */
+  refreshed = new Map<string, Date>();
+  refreshedAt(orgId: unknown): Date | null {
+    return this.refreshed.get(String(orgId)) ?? null;
+  }
 }
 
 let requests: FakeRequests;
@@ -286,5 +291,54 @@ describe('taps', () => {
     ctrl.detailsPage(l);
     expect(sent[0]).toBe(l);
     expect(nav.moves).toEqual(['go menu.equipmentDetails']);
+  });
+});
+
+describe('a refresh that fails', () => {
+  const NO_SIGNAL = 'the server cannot be reached.';
+
+  it('keeps the groups and names the last good refresh, over the next showing until a good refresh', async () => {
+    requests.stored = [line('Delivery', 'Completed', QUAY)];
+    requests.refreshed.set('501', new Date(2027, 0, 2, 14, 5));
+    ctrl = new MyEquipmentCtrl({
+      requests,
+      settings,
+      passDetails: { send: () => undefined },
+      nav,
+      now: () => new Date(2027, 0, 2, 14, 40),
+    });
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    expect(ctrl.notUpdated).toBe(`Not updated since 14:05: ${NO_SIGNAL}`);
+    expect(groups()).toEqual([['Quay', [requests.stored[0].id]]]);
+
+    requests.auto = null;
+    const showing = ctrl.setup();
+    await flush();
+    expect(ctrl.notUpdated).toBe(`Not updated since 14:05: ${NO_SIGNAL}`);
+    requests.waiting[0]([line('Collection', 'Accepted', MILL)]);
+    await showing;
+    expect(ctrl.notUpdated).toBe('');
+  });
+
+  it('claims no time when no refresh succeeded since the login', async () => {
+    requests.stored = [line('Delivery', 'Completed', QUAY)];
+    requests.auto = { kind: 'refused', status: 502 };
+    await ctrl.setup();
+    expect(ctrl.notUpdated).toBe('Not updated: the server is not available right now.');
+  });
+
+  it.each([
+    ['another organisation', '502'],
+    ['no organisation', ''],
+  ])('goes at once when the screen is shown for %s', async (_c, orgId) => {
+    requests.auto = { kind: 'offline' };
+    await ctrl.setup();
+    expect(ctrl.notUpdated).not.toBe('');
+    requests.auto = null;
+    plain.values.set('default_org_id', orgId);
+    void ctrl.setup();
+    await flush();
+    expect(ctrl.notUpdated).toBe('');
   });
 });

@@ -6,14 +6,18 @@ import type { Navigation } from '../platform/navigation.ts';
 import { STORAGE_SILENT_TEXT } from '../platform/storeEngine.ts';
 import { isStoreFailure } from '../services/database.ts';
 import type { PassDetailsService } from '../services/passDetails.ts';
+import { notUpdatedText } from '../services/notUpdated.ts';
+import type { Failure } from '../services/outcome.ts';
 import { linesOf, ofOrganisation, type RequestService } from '../services/requests.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 
 export interface MyEquipmentDeps {
-  requests: Pick<RequestService, 'readEquipment' | 'setEquipment' | 'addRequestDetails'>;
+  requests: Pick<RequestService, 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'>;
   settings: Pick<SettingsService, 'get'>;
   passDetails: Pick<PassDetailsService, 'send'>;
   nav: Pick<Navigation, 'go'>;
+  /** The phone's clock, for the day of a time the screen names. */
+  now?: () => Date;
 }
 
 export type Chevron = 'chevron-up' | 'chevron-down';
@@ -42,8 +46,12 @@ export class MyEquipmentCtrl {
   refreshing = false;
   /** Empty, or why the list may be missing lines: the stored ones could not be read. */
   notice = '';
+  /** Empty, or that the lines shown could not be brought up to date, since when and why. */
+  notUpdated = '';
 
   private readonly deps: MyEquipmentDeps;
+  /** The organisation whose latest refresh failed, and how. */
+  private failedRefresh: { orgId: string; failure: Failure } | null = null;
   private loads = 0;
   private shownStamp = 0;
 
@@ -69,8 +77,12 @@ export class MyEquipmentCtrl {
       if (load !== this.loads) return;
       this.loaded = true;
       this.refreshing = false;
+      this.noteRefresh(null);
       return;
     }
+    // The line stays over the showings until a refresh succeeds; a login since has forgotten its time.
+    if (load === this.loads)
+      this.noteRefresh(this.failedRefresh?.orgId === orgId ? this.failedRefresh : null);
     const rows = await this.deps.requests.readEquipment();
     // A failed read is no empty list: it is said, and only the server's answer may say "nothing to show".
     if (isStoreFailure(rows)) {
@@ -80,7 +92,17 @@ export class MyEquipmentCtrl {
     if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);
     // A failed refresh leaves the store's answer, which then stands, also when it was empty.
     else if (this.shownStamp === load * 2) this.loaded = true;
-    if (load === this.loads) this.refreshing = false;
+    if (load !== this.loads) return;
+    this.refreshing = false;
+    this.noteRefresh(reply.kind === 'ok' ? null : { orgId, failure: reply });
+  }
+
+  private noteRefresh(failed: { orgId: string; failure: Failure } | null): void {
+    this.failedRefresh = failed;
+    const now = this.deps.now?.() ?? new Date();
+    this.notUpdated = failed
+      ? notUpdatedText(failed.failure, this.deps.requests.refreshedAt(failed.orgId), now)
+      : '';
   }
 
   /** Shows a load's answer; an empty store answer says "nothing to show" only once the server's has come. */

@@ -4,9 +4,10 @@ import { HttpFailure, type HttpResponse } from '../platform/http.ts';
 import type { MemoryStore } from '../platform/settings.ts';
 import { FakeHttp } from '../testing/http.ts';
 import { fakeSettings } from '../testing/settings.ts';
-import { memoryDao } from '../testing/stores.ts';
+import { FakeClock } from '../testing/clock.ts';
+import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { Database, GenericListDAO } from './database.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import { createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
 import { Endpoints } from './endpoints.ts';
 import { STORE } from './passDetails.ts';
 import type { Failure } from './outcome.ts';
@@ -215,6 +216,49 @@ describe('setEquipment', () => {
     const doc =
       lineOrg === undefined ? line(1) : ofOrg(1, 0, { businessEntityBean: { id: lineOrg } as never });
     expect(searchedBy(doc, searched)).toBe(answers);
+  });
+});
+
+describe('refreshedAt', () => {
+  it('is the time of the ask of the last search the store kept, for the organisation as a number or a text', async () => {
+    const clock = new FakeClock(new Date(2027, 0, 2, 14, 5));
+    const s = new RequestService(dao, http, new Endpoints(settings), null, clock.now);
+    expect(s.refreshedAt(501)).toBeNull();
+    http.onSend = () => clock.advance(30_000);
+    await s.setEquipment(501);
+    expect(s.refreshedAt(501)).toEqual(new Date(2027, 0, 2, 14, 5));
+    expect(s.refreshedAt('501')).toEqual(new Date(2027, 0, 2, 14, 5));
+    expect(s.refreshedAt(502)).toBeNull();
+
+    clock.time = new Date(2027, 0, 2, 14, 40).getTime();
+    await s.setEquipment('501');
+    expect(s.refreshedAt(501)).toEqual(new Date(2027, 0, 2, 14, 40));
+  });
+
+  it.each<[string, (faults: StoreFaults) => void]>([
+    ['no answer', () => (http.answer = 'no answer')],
+    ['a server error', () => (http.answer = { status: 500, body: null })],
+    ['an answer that is no list', () => (http.answer = { body: { lines: [] } })],
+    ['a store that refuses the write', (faults) => faults.write.add(STORE.requests)],
+  ])('stays at the last good search after %s', async (_c, fail) => {
+    const clock = new FakeClock(new Date(2027, 0, 2, 14, 5));
+    const { dao: faultyStore, faults } = faultyDao();
+    const s = new RequestService(faultyStore, http, new Endpoints(settings), null, clock.now);
+    // The second search brings a change, which the store has to take.
+    http.answers = [{ body: [line(1)] }];
+    http.answer = { body: [line(1, { hovantProductQty: 3 })] };
+    await s.setEquipment(501);
+    clock.advance(60_000);
+    fail(faults);
+    expect((await s.setEquipment(501)).kind).not.toBe('ok');
+    expect(s.refreshedAt(501)).toEqual(new Date(2027, 0, 2, 14, 5));
+  });
+
+  it('is forgotten at a login, which empties the stored lines', async () => {
+    await service.setEquipment(501);
+    expect(service.refreshedAt(501)).not.toBeNull();
+    service.forgetRefreshes();
+    expect(service.refreshedAt(501)).toBeNull();
   });
 });
 

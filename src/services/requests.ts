@@ -92,12 +92,36 @@ export class RequestService {
   private readonly watcher: RefreshWatcher | null;
   /** Searches under way by organisation: never two of one organisation at once. */
   private readonly searches = new Map<string, Searches>();
+  /** When each organisation's stored lines were last asked for and kept, since the last login. */
+  private readonly refreshTimes = new Map<string, number>();
+  private readonly now: () => Date;
 
-  constructor(dao: GenericListDAO, http: Http, endpoints: Endpoints, watcher: RefreshWatcher | null = null) {
+  constructor(
+    dao: GenericListDAO,
+    http: Http,
+    endpoints: Endpoints,
+    watcher: RefreshWatcher | null = null,
+    now: () => Date = () => new Date(),
+  ) {
     this.dao = dao;
     this.http = http;
     this.endpoints = endpoints;
     this.watcher = watcher;
+    this.now = now;
+  }
+
+  /**
+   * When a search last brought the organisation's stored lines up to date; null when none did since the
+   * last login. Home's number and My Equipment's text of one organisation are the same organisation here.
+   */
+  refreshedAt(orgId: unknown): Date | null {
+    const at = this.refreshTimes.get(String(orgId));
+    return at === undefined ? null : new Date(at);
+  }
+
+  /** A login empties the stored lines: what was brought up to date before it no longer shows. */
+  forgetRefreshes(): void {
+    this.refreshTimes.clear();
   }
 
   /**
@@ -138,10 +162,13 @@ export class RequestService {
 
   private async search(orgId: unknown): Promise<SearchResult> {
     let reply: unknown;
+    let askedAt: number;
     try {
       // A changed server address takes effect at the next search.
       await this.endpoints.initialize();
       const url = this.endpoints.getendpoints().homePageUrl ?? '';
+      // The lines are the server's as of the ask: that is the time they are up to date from.
+      askedAt = this.now().getTime();
       const res = await this.http.send({ method: 'POST', url, body: searchBody(orgId) });
       if (!isSuccess(res.status)) {
         console.warn(`requests: search answered ${res.status}`);
@@ -170,6 +197,7 @@ export class RequestService {
       (docs) => (before = docs.filter(isRequestLine)),
     );
     if (!stored) return { kind: 'storeFailed' };
+    this.refreshTimes.set(String(orgId), askedAt);
     this.watcher?.refreshed(orgId, before, lines);
     return ok(lines);
   }

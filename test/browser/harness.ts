@@ -155,13 +155,15 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** Where the phone's clock starts; it runs on from there. The real time by default. */
   clockAt?: Date;
+  /** 'block': a browser that gets no service worker (the app's files then come from the network alone). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Points the app at the test server before it loads: host and port are plain device settings. */
 export async function openPhone(
   browser: Browser,
   server: TestServer,
-  { path = '/', timezoneId = process.env.TZ, clockAt }: PhoneOptions = {},
+  { path = '/', timezoneId = process.env.TZ, clockAt, serviceWorkers }: PhoneOptions = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -169,6 +171,7 @@ export async function openPhone(
     isMobile: true,
     deviceScaleFactor: 2,
     timezoneId,
+    serviceWorkers,
   });
   if (clockAt) await context.clock.install({ time: clockAt });
   await preparePhoneContext(context, server);
