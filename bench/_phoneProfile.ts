@@ -40,6 +40,31 @@ export function observe(): void {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
+/** Installed before any page script: the time of every tap's first touch, in the page's clock. */
+export function watchTaps(): void {
+  const w = window as unknown as { tapsAt: number[] };
+  w.tapsAt = [];
+  document.addEventListener('pointerdown', (e) => w.tapsAt.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+}
+
+/** In the page: the time of the first touch at or after `since`, else null. */
+export function tapSince(since: number): number | null {
+  const at = (window as unknown as { tapsAt: number[] }).tapsAt.find((t) => t >= since);
+  return at ?? null;
+}
+
+/** In the page: the request lines within the screen now. */
+export function rowsInView(): number {
+  return Array.from(document.querySelectorAll('.request-line')).filter((el) => {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+    const box = el.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  }).length;
+}
+
 /** The list's rows within the screen are drawn and every picture in them is decoded. */
 export function listShown(rows: number): number | false {
   const visible = Array.from(document.querySelectorAll('.request-line')).filter((el) => {
@@ -201,7 +226,9 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 }
 
 /** The rows Home draws first for alice: her first organisation's lines as the back-end returns them. */
-export async function homeRows(base: string): Promise<{ title: string; lines: RequestBean[] }> {
+export async function homeRows(
+  base: string,
+): Promise<{ title: string; orgId: number; lines: RequestBean[] }> {
   const login = (await post(base, `${API}/authentication/usernamepassword`, DEMO.alice)) as {
     operatorId: number;
     jwtToken: string;
@@ -220,7 +247,7 @@ export async function homeRows(base: string): Promise<{ title: string; lines: Re
   )) as RequestBean[];
   const shown = lines.filter((l) => !HomeCtrl.prototype.checkActionTypeAndStatus(l)).slice(0, PAGE_SIZE);
   shown.forEach(prepareLine);
-  return { title: org.name.trim(), lines: shown };
+  return { title: org.name.trim(), orgId: org.id, lines: shown };
 }
 
 /**
