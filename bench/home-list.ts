@@ -27,6 +27,8 @@ import { rowsShown } from './_rowsShown.ts';
 
 const LINES = 2000;
 const RUNS = 5;
+/** Runs, the last ones, that also scroll Home to its end: on the phone's processor that takes a minute or more. */
+const SCROLL_RUNS = 2;
 const ORG = 501;
 const SEARCH = HIRE_API.search;
 
@@ -99,7 +101,7 @@ interface HomeTimes {
 }
 
 /** In the page, before Home is opened: times Home's next showing (see `HomeTimes`). */
-function watchHome([screenful, total]: readonly [number, number]): void {
+function watchHome([screenful, total, scrollAll]: readonly [number, number, boolean]): void {
   const w = window as unknown as {
     benchHome: Promise<HomeTimes>;
     rowsShown: (rows: number) => number | false;
@@ -113,13 +115,25 @@ function watchHome([screenful, total]: readonly [number, number]): void {
     };
     document.addEventListener('ionViewWillEnter', listener, { capture: true });
     const tick = () => {
-      if (start >= 0 && performance.now() - start > 300_000) {
-        fail(new Error('Home never held every line'));
+      if (start >= 0 && performance.now() - start > 120_000) {
+        const list = document.querySelector('[data-pageid="menu.home"] [aria-label="Hire requests"]');
+        fail(
+          new Error(
+            `Home never held every line: first screenful ${first < 0 ? 'never shown' : 'shown'}, ` +
+              `${list?.querySelectorAll('.request-line').length ?? 0} lines drawn, busy ${list?.getAttribute('aria-busy')}, ` +
+              `pages showing ${document.querySelectorAll('.ion-page[data-pageid]:not(.ion-page-hidden)').length}`,
+          ),
+        );
         return;
       }
       if (start >= 0 && first < 0) {
         const at = w.rowsShown(screenful);
         if (at !== false) first = at - start;
+      }
+      if (first >= 0 && !scrollAll) {
+        document.removeEventListener('ionViewWillEnter', listener, { capture: true });
+        done({ first, all: NaN });
+        return;
       }
       if (first >= 0) {
         const home = document.querySelector('[data-pageid="menu.home"]');
@@ -140,8 +154,8 @@ function watchHome([screenful, total]: readonly [number, number]): void {
   });
 }
 
-async function timeHome(page: Page, screenful: number): Promise<HomeTimes> {
-  await page.evaluate(watchHome, [screenful, LINES] as const);
+async function timeHome(page: Page, screenful: number, scrollAll: boolean): Promise<HomeTimes> {
+  await page.evaluate(watchHome, [screenful, LINES, scrollAll] as const);
   await openFromMenu(page, 'menu.myEquipment', 'Home', 'menu.home');
   return page.evaluate(() => (window as unknown as { benchHome: Promise<HomeTimes> }).benchHome);
 }
@@ -227,12 +241,14 @@ try {
   for (let i = 0; i < RUNS; i++) {
     await page.bringToFront();
     await openFromMenu(page, 'menu.home', 'My Equipment', 'menu.myEquipment');
-    home.push(await timeHome(page, screenful));
+    const scrollAll = i >= RUNS - SCROLL_RUNS;
+    home.push(await timeHome(page, screenful, scrollAll));
     await baseline.bringToFront();
     const b = await runBaseline(screenful, screenful);
     if (b.count !== LINES || b.drawn !== screenful)
       throw new Error(`baseline drew ${b.drawn} of ${b.count} lines`);
     raw.push(b.ms);
+    if (!scrollAll) continue;
     const all = await runBaseline(LINES, screenful);
     if (all.drawn !== LINES) throw new Error(`baseline drew ${all.drawn} lines`);
     rawAll.push(all.ms);
@@ -240,7 +256,8 @@ try {
   const unexpected = unexpectedErrors(errors, [503]);
   if (unexpected.length > 0) throw new Error('the app reported errors: ' + unexpected.join('; '));
   const h = median(home.map((t) => t.first));
-  const hAll = median(home.map((t) => t.all));
+  const scrolled = home.map((t) => t.all).filter((t) => !Number.isNaN(t));
+  const hAll = median(scrolled);
   const r = median(raw);
   const rAll = median(rawAll);
   const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -254,7 +271,7 @@ try {
     `baseline, raw store listing + static Ionic list of ${screenful}: ${r.toFixed(0)} ms (${each(raw)})`,
   );
   console.log(
-    `Home, set-up until all ${LINES} lines can be scrolled to:   ${hAll.toFixed(0)} ms (${each(home.map((t) => t.all))})`,
+    `Home, set-up until all ${LINES} lines can be scrolled to (scrolled to its end frame after frame):   ${hAll.toFixed(0)} ms (${each(scrolled)})`,
   );
   console.log(
     `static Ionic list of all ${LINES}, listing included:         ${rAll.toFixed(0)} ms (${each(rawAll)}), ratio ${(hAll / rAll).toFixed(3)}`,
