@@ -477,7 +477,7 @@ type Bare = Move | 'modal' | 'popover';
  * kind's times, touch to page or popup shown.
  */
 async function bareRound(browser: Browser, url: string): Promise<Record<Bare, number[]>> {
-  const { page, errors, close } = await phonePage(browser, [watchTaps]);
+  const { page, errors, close } = await phonePage(browser, [watchTaps, watchPresented]);
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
