@@ -82,14 +82,18 @@ export async function phonePage(
   browser: Browser,
   /** More scripts to install before the page's own, after the long-task observer. */
   before: (() => void)[] = [],
+  /**
+   * `block` (the default): the app's service worker would keep the files of one sample for the next.
+   * `allow`: for an app whose files are on the phone already (see `installApp`).
+   */
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
-    // The app's service worker would keep the files of one sample for the next.
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   await context.addInitScript(observe);
   for (const script of before) await context.addInitScript(script);
@@ -248,6 +252,18 @@ export async function homeRows(
   const shown = lines.filter((l) => !HomeCtrl.prototype.checkActionTypeAndStatus(l)).slice(0, PAGE_SIZE);
   shown.forEach(prepareLine);
   return { title: org.name.trim(), orgId: org.id, lines: shown };
+}
+
+/**
+ * Opens the web app once and waits until its service worker keeps every file of it, so that later loads in
+ * this page's context read the app's code as an installed app does (the phone app carries its files),
+ * and only the server's answers come over the link.
+ */
+export async function installApp(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 /**

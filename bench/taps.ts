@@ -1,6 +1,7 @@
 // What the user waits for after each tap on the phone profile (390x844, processor slowed 4x, slow 4G): the
 // built app driven through Login, Home, the whole order road and Sent Requests, over a few rounds on a
-// freshly reset back-end. A tap that moves to a screen is timed from the touch to the next screen shown (its
+// freshly reset back-end, the app's files first kept by its service worker as an installed app has them
+// (`--cold`: without, so each screen's code comes over the link at its first use). A tap that moves to a screen is timed from the touch to the next screen shown (its
 // content drawn, its pictures decoded, its transition over), against a bare move between two empty Ionic
 // pages with the same transition in the same rounds (bench/push); a tap that waits for the server has the
 // time of the calls it waits for added to that baseline. A tap that opens a popup is timed to the popup
@@ -24,6 +25,7 @@ import {
   mainThreadWork,
   median,
   openLogin,
+  installApp,
   phonePage,
   summarise,
   tapSince,
@@ -46,6 +48,11 @@ const THRESHOLD_MS = 16;
 const QUIET_MS = 500;
 /** `--profile`: one round with the processor's profiler around every tap instead of the figures. */
 const PROFILE = process.argv.includes('--profile');
+/**
+ * `--cold`: the app's code comes over the slow link at each first use, as for a web app opened without its
+ * files kept; by default the app's files are kept by its service worker first, as an installed app has them.
+ */
+const COLD = process.argv.includes('--cold');
 const CATEGORY = 'Excavators';
 const PRODUCT = '1.5 t Mini Digger';
 
@@ -290,10 +297,15 @@ const HOME_ROWS = '.request-line';
 
 /** `project`: the filter's choice, the project of Home's first line, so the filtered list is not empty. */
 async function oneRound(browser: Browser, url: string, port: number, project: string): Promise<RoundFigures> {
-  const { page, errors, close } = await phonePage(browser, [watchEvents, watchTaps, watchPresented]);
+  const { page, errors, close } = await phonePage(
+    browser,
+    [watchEvents, watchTaps, watchPresented],
+    COLD ? 'block' : 'allow',
+  );
   const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) await cdp.send('Profiler.enable');
   try {
+    if (!COLD) await installApp(page, url);
     await openLogin(page, url, port);
     await settle(page);
     const r = new Round(page, cdp);
@@ -577,7 +589,10 @@ try {
     popover: median(bare.popover),
   };
   console.log(
-    `taps on the phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${ROUNDS} rounds (each round's in brackets)`,
+    `taps on the phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${ROUNDS} rounds (each round's in brackets); ` +
+      (COLD
+        ? "the app's code over the link at each first use (--cold)"
+        : "the app's files kept on the phone first, as installed"),
   );
   console.log(
     `baseline, a bare move between two empty Ionic pages, touch to page shown: forward ${bareMs.forward.toFixed(0)} ms ` +
