@@ -1,13 +1,14 @@
 // What the user waits for after each tap on the phone profile (390x844, processor slowed 4x, slow 4G): the
 // built app driven through Login, Home, the whole order road and Sent Requests, over a few rounds on a
 // freshly reset back-end, the app's files first kept by its service worker as an installed app has them
-// (`--cold`: without, so each screen's code comes over the link at its first use). A tap that moves to a screen is timed from the touch to the next screen shown (its
-// content drawn, its pictures decoded, its transition over), against a bare move between two empty Ionic
-// pages with the same transition in the same rounds (bench/push); a tap that waits for the server has the
-// time of the calls it waits for added to that baseline. A tap that opens a popup is timed to the popup
-// shown; any other tap by its Event Timing (the longest entry of its interaction, from 16 ms on). Every tap
-// also has the longest task in the second after it. The figure is the worst of: screen ÷ baseline ÷ 1.5,
-// popup ÷ 300 ms, Event Timing ÷ 200 ms, longest task ÷ 200 ms.
+// (`--cold`: without, so each screen's code comes over the link at its first use). A tap that moves to a
+// screen is timed from the touch to the next screen shown (its content drawn, its pictures decoded, its
+// transition over), against a bare move between two empty Ionic pages with the same transition in the same
+// rounds (bench/push); a tap that waits for the server has the time of the calls it waits for added to
+// that baseline. A tap that opens a popup is timed to the popup shown; any other tap by its Event Timing
+// (the longest entry of its interaction, from 16 ms on). Every tap also has the longest task in the second
+// after it. The figure is the worst of: screen ÷ baseline ÷ 1.5, popup ÷ 300 ms, Event Timing ÷ 200 ms,
+// longest task ÷ 200 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
