@@ -2,9 +2,10 @@
 // development back-end. The headline is the wait from the tap on Log in (as alice) to Home's first rows shown
 // (the rows within the screen drawn, their pictures decoded, the screen's transition over), against a bare
 // page whose "Log in" makes the same two calls (login, search) and draws the same rows as a static Ionic
-// list. Also the cold load until Login is usable against a blank Ionic page with one button, the layout
-// shift, and the main thread's blocking time until 1 s of quiet. All built with the same tools and loaded
-// under the same throttling in this run.
+// list; the same wait with the app's files kept first by its service worker, as an installed app has them,
+// is printed beside it. Also the cold load until Login is usable against a blank Ionic page with one
+// button, the layout shift, and the main thread's blocking time until 1 s of quiet. All built with the same
+// tools and loaded under the same throttling in this run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +23,7 @@ import {
   mainThreadWork,
   median,
   openLogin,
+  installApp,
   phonePage,
   rowsInView,
   summarise,
@@ -92,11 +94,14 @@ async function journey(
   port: number,
   rows: number,
   profile = false,
+  /** The app's files kept by its service worker first, as an installed app has them. */
+  installed = false,
 ): Promise<Figures> {
-  const { page, errors, close } = await phonePage(browser, [watchTaps]);
+  const { page, errors, close } = await phonePage(browser, [watchTaps], installed ? 'allow' : 'block');
   const cdp = profile ? await page.context().newCDPSession(page) : null;
   if (cdp) await cdp.send('Profiler.enable');
   try {
+    if (installed) await installApp(page, url);
     const usableMs = await openLogin(page, url, port);
     // The profile covers the press of "Log in" to the quiet on Home.
     const trace: TraceEvent[] = [];
@@ -245,7 +250,12 @@ try {
     console.log(row('journey', await journey(browser, urls.app, port, 1, true)));
     process.exit(0);
   }
-  const runs = { journey: [] as Figures[], list: [] as Figures[], blank: [] as Figures[] };
+  const runs = {
+    journey: [] as Figures[],
+    installed: [] as Figures[],
+    list: [] as Figures[],
+    blank: [] as Figures[],
+  };
   // One of each first, unrecorded: Chromium's own first start weighs on whichever page comes first.
   // They count the rows within the screen of each side, the first screenful its later runs wait for.
   const appRows = (await journey(browser, urls.app, port, 1)).rows;
@@ -254,14 +264,19 @@ try {
   for (let i = 0; i < SAMPLES; i++) {
     // Alternate the order so neither side always meets a warmer browser.
     const order =
-      i % 2 === 0 ? (['journey', 'list', 'blank'] as const) : (['blank', 'list', 'journey'] as const);
+      i % 2 === 0
+        ? (['journey', 'installed', 'list', 'blank'] as const)
+        : (['blank', 'list', 'installed', 'journey'] as const);
     for (const side of order) {
       if (side === 'journey') runs.journey.push(await journey(browser, urls.app, port, appRows));
+      else if (side === 'installed')
+        runs.installed.push(await journey(browser, urls.app, port, appRows, false, true));
       else if (side === 'list') runs.list.push(await listPage(browser, urls.list, listRows));
       else runs.blank.push(await blankPage(browser, urls.blank));
     }
   }
   const j = medians(runs.journey);
+  const inst = medians(runs.installed);
   const l = medians(runs.list);
   const b = medians(runs.blank);
   console.log(
@@ -276,6 +291,10 @@ try {
   );
   console.log(
     `bare    Log in tap to rows shown: ${each(runs.list, 'waitMs')} ms; TBT ${each(runs.list, 'tbt')} ms`,
+  );
+  console.log(
+    `the app installed (its files kept by its service worker first), Log in tap to rows shown: ` +
+      `${inst.waitMs.toFixed(0)} ms (${each(runs.installed, 'waitMs')}), ${(inst.waitMs / l.waitMs).toFixed(3)}x the bare page`,
   );
   const login = j.usableMs / b.usableMs;
   const ratio = j.waitMs / l.waitMs;

@@ -16,6 +16,7 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { HIRE_API } from '../src/contract/apiPaths.ts';
+import { ionicDateFormats } from '../vite.config.ts';
 import { DEMO, menuItem, sideMenuOpening } from '../test/browser/flows.ts';
 import { launchBrowser, PHONE, screen } from '../test/browser/harness.ts';
 import {
@@ -150,10 +151,10 @@ function waitOver(spec: { since: number; wait: Wait }): number | false {
   return performance.now();
 }
 
-/** In the page: milliseconds of the server calls to these paths that started at or after `since`. */
+/** In the page: milliseconds of the server calls under these paths that started at or after `since`. */
 function callsSince([since, paths]: readonly [number, string[]]): number {
   return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-    .filter((e) => e.startTime >= since && paths.some((p) => new URL(e.name).pathname === p))
+    .filter((e) => e.startTime >= since && paths.some((p) => new URL(e.name).pathname.startsWith(p)))
     .reduce((sum, e) => sum + (e.responseEnd - e.startTime), 0);
 }
 
@@ -419,7 +420,8 @@ async function oneRound(browser: Browser, url: string, port: number, project: st
     await r.tap(
       'New Request: Next',
       form.getByRole('button', { name: 'Next' }),
-      forward('menu.selectEquipmentGroup', 'button.tile'),
+      // A phone's first order: the catalogue is not stored yet, and the tiles wait for its download.
+      forward('menu.selectEquipmentGroup', 'button.tile', [HIRE_API.catalogueOf]),
     );
     await r.tap(
       'Select Category: a category',
@@ -483,13 +485,20 @@ async function oneRound(browser: Browser, url: string, port: number, project: st
   }
 }
 
-type Bare = Move | 'modal' | 'popover';
+type Bare = Move | 'modal' | 'popover' | 'picker';
+
+interface BareTimes {
+  /** Touch to page or popup shown. */
+  ms: Record<Bare, number[]>;
+  /** The longest task in the second after the touch. */
+  longest: Record<Bare, number[]>;
+}
 
 /**
- * One round of bare moves between two empty Ionic pages, and of a bare modal and popover opened on one: each
- * kind's times, touch to page or popup shown.
+ * One round of bare moves between two empty Ionic pages, and of bare popups opened on one (a modal, a
+ * popover, and a modal holding Ionic's date picker as New Request shows it).
  */
-async function bareRound(browser: Browser, url: string): Promise<Record<Bare, number[]>> {
+async function bareRound(browser: Browser, url: string): Promise<BareTimes> {
   const { page, errors, close } = await phonePage(browser, [watchTaps, watchPresented]);
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -499,29 +508,38 @@ async function bareRound(browser: Browser, url: string): Promise<Record<Bare, nu
       { polling: 'raf', timeout: 60_000 },
     );
     await settle(page);
-    const times: Record<Bare, number[]> = { forward: [], back: [], root: [], modal: [], popover: [] };
+    const kinds = () => ({ forward: [], back: [], root: [], modal: [], popover: [], picker: [] });
+    const times: BareTimes = { ms: kinds(), longest: kinds() };
     const move = async (button: string, to: string, kind: Bare) => {
       const target = page.locator(`[data-pageid]:not(.ion-page-hidden) ion-button`, { hasText: button });
       await target.waitFor();
       const since = await now(page);
       await target.tap();
+      const overlay = kind === 'picker' ? 'modal' : kind;
       const wait: Wait =
-        kind === 'modal' || kind === 'popover'
-          ? { kind: 'popup', content: `ion-${kind} p.in-popup` }
-          : { kind: 'screen', to, content: 'p', move: kind };
+        kind === 'picker'
+          ? { kind: 'popup', content: '.calendar-day', deep: true }
+          : kind === 'modal' || kind === 'popover'
+            ? { kind: 'popup', content: `ion-${kind} p.in-popup` }
+            : { kind: 'screen', to, content: 'p', move: kind };
       const over = await page.waitForFunction(waitOver, { since, wait }, { polling: 'raf', timeout: 30_000 });
       const touched = await page.evaluate(tapSince, since);
       if (touched === null) throw new Error('the bare page saw no touch');
-      times[kind].push(((await over.jsonValue()) as number) - touched);
-      await settle(page);
+      times.ms[kind].push(((await over.jsonValue()) as number) - touched);
+      const settled = await settle(page);
+      if (settled < touched + 1000) await page.waitForTimeout(touched + 1000 - settled);
+      const tasks = await tasksBetween(page, touched, touched + 1000);
+      times.longest[kind].push(Math.max(0, ...tasks.map((t) => t.duration)));
       if (wait.kind !== 'popup') return;
-      await page.locator(`ion-${kind} ion-button`, { hasText: 'Close' }).tap();
-      await page.locator(`ion-${kind}`).waitFor({ state: 'hidden' });
+      const shown = page.locator(`ion-${overlay}.show-${overlay === 'modal' ? 'modal' : 'popover'}`);
+      await shown.locator('ion-button', { hasText: 'Close' }).tap();
+      await shown.waitFor({ state: 'detached' });
       await settle(page);
     };
     for (let i = 0; i < BARE_MOVES; i++) {
       await move('Modal', 'bare.a', 'modal');
       await move('Popover', 'bare.a', 'popover');
+      await move('Picker', 'bare.a', 'picker');
       await move('Next', 'bare.b', 'forward');
       await move('Back', 'bare.a', 'back');
       await move('Next', 'bare.b', 'forward');
@@ -560,7 +578,8 @@ try {
     logLevel: 'warn',
     root: resolve('bench/push'),
     base: '/__push/',
-    plugins: [vue()],
+    // The app's kept date formatters for Ionic's picker, as the app is built.
+    plugins: [vue(), ionicDateFormats()],
     define: { global: 'globalThis' },
     build: { target: 'es2022', outDir: join(out, '__push'), emptyOutDir: true },
   });
@@ -571,14 +590,23 @@ try {
   browser = await launchBrowser();
   const url = served.base + '/';
   const rounds: RoundFigures[] = [];
-  const bare: Record<Bare, number[]> = { forward: [], back: [], root: [], modal: [], popover: [] };
+  const bare: Record<Bare, number[]> = {
+    forward: [],
+    back: [],
+    root: [],
+    modal: [],
+    popover: [],
+    picker: [],
+  };
+  const bareLongest: number[] = [];
   for (let i = 0; i < (PROFILE ? 1 : ROUNDS); i++) {
     await resetBackEnd(served.base);
     rounds.push(await oneRound(browser, url, served.port, project));
     if (PROFILE) break;
     const moves = await bareRound(browser, served.base + '/__push/index.html');
-    for (const kind of ['forward', 'back', 'root', 'modal', 'popover'] as const)
-      bare[kind].push(...moves[kind]);
+    for (const kind of ['forward', 'back', 'root', 'modal', 'popover', 'picker'] as const)
+      bare[kind].push(...moves.ms[kind]);
+    bareLongest.push(...moves.longest.picker);
   }
   if (PROFILE) process.exit(0);
 
@@ -588,6 +616,7 @@ try {
     root: median(bare.root),
     modal: median(bare.modal),
     popover: median(bare.popover),
+    picker: median(bare.picker),
   };
   console.log(
     `taps on the phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${ROUNDS} rounds (each round's in brackets); ` +
@@ -605,6 +634,12 @@ try {
       `(${bare.modal.map((t) => t.toFixed(0)).join(', ')}), popover ${bareMs.popover.toFixed(0)} ms ` +
       `(${bare.popover.map((t) => t.toFixed(0)).join(', ')})` +
       (popupFloor > POPUP_MS ? `: the ${POPUP_MS} ms popup target lies below this floor` : ''),
+  );
+  console.log(
+    `floor of the date picker, Ionic's picker in a bare modal: shown ${median(bare.picker).toFixed(0)} ms ` +
+      `(${bare.picker.map((t) => t.toFixed(0)).join(', ')}), longest task in the second after ${median(bareLongest).toFixed(0)} ms ` +
+      `(${bareLongest.map((t) => t.toFixed(0)).join(', ')})` +
+      (median(bareLongest) > BUDGET_MS ? `: the ${BUDGET_MS} ms task target lies below this floor` : ''),
   );
   console.log(
     `score: screen ÷ (bare move + server calls waited for) ÷ ${SCREEN_FACTOR}, popup ÷ ${POPUP_MS} ms, ` +
