@@ -117,8 +117,8 @@ function watchPresented(): void {
  * transition over), with a `content` element within the screen and every picture there decoded. A popup:
  * presented since the touch, with its `content` on screen. The time then, else false.
  */
-function waitOver(spec: { since: number; wait: Wait }): number | false {
-  const { wait, since } = spec;
+function waitOver(after: { since: number; wait: Wait }): number | false {
+  const { wait, since } = after;
   if (wait.kind === 'event') return performance.now();
   const inView = (el: Element) => {
     const box = el.getBoundingClientRect();
