@@ -531,7 +531,7 @@ async function bareRound(browser: Browser, url: string): Promise<BareTimes> {
       const tasks = await tasksBetween(page, touched, touched + 1000);
       times.longest[kind].push(Math.max(0, ...tasks.map((t) => t.duration)));
       if (wait.kind !== 'popup') return;
-      const shown = page.locator(`ion-${overlay}.show-${overlay === 'modal' ? 'modal' : 'popover'}`);
+      const shown = page.locator(`ion-${overlay}:not(.overlay-hidden)`);
       await shown.locator('ion-button', { hasText: 'Close' }).tap();
       await shown.waitFor({ state: 'detached' });
       await settle(page);
