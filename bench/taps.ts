@@ -635,12 +635,19 @@ try {
       `(${bare.popover.map((t) => t.toFixed(0)).join(', ')})` +
       (popupFloor > POPUP_MS ? `: the ${POPUP_MS} ms popup target lies below this floor` : ''),
   );
+  // The first opening in each round draws the picker for the first time, as New Request's Start Date does.
+  const firstOpen = bareLongest.filter((_t, i) => i % BARE_MOVES === 0);
+  const laterOpen = bareLongest.filter((_t, i) => i % BARE_MOVES !== 0);
   console.log(
     `floor of the date picker, Ionic's picker in a bare modal: shown ${median(bare.picker).toFixed(0)} ms ` +
-      `(${bare.picker.map((t) => t.toFixed(0)).join(', ')}), longest task in the second after ${median(bareLongest).toFixed(0)} ms ` +
-      `(${bareLongest.map((t) => t.toFixed(0)).join(', ')})` +
-      (median(bareLongest) > BUDGET_MS ? `: the ${BUDGET_MS} ms task target lies below this floor` : ''),
+      `(${bare.picker.map((t) => t.toFixed(0)).join(', ')}); longest task in the second after its first opening ` +
+      `${median(firstOpen).toFixed(0)} ms (${firstOpen.map((t) => t.toFixed(0)).join(', ')}), after a later one ` +
+      `${median(laterOpen).toFixed(0)} ms` +
+      (median(firstOpen) > BUDGET_MS
+        ? `: the ${BUDGET_MS} ms task target lies below the first opening's floor`
+        : ''),
   );
+
   console.log(
     `score: screen ÷ (bare move + server calls waited for) ÷ ${SCREEN_FACTOR}, popup ÷ ${POPUP_MS} ms, ` +
       `other taps' Event Timing ÷ ${BUDGET_MS} ms, longest task in the second after ÷ ${BUDGET_MS} ms; the worst counts`,
