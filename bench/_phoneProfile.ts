@@ -40,6 +40,31 @@ export function observe(): void {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
+/** Installed before any page script: the time of every tap's first touch, in the page's clock. */
+export function watchTaps(): void {
+  const w = window as unknown as { tapsAt: number[] };
+  w.tapsAt = [];
+  document.addEventListener('pointerdown', (e) => w.tapsAt.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+}
+
+/** In the page: the time of the first touch at or after `since`, else null. */
+export function tapSince(since: number): number | null {
+  const at = (window as unknown as { tapsAt: number[] }).tapsAt.find((t) => t >= since);
+  return at ?? null;
+}
+
+/** In the page: the request lines within the screen now. */
+export function rowsInView(): number {
+  return Array.from(document.querySelectorAll('.request-line')).filter((el) => {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+    const box = el.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  }).length;
+}
+
 /** The list's rows within the screen are drawn and every picture in them is decoded. */
 export function listShown(rows: number): number | false {
   const visible = Array.from(document.querySelectorAll('.request-line')).filter((el) => {
@@ -57,14 +82,18 @@ export async function phonePage(
   browser: Browser,
   /** More scripts to install before the page's own, after the long-task observer. */
   before: (() => void)[] = [],
+  /**
+   * `block` (the default): the app's service worker would keep the files of one sample for the next.
+   * `allow`: for an app whose files are on the phone already (see `installApp`).
+   */
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
-    // The app's service worker would keep the files of one sample for the next.
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   await context.addInitScript(observe);
   for (const script of before) await context.addInitScript(script);
@@ -201,7 +230,9 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 }
 
 /** The rows Home draws first for alice: her first organisation's lines as the back-end returns them. */
-export async function homeRows(base: string): Promise<{ title: string; lines: RequestBean[] }> {
+export async function homeRows(
+  base: string,
+): Promise<{ title: string; orgId: number; lines: RequestBean[] }> {
   const login = (await post(base, `${API}/authentication/usernamepassword`, DEMO.alice)) as {
     operatorId: number;
     jwtToken: string;
@@ -220,7 +251,19 @@ export async function homeRows(base: string): Promise<{ title: string; lines: Re
   )) as RequestBean[];
   const shown = lines.filter((l) => !HomeCtrl.prototype.checkActionTypeAndStatus(l)).slice(0, PAGE_SIZE);
   shown.forEach(prepareLine);
-  return { title: org.name.trim(), lines: shown };
+  return { title: org.name.trim(), orgId: org.id, lines: shown };
+}
+
+/**
+ * Opens the web app once and waits until its service worker keeps every file of it, so that later loads in
+ * this page's context read the app's code as an installed app does (the phone app carries its files),
+ * and only the server's answers come over the link.
+ */
+export async function installApp(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 /**

@@ -20,6 +20,7 @@ const WARM_UP = 3;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-action-post-'));
 const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+const bench = (file: string) => relative(work, resolve('bench/pages', file)).split('\\').join('/');
 
 writeFileSync(
   join(work, 'index.html'),
@@ -29,21 +30,11 @@ writeFileSync(
 writeFileSync(
   join(work, 'main.ts'),
   `
-import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
-import { HttpClient } from '${src('platform/http.ts')}';
-import { MemoryStore } from '${src('platform/settings.ts')}';
-import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
-import { ActionService } from '${src('services/actions.ts')}';
-import { Database } from '${src('services/database.ts')}';
-import { Endpoints } from '${src('services/endpoints.ts')}';
-import { LoadingService } from '${src('services/loading.ts')}';
-import { SentRequestsService } from '${src('ordering/proof/sentRequests.ts')}';
+import { appSession } from '${bench('appSession.ts')}';
 import { newActionKey } from '${src('ordering/proof/entry.ts')}';
-import { SettingsService } from '${src('services/settings.ts')}';
 
 const ROUNDS = ${ROUNDS};
 const WARM_UP = ${WARM_UP};
-const api = (path) => location.origin + '/HovantServices/api' + path;
 const json = { 'content-type': 'application/json' };
 const devSwitch = ${JSON.stringify(DEV_SWITCH_HEADERS)};
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -57,24 +48,9 @@ async function devState() {
 }
 
 async function run() {
-  const login = await (await fetch(api('/authentication/usernamepassword'), {
-    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
-  })).json();
-  const token = login.jwtToken;
-
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
-  await settings.set('host', location.hostname);
-  await settings.set('port', location.port);
-  await settings.set('personId', String(login.operatorId));
-  const endpoints = new Endpoints(settings);
-  await endpoints.initialize();
-  endpoints.getendpoints().jsonwebtoken = token;
-  // The hook sends a token only to the server that gave it.
-  endpoints.getendpoints().tokenServer = endpoints.server();
-  const http = new HttpClient();
-  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const actions = new ActionService(http, endpoints, settings);
-  const sent = new SentRequestsService(new Database(createBrowserEngine()), actions);
+  // Logged in through the app's login, on its own settings store; the proof goes to the user's own store.
+  const { endpoints, actions: wired, token } = await appSession('alice', 'Hire-Alice-2026');
+  const { actions, sent } = wired;
 
   // A Completed delivery of Murphy Civil Engineering: equipment on hire, which can be collected.
   const state = await devState();
@@ -206,6 +182,10 @@ try {
   );
   console.log(`ratio until the user has the answer: ${(result.answered / result.raw).toFixed(3)}`);
   // The ratio counts the whole road of one action, the outcome noted included, though the user no longer waits for it.
+  console.log(
+    `the app's extra time over the raw POST: ${(result.noted - result.raw).toFixed(2)} ms until the entry is updated, ` +
+      `${(result.answered - result.raw).toFixed(2)} ms until the user has the answer`,
+  );
   console.log(`ratio=${(result.noted / result.raw).toFixed(3)}`);
 } finally {
   await opened.close();

@@ -1,5 +1,8 @@
-// Home with 2,000 stored request lines: time from Home's set-up to its list on screen, against a raw listing
-// of the same store plus a static Ionic list of all 2,000 lines, both in the same Chromium run.
+// Home with 2,000 stored request lines, on the phone's processor (4x slower): time from Home's set-up to its
+// first screenful of lines shown (drawn, pictures decoded, the screen's transition over), against a raw
+// listing of the same store plus a static Ionic list of the same first lines, both in the same Chromium run.
+// Also the time until all 2,000 lines can be scrolled to: Home scrolled to its end frame after frame until
+// it holds them all, against the static list drawing all 2,000 at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,9 +22,13 @@ import {
   type TestServer,
 } from '../test/browser/harness.ts';
 import { keepBenchAdapter } from './_browser.ts';
+import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
+import { rowsShown } from './_rowsShown.ts';
 
 const LINES = 2000;
-const RUNS = 7;
+const RUNS = 5;
+/** Runs, the last ones, that also scroll Home to its end: on the phone's processor that takes a minute or more. */
+const SCROLL_RUNS = 2;
 const ORG = 501;
 const SEARCH = HIRE_API.search;
 
@@ -86,36 +93,71 @@ async function openFromMenu(
   await waitForScreen(page, to, 30_000);
 }
 
-/** Milliseconds from Home's set-up (its will-enter notice) to its first lines on screen. */
-async function timeHome(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchHome: Promise<number> };
-    w.benchHome = new Promise<number>((done) => {
-      let start = -1;
-      document.addEventListener(
-        'ionViewWillEnter',
-        (e) => {
-          if ((e.target as Element).getAttribute('data-pageid') === 'menu.home' && start < 0)
-            start = performance.now();
-        },
-        { capture: true },
-      );
-      const seen = new MutationObserver((records) => {
-        if (start < 0) return;
-        const added = records.some((r) =>
-          [...r.addedNodes].some(
-            (n) => n instanceof Element && (n.matches('.request-line') || n.querySelector('.request-line')),
+interface HomeTimes {
+  /** From Home's set-up (its will-enter notice) to its first screenful shown. */
+  first: number;
+  /** From Home's set-up until it holds every line, scrolled to its end frame after frame. */
+  all: number;
+}
+
+/** In the page, before Home is opened: times Home's next showing (see `HomeTimes`). */
+function watchHome([screenful, total, scrollAll]: readonly [number, number, boolean]): void {
+  const w = window as unknown as {
+    benchHome: Promise<HomeTimes>;
+    rowsShown: (rows: number) => number | false;
+  };
+  w.benchHome = new Promise<HomeTimes>((done, fail) => {
+    let start = -1;
+    let first = -1;
+    const listener = (e: Event) => {
+      if ((e.target as Element).getAttribute('data-pageid') === 'menu.home' && start < 0)
+        start = performance.now();
+    };
+    document.addEventListener('ionViewWillEnter', listener, { capture: true });
+    const tick = () => {
+      if (start >= 0 && performance.now() - start > 120_000) {
+        const list = document.querySelector('[data-pageid="menu.home"] [aria-label="Hire requests"]');
+        fail(
+          new Error(
+            `Home never held every line: first screenful ${first < 0 ? 'never shown' : 'shown'}, ` +
+              `${list?.querySelectorAll('.request-line').length ?? 0} lines drawn, busy ${list?.getAttribute('aria-busy')}, ` +
+              `pages showing ${document.querySelectorAll('.ion-page[data-pageid]:not(.ion-page-hidden)').length}`,
           ),
         );
-        if (!added) return;
-        seen.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start)));
-      });
-      seen.observe(document.body, { childList: true, subtree: true });
-    });
+        return;
+      }
+      if (start >= 0 && first < 0) {
+        const at = w.rowsShown(screenful);
+        if (at !== false) first = at - start;
+      }
+      if (first >= 0 && !scrollAll) {
+        document.removeEventListener('ionViewWillEnter', listener, { capture: true });
+        done({ first, all: NaN });
+        return;
+      }
+      if (first >= 0) {
+        const home = document.querySelector('[data-pageid="menu.home"]');
+        const list = home?.querySelector('[aria-label="Hire requests"]');
+        const count = list?.querySelectorAll('.request-line').length ?? 0;
+        if (count >= total && list?.getAttribute('aria-busy') === 'false') {
+          document.removeEventListener('ionViewWillEnter', listener, { capture: true });
+          done({ first, all: performance.now() - start });
+          return;
+        }
+        void (
+          home?.querySelector('ion-content') as { scrollToBottom?: (ms: number) => Promise<void> } | null
+        )?.scrollToBottom?.(0);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
+}
+
+async function timeHome(page: Page, screenful: number, scrollAll: boolean): Promise<HomeTimes> {
+  await page.evaluate(watchHome, [screenful, LINES, scrollAll] as const);
   await openFromMenu(page, 'menu.myEquipment', 'Home', 'menu.home');
-  return page.evaluate(() => (window as unknown as { benchHome: Promise<number> }).benchHome);
+  return page.evaluate(() => (window as unknown as { benchHome: Promise<HomeTimes> }).benchHome);
 }
 
 const out = mkdtempSync(join(tmpdir(), 'bench-home-list-'));
@@ -150,6 +192,7 @@ try {
   });
   await preparePhoneContext(context, server);
   await keepBenchAdapter(context);
+  await context.addInitScript({ content: `window.rowsShown = ${rowsShown.toString()};` });
   const page = await context.newPage();
   const { errors } = trackPage(page);
   const lines = benchLines();
@@ -161,39 +204,79 @@ try {
   const baseline = await context.newPage();
   await baseline.goto(server.url + '/__bench/home-list-baseline.html');
   await baseline.waitForFunction(() => 'runBaseline' in window);
-  const runBaseline = () =>
-    baseline.evaluate(() =>
-      (window as unknown as { runBaseline: () => Promise<{ ms: number; count: number }> }).runBaseline(),
+  type BaselineRun = { ms: number; count: number; drawn: number };
+  const runBaseline = (rows: number, within: number) =>
+    baseline.evaluate(
+      ([r, w]) =>
+        (
+          window as unknown as { runBaseline: (rows: number, within: number) => Promise<BaselineRun> }
+        ).runBaseline(r, w),
+      [rows, within] as const,
     );
-  for (let tries = 0; (await runBaseline()).count < LINES; tries++) {
+  for (let tries = 0; (await runBaseline(1, 1)).count < LINES; tries++) {
     if (tries > 60) throw new Error('the store never held the 2,000 lines');
     await new Promise((r) => setTimeout(r, 500));
   }
   // The server refresh answers at once without lines, so each run times the store-first showing alone.
   await dev(server, '/__dev/faults', { rules: [{ path: SEARCH, status: 503 }] });
 
-  const home: number[] = [];
+  // Home's first screenful: the lines within the screen once it has settled.
+  await openFromMenu(page, 'menu.home', 'My Equipment', 'menu.myEquipment');
+  await openFromMenu(page, 'menu.myEquipment', 'Home', 'menu.home');
+  await page.waitForTimeout(2000);
+  const screenful = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('[data-pageid="menu.home"] .request-line')).filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top < window.innerHeight;
+      }).length,
+  );
+  if (screenful < 1) throw new Error('Home showed no line');
+
+  await throttle(page);
+  await throttle(baseline);
+  const home: HomeTimes[] = [];
   const raw: number[] = [];
+  const rawAll: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.bringToFront();
     await openFromMenu(page, 'menu.home', 'My Equipment', 'menu.myEquipment');
-    home.push(await timeHome(page));
+    const scrollAll = i >= RUNS - SCROLL_RUNS;
+    home.push(await timeHome(page, screenful, scrollAll));
     await baseline.bringToFront();
-    const b = await runBaseline();
-    if (b.count !== LINES) throw new Error(`baseline listed ${b.count} lines`);
+    const b = await runBaseline(screenful, screenful);
+    if (b.count !== LINES || b.drawn !== screenful)
+      throw new Error(`baseline drew ${b.drawn} of ${b.count} lines`);
     raw.push(b.ms);
+    if (!scrollAll) continue;
+    const all = await runBaseline(LINES, screenful);
+    if (all.drawn !== LINES) throw new Error(`baseline drew ${all.drawn} lines`);
+    rawAll.push(all.ms);
   }
-  const shown = await page.locator('[data-pageid="menu.home"] .request-line').count();
   const unexpected = unexpectedErrors(errors, [503]);
   if (unexpected.length > 0) throw new Error('the app reported errors: ' + unexpected.join('; '));
-  const h = median(home);
+  const h = median(home.map((t) => t.first));
+  const scrolled = home.map((t) => t.all).filter((t) => !Number.isNaN(t));
+  const hAll = median(scrolled);
   const r = median(raw);
+  const rAll = median(rawAll);
+  const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   console.log(
-    `Home set-up to list on screen, ${LINES} stored lines (${shown} rendered at first): ${h.toFixed(1)} ms (median of ${RUNS})`,
+    `${LINES} stored lines, first screenful ${screenful} lines; CPU ${CPU_SLOWDOWN}x slower; medians of ${RUNS} (each run's in brackets)`,
   );
   console.log(
-    `raw store listing + static Ionic list of all ${LINES}:            ${r.toFixed(1)} ms (median of ${RUNS})`,
+    `Home, set-up to its first ${screenful} lines shown:            ${h.toFixed(0)} ms (${each(home.map((t) => t.first))})`,
   );
+  console.log(
+    `baseline, raw store listing + static Ionic list of ${screenful}: ${r.toFixed(0)} ms (${each(raw)})`,
+  );
+  console.log(
+    `Home, set-up until all ${LINES} lines can be scrolled to (scrolled to its end frame after frame):   ${hAll.toFixed(0)} ms (${each(scrolled)})`,
+  );
+  console.log(
+    `static Ionic list of all ${LINES}, listing included:         ${rAll.toFixed(0)} ms (${each(rawAll)}), ratio ${(hAll / rAll).toFixed(3)}`,
+  );
+  console.log(`first screenful against the baseline (target <= 1.5): ${(h / r).toFixed(3)}`);
   console.log(`ratio=${(h / r).toFixed(3)}`);
 } finally {
   await browser.close();

@@ -1,9 +1,10 @@
 // One upload of 200 unsent order lines (Home's pending upload: read the lines store, keep its entry in the
-// sent requests, post them under the order's key, empty both order stores) against one raw create POST of the same body, in Chromium
-// against the development back-end, in the same run. The upload is timed as Home runs it in the session
-// where the order was confirmed: Request Review listed the lines before. An upload by a freshly started
-// app, which must read every line's body, is timed too and printed beside it. Rounds rotate which goes
-// first; medians count.
+// user's own sent requests, post them under the order's key, empty both order stores) against one raw create
+// POST of the same body, in Chromium against the development back-end, in the same run, logged in through
+// the app's login on its own settings store. The headline is an upload by a freshly started app, which
+// must read every line's body (the case of an order left unsent when the app was closed); the upload in the
+// session where the order was confirmed (Request Review listed the lines before) is printed beside it.
+// Rounds rotate which goes first; medians count.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -16,6 +17,7 @@ const WARM_UP = 2;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-order-upload-'));
 const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+const bench = (file: string) => relative(work, resolve('bench/pages', file)).split('\\').join('/');
 
 writeFileSync(
   join(work, 'index.html'),
@@ -25,20 +27,12 @@ writeFileSync(
 writeFileSync(
   join(work, 'main.ts'),
   `
-import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
-import { HttpClient } from '${src('platform/http.ts')}';
-import { MemoryStore } from '${src('platform/settings.ts')}';
-import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
-import { Database, GenericListDAO } from '${src('services/database.ts')}';
-import { Endpoints } from '${src('services/endpoints.ts')}';
-import { LoadingService } from '${src('services/loading.ts')}';
-import { SettingsService } from '${src('services/settings.ts')}';
+import { appSession } from '${bench('appSession.ts')}';
+import { actionServices } from '${src('actionWiring.ts')}';
 import { NewRequestService } from '${src('ordering/newRequestService.ts')}';
 import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}';
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
-import { ActionService } from '${src('services/actions.ts')}';
-import { SentRequestsService } from '${src('ordering/proof/sentRequests.ts')}';
 import { cataloguePath, HIRE_API, profilePath } from '${src('contract/apiPaths.ts')}';
 
 const LINES = ${LINES};
@@ -58,30 +52,16 @@ async function reset() {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run() {
-  const login = await (await fetch(api(HIRE_API.login), {
-    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
-  })).json();
-  const token = login.jwtToken;
+  const { settings, database, dao, http, endpoints, actions, personId, token } = await appSession('alice', 'Hire-Alice-2026');
   const auth = { Authorization: 'Bearer ' + token };
-  const profile = await (await fetch(api(profilePath(login.operatorId)), { headers: auth })).json();
+  const profile = await (await fetch(api(profilePath(personId)), { headers: auth })).json();
   const catalogue = await (await fetch(api(cataloguePath()), { headers: auth })).json();
 
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
-  await settings.set('host', location.hostname);
-  await settings.set('port', location.port);
-  const endpoints = new Endpoints(settings);
-  await endpoints.initialize();
-  endpoints.getendpoints().jsonwebtoken = token;
-  // As the login leaves it: the token belongs to this server.
-  endpoints.getendpoints().tokenServer = endpoints.server();
-  const http = new HttpClient();
-  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const database = new Database(createBrowserEngine());
-  const dao = new GenericListDAO(database);
-  // Every create call is kept as proof, as the app's upload keeps it.
-  const proof = () => new SentRequestsService(database, new ActionService(http, endpoints, settings));
+  // Every create call is kept as proof in the user's own store, as the app's upload keeps it; a freshly
+  // started app builds its proof service anew.
+  const proof = () => actionServices({ http, endpoints, settings, database }).sent;
   const orders = new NewRequestService(dao, settings);
-  const sender = new RequestReviewService(http, endpoints, dao, orders, proof());
+  const sender = new RequestReviewService(http, endpoints, dao, orders, actions.sent);
   const upload = new OrderUpload(orders, sender);
 
   // Lines as the wizard builds them: the template of New Request, one product of the catalogue each.
@@ -177,16 +157,18 @@ try {
   if ('error' in result) throw new Error(result.error);
   console.log(`create body: ${LINES} lines, ${(result.bytes / 1024).toFixed(0)} KiB`);
   console.log(
-    `upload of ${LINES} unsent lines (read, post, empty stores): ${result.upload.toFixed(1)} ms (median of ${ROUNDS})`,
+    `upload by a freshly started app (read, post, empty stores): ${result.fresh.toFixed(1)} ms (median of ${ROUNDS})`,
   );
   console.log(
-    `the same upload by a freshly started app:               ${result.fresh.toFixed(1)} ms (median of ${ROUNDS})`,
+    `the same upload in the session that confirmed the order:   ${result.upload.toFixed(1)} ms (median of ${ROUNDS}), ratio ${(result.upload / result.raw).toFixed(3)}`,
   );
   console.log(
-    `raw create POST of the same body:                       ${result.raw.toFixed(1)} ms (median of ${ROUNDS})`,
+    `baseline, a raw create POST of the same body:               ${result.raw.toFixed(1)} ms (median of ${ROUNDS})`,
   );
-  console.log(`freshly started app: ratio ${(result.fresh / result.raw).toFixed(3)}`);
-  console.log(`ratio=${(result.upload / result.raw).toFixed(3)}`);
+  console.log(
+    `the app's extra time over the raw POST, freshly started: ${(result.fresh - result.raw).toFixed(1)} ms (target ratio <= 1.5)`,
+  );
+  console.log(`ratio=${(result.fresh / result.raw).toFixed(3)}`);
 } finally {
   await opened.close();
   rmSync(work, { recursive: true, force: true });

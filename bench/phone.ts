@@ -1,26 +1,34 @@
 // The phone profile: Chromium at 390x844 with touch, the processor slowed 4x and a slow 4G link, against the
-// development back-end. The journey (cold load, Login usable, log in as alice, Home's list with its pictures,
-// 1 s quiet) against a static Ionic list of the rows Home draws first and a blank Ionic page with one button,
-// all built with the same tools and loaded under the same throttling in this run.
+// development back-end. The headline is the wait from the tap on Log in (as alice) to Home's first rows shown
+// (the rows within the screen drawn, their pictures decoded, the screen's transition over), against a bare
+// page whose "Log in" makes the same two calls (login, search) and draws the same rows as a static Ionic
+// list; the same wait with the app's files kept first by its service worker, as an installed app has them,
+// is printed beside it. Also the cold load until Login is usable against a blank Ionic page with one
+// button, the layout shift, and the main thread's blocking time until 1 s of quiet. All built with the same
+// tools and loaded under the same throttling in this run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { DEMO, submitLogin } from '../test/browser/flows.ts';
-import { launchBrowser, PHONE } from '../test/browser/harness.ts';
+import { DEMO } from '../test/browser/flows.ts';
+import { launchBrowser, PHONE, screen } from '../test/browser/harness.ts';
+import { rowsShown } from './_rowsShown.ts';
 import { buttonReady } from './_buttonReady.ts';
 import {
   CPU_SLOWDOWN,
   homeRows,
   listen,
-  listShown,
   mainThreadWork,
   median,
   openLogin,
+  installApp,
   phonePage,
+  rowsInView,
   summarise,
+  tapSince,
+  watchTaps,
   type TraceEvent,
 } from './_phoneProfile.ts';
 
@@ -41,10 +49,14 @@ interface Figures {
   usableMs: number;
   /** Time from navigation until the list (with its pictures) was on screen. */
   shownMs: number;
+  /** Time from the tap on "Log in" until the rows within the screen were shown. */
+  waitMs: number;
+  /** The rows within the screen once quiet. */
+  rows: number;
 }
 
 /** Waits until no long task ran for a second, then gives the figures from navigation on. */
-async function quietFigures(page: Page): Promise<Omit<Figures, 'usableMs' | 'shownMs'>> {
+async function quietFigures(page: Page): Promise<Omit<Figures, 'usableMs' | 'shownMs' | 'waitMs' | 'rows'>> {
   return page.evaluate(async (quiet) => {
     const w = window as unknown as {
       perf: { tasks: { start: number; duration: number }[]; shifts: number[] };
@@ -64,17 +76,32 @@ async function quietFigures(page: Page): Promise<Omit<Figures, 'usableMs' | 'sho
   }, QUIET_MS);
 }
 
+/** Taps "Log in" and waits for `rows` rows within the screen: the tap's time and the rows' time. */
+async function tapLogIn(page: Page, rows: number): Promise<{ tappedAt: number; shownMs: number }> {
+  const since = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Log in' }).tap();
+  const shown = await page.waitForFunction(rowsShown, rows, { polling: 'raf', timeout: 60_000 });
+  const shownMs = (await shown.jsonValue()) as number;
+  const tappedAt = await page.evaluate(tapSince, since);
+  if (tappedAt === null) throw new Error('the tap on Log in was not seen');
+  return { tappedAt, shownMs };
+}
+
+/** `rows`: the rows within the screen to wait for, 1 on a first journey (which counts them when quiet). */
 async function journey(
   browser: Browser,
   url: string,
   port: number,
   rows: number,
   profile = false,
+  /** The app's files kept by its service worker first, as an installed app has them. */
+  installed = false,
 ): Promise<Figures> {
-  const { page, errors, close } = await phonePage(browser);
+  const { page, errors, close } = await phonePage(browser, [watchTaps], installed ? 'allow' : 'block');
   const cdp = profile ? await page.context().newCDPSession(page) : null;
   if (cdp) await cdp.send('Profiler.enable');
   try {
+    if (installed) await installApp(page, url);
     const usableMs = await openLogin(page, url, port);
     // The profile covers the press of "Log in" to the quiet on Home.
     const trace: TraceEvent[] = [];
@@ -86,11 +113,12 @@ async function journey(
         transferMode: 'ReportEvents',
       });
     }
-    await submitLogin(page, DEMO.alice.username, DEMO.alice.password);
-    const pressedAt = await page.evaluate(() => performance.now());
-    const shown = await page.waitForFunction(listShown, rows, { polling: 'raf', timeout: 60_000 });
-    const shownMs = (await shown.jsonValue()) as number;
+    const login = screen(page, 'login');
+    await login.getByLabel('Username').fill(DEMO.alice.username);
+    await login.getByLabel('Password').fill(DEMO.alice.password);
+    const { tappedAt: pressedAt, shownMs } = await tapLogIn(page, rows);
     const figures = await quietFigures(page);
+    const inView = await page.evaluate(rowsInView);
     if (cdp) {
       console.log(summarise((await cdp.send('Profiler.stop')).profile as never).join('\n'));
       const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -107,21 +135,23 @@ async function journey(
       );
     }
     if (errors.length > 0) throw new Error('the app reported errors: ' + errors.join('; '));
-    return { ...figures, usableMs, shownMs };
+    return { ...figures, usableMs, shownMs, waitMs: shownMs - pressedAt, rows: inView };
   } finally {
     await close();
   }
 }
 
 async function listPage(browser: Browser, url: string, rows: number): Promise<Figures> {
-  const { page, errors, close } = await phonePage(browser);
+  const { page, errors, close } = await phonePage(browser, [watchTaps]);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const shown = await page.waitForFunction(listShown, rows, { polling: 'raf', timeout: 60_000 });
-    const shownMs = (await shown.jsonValue()) as number;
+    const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
+    const usableMs = (await ready.jsonValue()) as number;
+    const { tappedAt, shownMs } = await tapLogIn(page, rows);
     const figures = await quietFigures(page);
+    const inView = await page.evaluate(rowsInView);
     if (errors.length > 0) throw new Error('the list page reported errors: ' + errors.join('; '));
-    return { ...figures, usableMs: NaN, shownMs };
+    return { ...figures, usableMs, shownMs, waitMs: shownMs - tappedAt, rows: inView };
   } finally {
     await close();
   }
@@ -135,7 +165,7 @@ async function blankPage(browser: Browser, url: string): Promise<Figures> {
     const usableMs = (await ready.jsonValue()) as number;
     const figures = await quietFigures(page);
     if (errors.length > 0) throw new Error('the blank page reported errors: ' + errors.join('; '));
-    return { ...figures, usableMs, shownMs: usableMs };
+    return { ...figures, usableMs, shownMs: usableMs, waitMs: NaN, rows: 0 };
   } finally {
     await close();
   }
@@ -150,6 +180,8 @@ function medians(samples: Figures[]): Figures {
     cls: of('cls'),
     usableMs: of('usableMs'),
     shownMs: of('shownMs'),
+    waitMs: of('waitMs'),
+    rows: of('rows'),
   };
 }
 
@@ -157,7 +189,8 @@ function row(name: string, f: Figures): string {
   const ms = (n: number) => (Number.isNaN(n) ? '-' : `${n.toFixed(0)} ms`);
   return (
     `${name.padEnd(9)} total blocking ${ms(f.tbt)} in ${f.longTasks} long tasks (longest ${ms(f.longest)}), ` +
-    `layout shift ${f.cls.toFixed(4)}, button usable ${ms(f.usableMs)}, list shown ${ms(f.shownMs)}`
+    `layout shift ${f.cls.toFixed(4)}, button usable ${ms(f.usableMs)}, rows shown ${ms(f.shownMs)}, ` +
+    `Log in tap to rows shown ${ms(f.waitMs)}`
   );
 }
 
@@ -168,7 +201,7 @@ try {
   // The rows come from the back-end's own seed, asked as the app asks; the static files are served from
   // what exists when the server starts, so everything is built first.
   const api = await listen();
-  const { title, lines } = await homeRows(api.base).finally(() => api.server.close());
+  const { title, orgId, lines } = await homeRows(api.base).finally(() => api.server.close());
   await build({
     configFile: resolve('vite.config.ts'),
     logLevel: 'warn',
@@ -183,8 +216,10 @@ try {
     plugins: [vue()],
     define: {
       global: 'globalThis',
-      __PHONE_LINES__: JSON.stringify(lines),
+      __PHONE_IDS__: JSON.stringify(lines.map((l) => l.id)),
       __PHONE_TITLE__: JSON.stringify(title),
+      __PHONE_ORG__: JSON.stringify(orgId),
+      __PHONE_USER__: JSON.stringify(DEMO.alice),
     },
     build: {
       target: 'es2022',
@@ -212,40 +247,66 @@ try {
   };
   if (PROFILE) {
     // One journey under the processor's profiler, to see where the main thread's time goes.
-    console.log(row('journey', await journey(browser, urls.app, port, lines.length, true)));
+    console.log(row('journey', await journey(browser, urls.app, port, 1, true)));
     process.exit(0);
   }
-  const runs = { journey: [] as Figures[], list: [] as Figures[], blank: [] as Figures[] };
+  const runs = {
+    journey: [] as Figures[],
+    installed: [] as Figures[],
+    list: [] as Figures[],
+    blank: [] as Figures[],
+  };
   // One of each first, unrecorded: Chromium's own first start weighs on whichever page comes first.
-  await journey(browser, urls.app, port, lines.length);
-  await listPage(browser, urls.list, lines.length);
+  // They count the rows within the screen of each side, the first screenful its later runs wait for.
+  const appRows = (await journey(browser, urls.app, port, 1)).rows;
+  const listRows = (await listPage(browser, urls.list, 1)).rows;
   await blankPage(browser, urls.blank);
   for (let i = 0; i < SAMPLES; i++) {
     // Alternate the order so neither side always meets a warmer browser.
     const order =
-      i % 2 === 0 ? (['journey', 'list', 'blank'] as const) : (['blank', 'list', 'journey'] as const);
+      i % 2 === 0
+        ? (['journey', 'installed', 'list', 'blank'] as const)
+        : (['blank', 'list', 'installed', 'journey'] as const);
     for (const side of order) {
-      if (side === 'journey') runs.journey.push(await journey(browser, urls.app, port, lines.length));
-      else if (side === 'list') runs.list.push(await listPage(browser, urls.list, lines.length));
+      if (side === 'journey') runs.journey.push(await journey(browser, urls.app, port, appRows));
+      else if (side === 'installed')
+        runs.installed.push(await journey(browser, urls.app, port, appRows, false, true));
+      else if (side === 'list') runs.list.push(await listPage(browser, urls.list, listRows));
       else runs.blank.push(await blankPage(browser, urls.blank));
     }
   }
   const j = medians(runs.journey);
+  const inst = medians(runs.installed);
   const l = medians(runs.list);
   const b = medians(runs.blank);
   console.log(
     `phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${SAMPLES}`,
   );
-  console.log(row('journey', j));
-  console.log(row('list', l) + ` (${lines.length} rows)`);
+  console.log(row('journey', j) + ` (${appRows} rows within the screen)`);
+  console.log(row('list', l) + ` (${listRows} rows within the screen, ${lines.length} drawn)`);
   console.log(row('blank', b));
-  console.log(`journey TBT samples: ${runs.journey.map((s) => s.tbt.toFixed(0)).join(', ')} ms`);
-  console.log(`list    TBT samples: ${runs.list.map((s) => s.tbt.toFixed(0)).join(', ')} ms`);
+  const each = (xs: Figures[], k: keyof Figures) => xs.map((s) => s[k].toFixed(0)).join(', ');
+  console.log(
+    `journey Log in tap to rows shown: ${each(runs.journey, 'waitMs')} ms; TBT ${each(runs.journey, 'tbt')} ms`,
+  );
+  console.log(
+    `bare    Log in tap to rows shown: ${each(runs.list, 'waitMs')} ms; TBT ${each(runs.list, 'tbt')} ms`,
+  );
+  console.log(
+    `the app installed (its files kept by its service worker first), Log in tap to rows shown: ` +
+      `${inst.waitMs.toFixed(0)} ms (${each(runs.installed, 'waitMs')}), ${(inst.waitMs / l.waitMs).toFixed(3)}x the bare page`,
+  );
   const login = j.usableMs / b.usableMs;
-  const ratio = j.tbt / Math.max(l.tbt, 1);
+  const ratio = j.waitMs / l.waitMs;
   const verdict = (v: number, t: number) => `(target <= ${t}) ${v <= t ? 'met' : 'MISSED'}`;
-  console.log(`login=${login.toFixed(3)} ${verdict(login, TARGETS.login)}`);
+  console.log(
+    `login=${login.toFixed(3)} (Login usable against the blank Ionic page) ${verdict(login, TARGETS.login)}`,
+  );
   console.log(`cls=${j.cls.toFixed(4)} ${verdict(j.cls, TARGETS.cls)}`);
+  console.log(
+    `Log in tap to Home's rows: ${j.waitMs.toFixed(0)} ms against the bare login + search + rows ${l.waitMs.toFixed(0)} ms ` +
+      `(+${(j.waitMs - l.waitMs).toFixed(0)} ms), ${verdict(ratio, TARGETS.ratio)}`,
+  );
   console.log(`ratio=${ratio.toFixed(3)}`);
 } finally {
   await browser?.close();

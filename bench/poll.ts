@@ -1,7 +1,7 @@
 // One look at the feed that finds nothing new (an organisation of 46 lines, all stored already) through the
-// app's services, change detection and notices included, against a bare fetch + JSON.parse of the same
-// answer plus one IndexedDB read of the same stored lines, in Chromium on the phone profile, in the same
-// run. Counted: main-thread time (the page's task time) per look. Rounds alternate which goes first;
+// app's services, change detection and notices included, logged in through the app's login on its own
+// settings store, against the floor: a bare fetch + JSON.parse of the same answer, in Chromium on the phone
+// profile, in the same run. Counted: main-thread time (the page's task time) per look. Rounds alternate which goes first;
 // medians count. Also the looks an hour while shown and while hidden, by the app's own scheduler.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ const WARM_UP = 2;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-poll-'));
 const src = (file: string) => relative(work, resolve('src', file)).split('\\').join('/');
+const bench = (file: string) => relative(work, resolve('bench/pages', file)).split('\\').join('/');
 
 writeFileSync(
   join(work, 'index.html'),
@@ -25,48 +26,21 @@ writeFileSync(
 writeFileSync(
   join(work, 'main.ts'),
   `
-import { createBrowserEngine } from '${src('platform/browserStore.ts')}';
-import { HttpClient } from '${src('platform/http.ts')}';
-import { MemoryStore } from '${src('platform/settings.ts')}';
-import { AuthInterceptor } from '${src('authentication/authInterceptor.ts')}';
-import { Database, GenericListDAO } from '${src('services/database.ts')}';
-import { Endpoints } from '${src('services/endpoints.ts')}';
-import { LoadingService } from '${src('services/loading.ts')}';
+import { appSession } from '${bench('appSession.ts')}';
 import { NoticeService, seenStoreOf, toldStoreOf } from '${src('services/notices.ts')}';
 import { RequestService } from '${src('services/requests.ts')}';
 import { searchBody } from '${src('contract/search.ts')}';
-import { SettingsService } from '${src('services/settings.ts')}';
-
-const api = (path) => location.origin + '/HovantServices/api' + path;
-const json = { 'content-type': 'application/json' };
 
 async function setUp() {
-  const login = await (await fetch(api('/authentication/usernamepassword'), {
-    method: 'POST', headers: json, body: JSON.stringify({ username: 'alice', password: 'Hire-Alice-2026' }),
-  })).json();
-  const token = login.jwtToken;
-  const settings = new SettingsService(new MemoryStore(), new MemoryStore());
-  await settings.set('host', location.hostname);
-  await settings.set('port', location.port);
-  await settings.set('personId', String(login.operatorId));
-  await settings.set('notify_changes', String(login.operatorId));
-  const endpoints = new Endpoints(settings);
-  await endpoints.initialize();
-  endpoints.getendpoints().jsonwebtoken = token;
-  endpoints.getendpoints().tokenServer = endpoints.server();
-  const http = new HttpClient();
-  http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => undefined })));
-  const database = new Database(createBrowserEngine());
-  const dao = new GenericListDAO(database);
+  const { settings, database, dao, http, endpoints, actions, personId, token } = await appSession('alice', 'Hire-Alice-2026');
+  await settings.set('notify_changes', personId);
   const notifier = {
     permission: async () => 'granted',
     request: async () => true,
     show: async () => { throw new Error('a look that finds nothing tells nothing'); },
     onOpen: () => undefined,
   };
-  const notices = new NoticeService({
-    database, settings, notifier, sent: { list: async () => ({ ok: true, entries: [] }) },
-  });
+  const notices = new NoticeService({ database, settings, notifier, sent: actions.sent });
   const requests = new RequestService(dao, http, endpoints, notices);
   // The first look stores the lines: the baseline every later look compares with.
   const first = await requests.setEquipment(501);
@@ -74,22 +48,9 @@ async function setUp() {
   await notices.settled();
   const url = endpoints.getendpoints().homePageUrl;
   const body = JSON.stringify(searchBody(501));
-
-  // The same lines in a bare IndexedDB store, for the floor's one read.
-  const bare = await new Promise((res, rej) => {
-    const open = indexedDB.open('bench-poll-bare', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('lines', { keyPath: '_id' });
-    open.onsuccess = () => res(open.result);
-    open.onerror = () => rej(open.error);
-  });
-  await new Promise((res, rej) => {
-    const tx = bare.transaction('lines', 'readwrite');
-    for (const line of first.value) tx.objectStore('lines').put(JSON.parse(JSON.stringify(line)));
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error);
-  });
+  const json = { 'content-type': 'application/json' };
   // The user's own notice stores: what was told, and the lines as last seen.
-  const person = String(login.operatorId);
+  const person = personId;
   const seq = async () =>
     (await Promise.all(['requests', toldStoreOf(person), seenStoreOf(person)].map(async (name) =>
       (await database.getDatabase(name).info()).update_seq))).join('/');
@@ -102,13 +63,7 @@ async function setUp() {
   };
   window.floor = async () => {
     const res = await fetch(url, { method: 'POST', headers: { ...json, Accept: 'application/json', Authorization: 'Bearer ' + token }, body });
-    const lines = JSON.parse(await res.text());
-    const stored = await new Promise((res, rej) => {
-      const req = bare.transaction('lines').objectStore('lines').getAll();
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    return lines.length + stored.length * 0;
+    return JSON.parse(await res.text()).length;
   };
   window.seq = seq;
   return first.value.length;
@@ -204,11 +159,12 @@ try {
     `look through the app (search, compare, notices): ${look.toFixed(2)} ms main thread (median of ${ROUNDS})`,
   );
   console.log(
-    `bare fetch + JSON.parse + one IndexedDB read: ${floor.toFixed(2)} ms main thread (median of ${ROUNDS})`,
+    `floor, a bare fetch + JSON.parse of the same answer: ${floor.toFixed(2)} ms main thread (median of ${ROUNDS})`,
   );
   console.log(`writes=${seqBefore === seqAfter ? 0 : `changed (${seqBefore} -> ${seqAfter})`}`);
   console.log(`looks per hour while shown: ${await looksPerHour(true)}`);
   console.log(`looks per hour while hidden: ${await looksPerHour(false)}`);
+  console.log(`look / floor (target <= 1.5): ${(look / floor).toFixed(3)}`);
   console.log(`ratio=${(look / floor).toFixed(3)}`);
 } finally {
   await opened.close();

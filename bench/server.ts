@@ -1,5 +1,6 @@
-// Request search of the development back-end against a bare Fastify route sending the same JSON:
-// 50 concurrent clients for 10 s each, in the same run. The servers run in a child process so the load
+// Request search of the development back-end against a bare Fastify route sending the same answer as text
+// serialised beforehand, as the search keeps its answer: 50 concurrent clients for 10 s each, in the same
+// run. The bare route that serialises at every request is printed too. The servers run in a child process so the load
 // generator does not take their CPU.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -50,7 +51,7 @@ async function serve(): Promise<void> {
   let lines: unknown = null;
   let text = '';
   bare.post('/bare', async () => lines);
-  // For comparison only: the same route with the JSON serialised once, as our search keeps it.
+  // The baseline: the answer serialised once, as our search keeps it.
   bare.post('/bare-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(text));
   bare.put('/bare', async (req) => {
     lines = req.body;
@@ -107,6 +108,7 @@ async function measure(): Promise<void> {
 
     await load(bare, headers, WARM_UP_S);
     await load(ours + SEARCH, headers, WARM_UP_S);
+    await load(`${bare}-text`, headers, WARM_UP_S);
     const base = await load(bare, headers, DURATION_S);
     const ourRun = await load(ours + SEARCH, headers, DURATION_S);
     const baseText = await load(`${bare}-text`, headers, DURATION_S);
@@ -124,8 +126,13 @@ async function measure(): Promise<void> {
     if ([base, ourRun, baseText].some((r) => r.non2xx + r.errors + r.timeouts > 0))
       throw new Error('some requests failed');
     const againstText = ourRun.requests.average / baseText.requests.average;
-    console.log(`request search / bare route with JSON serialised beforehand: ${againstText.toFixed(3)}`);
-    console.log(`ratio=${(ourRun.requests.average / base.requests.average).toFixed(3)}`);
+    console.log(
+      `request search / bare route serialising at every request: ${(ourRun.requests.average / base.requests.average).toFixed(3)}`,
+    );
+    console.log(
+      `request search / baseline (JSON serialised beforehand), target >= 0.9: ${againstText.toFixed(3)}`,
+    );
+    console.log(`ratio=${againstText.toFixed(3)}`);
   } finally {
     child.stdin.end();
     child.kill();

@@ -1,6 +1,8 @@
-// Start-up: time until the Login screen's "Log in" can be pressed, and the gzipped JavaScript loaded until
-// then, against a blank Ionic Vue page with one ion-button (bench/blank) built with the same tools in this run.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up on the phone profile (processor 4x slower, slow 4G): time until the Login screen's "Log in" can
+// be pressed, and the gzipped JavaScript loaded until then, against a blank Ionic Vue page with one
+// ion-button (bench/blank) built with the same tools, and against the floor, a plain HTML login form with
+// no script (bench/floor), all in this run.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,10 +12,10 @@ import { build } from 'vite';
 import { launchBrowser, PHONE } from '../test/browser/harness.ts';
 import { buildServer } from '../server/app.ts';
 import { buttonReady } from './_buttonReady.ts';
+import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
-const RUNS = 15;
-const TIME_TARGET = 1.3;
-const BYTES_TARGET = 1.5;
+const RUNS = 11;
+const TIME_TARGET = 1.0;
 
 interface Sample {
   ms: number;
@@ -28,8 +30,10 @@ async function sample(browser: Browser, url: string, label: string): Promise<Sam
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
+  await throttle(page);
   const bodies: Promise<Buffer>[] = [];
   let done = false;
   page.on('response', (res) => {
@@ -63,6 +67,7 @@ async function serve(distDir: string) {
 const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
 const appDir = join(work, 'app');
 const blankDir = join(work, 'blank');
+const floorDir = join(work, 'floor');
 try {
   // The app with its own configuration; the blank page with the same compiler, target and defines.
   await build({
@@ -79,50 +84,60 @@ try {
     // A blank page as Ionic's starter builds it: Vite's defaults, without the app's own tuning.
     build: { target: 'es2022', outDir: blankDir, emptyOutDir: true },
   });
+  mkdirSync(floorDir);
+  copyFileSync(resolve('bench/floor/index.html'), join(floorDir, 'index.html'));
   const app = await serve(appDir);
   const blank = await serve(blankDir);
+  const floor = await serve(floorDir);
   const browser = await launchBrowser();
   try {
-    const appRuns: Sample[] = [];
-    const blankRuns: Sample[] = [];
-    await sample(browser, app.url, 'Log in');
-    await sample(browser, blank.url, 'Go');
+    const sides = [
+      { name: 'app', url: app.url, label: 'Log in', runs: [] as Sample[] },
+      { name: 'blank', url: blank.url, label: 'Go', runs: [] as Sample[] },
+      { name: 'floor', url: floor.url, label: 'Log in', runs: [] as Sample[] },
+    ];
+    for (const side of sides) await sample(browser, side.url, side.label);
     for (let run = 0; run < RUNS; run++) {
-      // Alternate which goes first so neither always meets a warmer browser.
-      if (run % 2 === 0) {
-        appRuns.push(await sample(browser, app.url, 'Log in'));
-        blankRuns.push(await sample(browser, blank.url, 'Go'));
-      } else {
-        blankRuns.push(await sample(browser, blank.url, 'Go'));
-        appRuns.push(await sample(browser, app.url, 'Log in'));
+      // Rotate which goes first so none always meets a warmer browser.
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(run + i) % sides.length];
+        side.runs.push(await sample(browser, side.url, side.label));
       }
     }
-    const appMs = median(appRuns.map((s) => s.ms));
-    const blankMs = median(blankRuns.map((s) => s.ms));
-    const appBytes = median(appRuns.map((s) => s.jsGzip));
-    const blankBytes = median(blankRuns.map((s) => s.jsGzip));
-    const timeRatio = appMs / blankMs;
-    const bytesRatio = appBytes / blankBytes;
+    const [appSide, blankSide, floorSide] = sides.map((side) => ({
+      ms: median(side.runs.map((s) => s.ms)),
+      bytes: median(side.runs.map((s) => s.jsGzip)),
+      scripts: side.runs[0].scripts,
+      each: side.runs.map((s) => s.ms.toFixed(0)).join(', '),
+    }));
     const kb = (n: number) => (n / 1024).toFixed(1);
     console.log(
-      `Login "Log in" ready:  ${appMs.toFixed(1)} ms, first-load JS ${kb(appBytes)} kB gzipped in ${appRuns[0].scripts} files (median of ${RUNS})`,
+      `phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${RUNS}`,
+    );
+    for (const [name, f] of [
+      ['Login "Log in" ready      ', appSide],
+      ['blank Ionic page, ready   ', blankSide],
+      ['floor, plain HTML form    ', floorSide],
+    ] as const)
+      console.log(
+        `${name}: ${f.ms.toFixed(0)} ms, JS ${kb(f.bytes)} kB gzipped in ${f.scripts} files (${f.each})`,
+      );
+    const timeRatio = appSide.ms / blankSide.ms;
+    console.log(
+      `first-load JS against the blank Ionic page: ${(appSide.bytes / blankSide.bytes).toFixed(3)}`,
     );
     console.log(
-      `blank ion-button ready: ${blankMs.toFixed(1)} ms, first-load JS ${kb(blankBytes)} kB gzipped in ${blankRuns[0].scripts} files (median of ${RUNS})`,
+      `Login against the floor: ${(appSide.ms / floorSide.ms).toFixed(3)}; the blank Ionic page against it: ${(blankSide.ms / floorSide.ms).toFixed(3)}`,
     );
     console.log(
-      `time ratio  ${timeRatio.toFixed(3)} (target <= ${TIME_TARGET}) ${timeRatio <= TIME_TARGET ? 'met' : 'MISSED'}`,
+      `Login against the blank Ionic page: ${timeRatio.toFixed(3)} (target <= ${TIME_TARGET}) ${timeRatio <= TIME_TARGET ? 'met' : 'MISSED'}`,
     );
-    console.log(
-      `bytes ratio ${bytesRatio.toFixed(3)} (target <= ${BYTES_TARGET}) ${bytesRatio <= BYTES_TARGET ? 'met' : 'MISSED'}`,
-    );
-    const worse = timeRatio >= bytesRatio ? 'time' : 'bytes';
-    console.log(`ratio below is the larger of the two (${worse})`);
-    console.log(`ratio=${Math.max(timeRatio, bytesRatio).toFixed(3)}`);
+    console.log(`ratio=${timeRatio.toFixed(3)}`);
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
+    await floor.close();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
