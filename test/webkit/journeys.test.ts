@@ -103,6 +103,27 @@ async function pickStartNextMonth(p: WebKitPhone): Promise<{ year: number; month
        const label = dt && dt.shadowRoot && dt.shadowRoot.querySelector('.calendar-month-year');
        return label ? label.textContent.trim() : '';`,
     );
+  // The popup slides in: a tap lands where the arrow stands once it has stopped moving.
+  await waitUntil(
+    () =>
+      p.script<boolean>(
+        `const dt = document.querySelector('ion-modal.show-modal ion-datetime');
+         const arrow = dt && dt.shadowRoot && dt.shadowRoot.querySelector('[part~="next-button"]');
+         if (!arrow) return false;
+         const at = JSON.stringify(arrow.getBoundingClientRect());
+         const modal = dt.closest('ion-modal');
+         const moving = document.getAnimations().some((a) => {
+           const t = a.effect && a.effect.target;
+           const host = t && t.getRootNode().host;
+           return a.playState === 'running' && t && (modal.contains(t) || host === modal || modal.contains(host));
+         });
+         const still = !moving && at === window.__arrowAt;
+         window.__arrowAt = at;
+         return still;`,
+      ),
+    10_000,
+    'the arrow to stand still',
+  );
   await p.click(() => inPicker(p, '[part~="next-button"]'));
   await waitUntil(async () => (await shownMonth()) === next.label, 5000, `the calendar at ${next.label}`);
   const day = `button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`;
