@@ -56,6 +56,8 @@ export interface SentEntry {
    * no refusal after it can say that the server took nothing.
    */
   unanswered?: true;
+  /** The user discarded it while its fate was open: it never goes again. */
+  discarded?: true;
 }
 
 export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
@@ -154,6 +156,11 @@ export function createdAt(body: ActionBean | RatingWrapper): string | null {
   const action: unknown = 'hovantActionBean' in body ? body.hovantActionBean : body;
   const at = isRecord(action) ? action.dateCreated : null;
   return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
+}
+
+/** A definite answer settled the entry, or its user let it go: nothing of it is open. */
+export function isSettled(entry: SentEntry): boolean {
+  return entry.outcome.state === 'accepted' || entry.outcome.state === 'refused' || entry.discarded === true;
 }
 
 /** An entry can be sent again while its action's fate is unknown. */

@@ -215,6 +215,28 @@ describe('an action kept and sent', () => {
     expect((await restarted.sendAgain(id)).kind).toBe('accepted');
     expect(poster.posts[1]).toEqual(poster.posts[0]);
   });
+  // The first send was noted as going out only from its second send on: a run killed while the back-end took
+  // it left an entry that a gateway's 422 at the next start could retire, and the next tap doubled the action.
+  it('notes the first send as going out: after a kill, a refusal from something in between keeps the key', async () => {
+    poster.during = () => {
+      database.broken = true;
+    };
+    await service.sendAction(LINE, 'breakdown', action(1));
+    database.broken = false;
+    const restarted = new SentRequestsService(database, poster, clock.now, () => `key-${++keys}`);
+    poster.during = () => undefined;
+    poster.answers = [{ kind: 'refused', status: 422, reason: null }, { kind: 'accepted' }];
+    const listed = await restarted.list();
+    const again = await restarted.sendAgain(listed.ok ? listed.entries[0]._id : '');
+    expect(again.kind === 'notKept' ? null : again.entry.outcome).toEqual({
+      state: 'notConfirmed',
+      status: 422,
+      afterLoss: true,
+    });
+    await restarted.sendAction(LINE, 'breakdown', action(2));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-1', 'key-1']);
+    expect(builds).toBe(1);
+  });
 });
 
 describe('the order of entries', () => {

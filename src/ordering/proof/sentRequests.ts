@@ -159,10 +159,11 @@ export class SentRequestsService {
       ...ref,
       post: { endpoint: kind === 'rating' ? 'rating' : 'action', body },
       outcome: { state: 'waiting' },
-      sends: 0,
+      // Written as going out: should the app stop before the answer is noted, the send is in doubt.
+      sends: 1,
     };
     if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
-    const result = await this.send(entry, name);
+    const result = await this.send({ ...entry, sends: 0 }, name, entry);
     // Under the bound this is no work; over it, the drop waits until the user has the answer.
     const count = all.entries.length + 1;
     if (count > MAX_ENTRIES) this.kept.afterAnswer(() => this.kept.prune(count, name));
@@ -213,20 +214,22 @@ export class SentRequestsService {
     return this.send(doc, name);
   }
 
-  private send(entry: SentEntry, name: string): Promise<SendResult> {
+  /** One send of the entry as it stood (`entry`); `written` when this send is already noted as going out. */
+  private send(entry: SentEntry, name: string, written?: SentEntry): Promise<SendResult> {
     const running = this.inFlight.get(entry.key);
     if (running) return running;
-    const sending = this.post(entry, name).finally(() => this.inFlight.delete(entry.key));
+    const sending = this.post(entry, name, written).finally(() => this.inFlight.delete(entry.key));
     this.inFlight.set(entry.key, sending);
     return sending;
   }
 
-  private async post(entry: SentEntry, name: string): Promise<SendResult> {
+  private async post(entry: SentEntry, name: string, written?: SentEntry): Promise<SendResult> {
     const post = entry.post;
     if (!post) return { kind: 'notKept' };
-    const current: SentEntry = { ...entry, outcome: { state: 'waiting' }, sends: entry.sends + 1 };
-    // A later send is noted before it goes, so the entry never shows an old answer for a new send.
-    if (entry.sends > 0 && !(await this.kept.write(current, name))) return { kind: 'notKept' };
+    const current: SentEntry = written ?? { ...entry, outcome: { state: 'waiting' }, sends: entry.sends + 1 };
+    // Every send is noted before it goes: the entry never shows an old answer for a new send, and a send
+    // whose answer never got noted is known to be in doubt.
+    if (!written && !(await this.kept.write(current, name))) return { kind: 'notKept' };
     const answer = await this.poster.postAction(post.endpoint, post.body, entry.key);
     const done = noted(entry, current, outcomeOf(answer, this.now()));
     // The user has the answer without waiting for its note. Should noting it fail, the entry shows "not
