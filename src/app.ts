@@ -91,10 +91,7 @@ export async function start(): Promise<void> {
     nav,
     shell,
     menu: new MenuEvents(),
-    ordering: orderingServices(
-      { dao, settings, http, endpoints, popups, sent: actions.sent },
-      { reactive, markRaw },
-    ),
+    ordering: orderingServices({ dao, settings, popups, sent: actions.sent }, { reactive, markRaw }),
     actions,
     requests,
     notices: notices.service,

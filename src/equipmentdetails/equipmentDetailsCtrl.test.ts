@@ -9,6 +9,7 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
+import { posterOf } from '../testing/poster.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { NO_ANSWER } from '../ordering/proof/texts.ts';
 import { deferred } from '../testing/async.ts';
@@ -97,7 +98,11 @@ beforeEach(async () => {
   actions = new FakeActions();
   database = await BreakableDatabase.create();
   // Every entry in the same millisecond, as quick taps on a fast phone give: their order must not hang on it.
-  sent = new SentRequestsService(database, actions, new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0).now);
+  sent = new SentRequestsService(
+    database,
+    posterOf(actions),
+    new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0).now,
+  );
   slot = {};
   nav = new FakeNav();
   nav.back_view = 'menu.home';

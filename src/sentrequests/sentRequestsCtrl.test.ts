@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import type { Share, ShareOutcome } from '../platform/share.ts';
 import type { PostAnswer } from '../services/actions.ts';
+import { posterOf } from '../testing/poster.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
@@ -42,12 +43,12 @@ beforeEach(async () => {
   clock = new FakeClock(Date.UTC(2026, 11, 24, 8, 1, 0), 60_000);
   service = new SentRequestsService(
     database,
-    {
+    posterOf({
       postAction: async (_e, _b, key) => {
         posts.push(key);
         return answers.shift() ?? { kind: 'accepted' };
       },
-    },
+    }),
     clock.now,
   );
   share = new FakeShare();

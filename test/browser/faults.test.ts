@@ -105,7 +105,7 @@ type FaultName =
   | 'wrong shape: an object for the list'
   | 'wrong shape: records missing'
   | 'answer lost after taking it, confirmed again'
-  | 'answer lost after taking it, sent again from Sent Requests'
+  | 'answer lost after taking it, then Home or Sent Requests'
   | '503'
   | 'key used for another request'
   | 'a double tap'
@@ -223,7 +223,7 @@ const MATRIX: Row[] = [
   ['action', 'wrong shape: a list for the object', 'notSent'],
   ['action', 'wrong shape: records missing', 'notSent'],
   ['action', 'answer lost after taking it, confirmed again', 'sentOnce'],
-  ['action', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action', 'answer lost after taking it, then Home or Sent Requests', 'sentOnce'],
   ['action', 'key used for another request', 'notSent'],
   ['action', 'a double tap', 'sent'],
 
@@ -239,7 +239,7 @@ const MATRIX: Row[] = [
   ['action with rating', 'wrong shape: a list for the object', 'notSent'],
   ['action with rating', 'wrong shape: records missing', 'notSent'],
   ['action with rating', 'answer lost after taking it, confirmed again', 'sentOnce'],
-  ['action with rating', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action with rating', 'answer lost after taking it, then Home or Sent Requests', 'sentOnce'],
   ['action with rating', 'key used for another request', 'notSent'],
   ['action with rating', 'a double tap', 'sent'],
 
@@ -812,10 +812,10 @@ const CALLS: Record<CallName, CallUnderTest> = {
         await expectShown(c.page, 'menu.home');
         await openSentRequests(c.page, 'menu.home');
       } else {
+        // Home's showing sends what waits by itself, under its key: no tap is needed.
         await details(c.page).getByRole('button', { name: 'Back' }).click();
         await waitForScreen(c.page, 'menu.home');
         await openSentRequests(c.page, 'menu.home');
-        await sendNewestAgain(c.page);
       }
       await newestAccepted(c.page, 'cancel');
       await sameKeyAndBody(PATHS.action);
@@ -873,6 +873,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
           .toBe(true);
         await openSentRequests(c.page, 'menu.home');
       } else {
+        // Home was not shown again: Sent Requests' Send again sends it now.
         await openSentRequests(c.page, 'menu.home');
         await sendNewestAgain(c.page);
       }
@@ -959,7 +960,7 @@ function faultRules(
       provoked = [];
       break;
     case 'answer lost after taking it, confirmed again':
-    case 'answer lost after taking it, sent again from Sent Requests':
+    case 'answer lost after taking it, then Home or Sent Requests':
       // The server takes the call, then the connection drops before its answer; on every call until the
       // case clears the rule, so a browser's own retry of the post meets it too.
       rules = [{ path, method, dropAfterHandling: true }];

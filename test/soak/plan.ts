@@ -271,33 +271,52 @@ class Soak {
     this.orderIntents.push(intent);
     await Promise.all(op.double ? [review.makeRequest(), review.makeRequest()] : [review.makeRequest()]);
     intent.confirmedTo = this.clock.peek() + 1;
-    if ((await newRequest.confirmedKey()) === null) intent.told = 'accepted';
+    await this.learn();
   }
 
-  /** Home shown: the waiting order goes again; a refused one waits for Send again or Discard. */
+  /** Home shown: the waiting entries go; a refused order waits for Send again or Discard. */
   private async home(op: Op): Promise<void> {
     const upload = this.app.ordering.upload;
     await upload.refresh();
-    const waiting = this.waitingOrder();
-    if (upload.state.refused && waiting) {
-      waiting.told = 'refused';
+    await this.learn();
+    const shown = upload.state.key === '' ? undefined : this.intentOfKey(upload.state.key);
+    if (upload.state.refused && shown && 'tag' in shown) {
       if (op.r[7] < 0.6) await upload.sendAgain();
       else if (op.r[7] < 0.75) {
         this.app.popups.confirmAnswers.push(true);
         const inDoubt = upload.state.mayHaveArrived;
+        const key = upload.state.key;
         await upload.discard();
-        if ((await this.app.ordering.newRequest.confirmedKey()) === null) {
-          waiting.discarded = true;
-          waiting.discardedInDoubt = inDoubt;
+        const listed = await this.app.sent.list();
+        if (listed.ok && listed.entries.some((e) => e.key === key && e.discarded)) {
+          shown.discarded = true;
+          shown.discardedInDoubt = inDoubt;
         }
       }
+      await this.learn();
     }
-    if (waiting && (await this.app.ordering.newRequest.confirmedKey()) === null && !waiting.discarded)
-      waiting.told = 'accepted';
+  }
+
+  /**
+   * What the screens tell the user of their entries (Equipment Details' lines, Home's banner, Sent
+   * Requests): each entry a send settled, also one that went by itself, updates what the user was told.
+   */
+  private async learn(): Promise<void> {
+    await this.app.sent.settled();
+    const listed = await this.app.sent.list();
+    if (!listed.ok) return;
+    for (const entry of [...listed.entries].reverse()) {
+      const state = entry.outcome.state;
+      if (state !== 'accepted' && state !== 'refused') continue;
+      const intent = this.intentOfKey(entry.key);
+      if (intent && intent.user === this.user.username) intent.told = state;
+    }
   }
 
   private waitingOrder(): OrderIntent | undefined {
-    return this.orderIntents.find((o) => o.told !== 'accepted' && !o.discarded);
+    return this.orderIntents.find(
+      (o) => o.user === this.user.username && o.told !== 'accepted' && !o.discarded,
+    );
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
@@ -388,6 +407,7 @@ class Soak {
     app.popups.formAnswers.length = 0;
     await ctrl.loadProof();
     for (const r of results) if (r.kind === 'accepted' || r.kind === 'refused') intent.told = r.kind;
+    await this.learn();
   }
 
   /** Sent Requests: "Send again" on an entry whose fate is unknown. */
@@ -409,7 +429,7 @@ class Soak {
   private async flush(): Promise<void> {
     for (const user of USERS) {
       await this.logIn(user);
-      for (let i = 0; i < 4 && this.waitingOrder()?.user === user.username; i++)
+      for (let i = 0; i < 12 && this.waitingOrder(); i++)
         await this.home({ kind: 'home', r: [0, 0, 0, 0, 0, 0, 0, 0], double: false, faults: [] });
       for (const intent of this.actionIntents.filter((a) => a.user === user.username && a.told === null))
         for (let i = 0; i < 3 && intent.told === null; i++)

@@ -2,6 +2,7 @@
 // breaks calls on a plan, and a phone whose stores and settings outlive the app's restarts.
 import { AuthInterceptor } from '../../src/authentication/authInterceptor.ts';
 import { orderingServices, type OrderingServices } from '../../src/ordering/ordering.ts';
+import { newOrderKey } from '../../src/ordering/newRequestService.ts';
 import { HttpClient, type Fetch } from '../../src/platform/http.ts';
 import { createMemoryEngine } from '../../src/platform/memoryStore.ts';
 import { MemoryStore } from '../../src/platform/settings.ts';
@@ -174,11 +175,16 @@ export class SoakPhone {
     const popups = new FakePopups();
     http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => {} })));
     const actions = new ActionService(http, endpoints, settings, this.clock.now);
-    const sent = new SentRequestsService(database, actions, this.clock.now, undefined, () =>
-      settings.get(SettingKey.personId),
+    const sent = new SentRequestsService(
+      database,
+      actions,
+      this.clock.now,
+      undefined,
+      () => settings.get(SettingKey.personId),
+      newOrderKey,
     );
     const ordering = orderingServices(
-      { dao, settings, http, endpoints, popups, sent, now: this.clock.now },
+      { dao, settings, popups, sent, now: this.clock.now },
       { reactive: (s) => s, markRaw: (v) => v },
     );
     return {
