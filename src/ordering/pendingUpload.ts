@@ -43,6 +43,8 @@ export interface PendingUpload {
   sendAgain(): Promise<void>;
   /** Discards a refused order once the user has said so; never fails. */
   discard(): Promise<void>;
+  /** Reads what waits again, sending nothing (the outbox went by itself); never fails. */
+  update(): Promise<void>;
 }
 
 function freshState(): PendingUploadState {
@@ -63,6 +65,7 @@ export class NoPendingUpload implements PendingUpload {
   async refresh(): Promise<void> {}
   async sendAgain(): Promise<void> {}
   async discard(): Promise<void> {}
+  async update(): Promise<void> {}
 }
 
 export function bannerText(count: number): string {
@@ -161,6 +164,10 @@ export class OrderUpload implements PendingUpload {
     } finally {
       this.state.busy = false;
     }
+  }
+
+  update(): Promise<void> {
+    return this.read().catch(() => undefined);
   }
 
   /** Reads the user's outbox; one that cannot be read leaves the banner as it was. */

@@ -51,7 +51,8 @@ describe('an order whose answer was lost', () => {
     // Taken, but the answer never arrives; the re-send at Home's showing is refused before the server.
     await setFaults(suite.server, [
       { path: ORDER_API.create, method: 'POST', statusAfterHandling: 504, times: 1 },
-      { path: ORDER_API.create, method: 'POST', status: 422, times: 1 },
+      // Every later send meets it until the test clears it: the outbox goes by itself meanwhile.
+      { path: ORDER_API.create, method: 'POST', status: 422 },
     ]);
     await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
     await waitForScreen(page, 'menu.home');
@@ -76,6 +77,7 @@ describe('an order whose answer was lost', () => {
     await banner.getByText(/An earlier send may have reached the server/).waitFor();
     expect((await backendState()).createCalls).toBe(1);
 
+    await setFaults(suite.server, []);
     await banner.getByRole('button', { name: 'Send again' }).click();
     await banner.waitFor({ state: 'detached' });
     const { createCalls, createdLines } = await backendState();

@@ -277,8 +277,8 @@ describe('a confirmed order the server did not take', () => {
     await faults([{ path: CREATE, status: 500 }]);
     await confirmOrder(page);
     await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
-    // Home's own upload was refused too.
-    await expect.poll(async () => (await createCalls()).length).toBe(2);
+    // Home's own upload was refused too (and the outbox may have tried again by itself since).
+    await expect.poll(async () => (await createCalls()).length).toBeGreaterThanOrEqual(2);
 
     await faults([{ path: CREATE, drop: true }]);
     const before = (await createCalls()).length;

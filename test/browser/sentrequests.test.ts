@@ -316,7 +316,7 @@ describe('accessibility', () => {
     await faults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);
     await answerAlert(page, 'OK');
-    await faults(suite.server, []);
+    // The link stays down, so the outbox's own tries keep the entry waiting while the page is walked.
     await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.myEquipment');
     await openSentRequests(page, 'menu.myEquipment');
