@@ -11,7 +11,13 @@ import type { SentRequestsService } from './proof/sentRequests.ts';
 import { sentStoreOf } from './proof/people.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { DISCARD_FAILED, DISCARD_REFUSED_QUESTION, OrderUpload, bannerText } from './pendingUpload.ts';
+import {
+  DISCARD_FAILED,
+  DISCARD_REFUSED_QUESTION,
+  OrderUpload,
+  bannerText,
+  waitingText,
+} from './pendingUpload.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
@@ -194,6 +200,10 @@ describe('pending order upload', () => {
 
   it('reads the banner text the users know', () => {
     expect(bannerText(2)).toBe("2 unsync'd documents");
+    expect([waitingText(1), waitingText(2)]).toEqual([
+      '1 request waiting to be sent',
+      '2 requests waiting to be sent',
+    ]);
   });
 });
 

@@ -72,6 +72,11 @@ export function bannerText(count: number): string {
   return `${count} unsync'd documents`;
 }
 
+/** Home's line of the user's requests whose fate is open: "2 requests waiting to be sent". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'request' : 'requests'} waiting to be sent`;
+}
+
 export const GOES_BY_ITSELF_TEXT = 'It will be sent by itself when the server can be reached.';
 export const REFUSED_TEXT = 'The server refused this order.';
 export const REFUSED_IN_DOUBT_TEXT =

@@ -48,6 +48,7 @@ const TEXT = {
   serverUnsure:
     'The server could not confirm the request. It may have arrived; sending it again will not make it twice.',
   authFailed: 'Authorization Failed',
+  saved: 'Saved on this phone. It will be sent by itself when the server can be reached.',
 };
 
 /**
@@ -586,7 +587,7 @@ async function openSentRequests(page: Page, from: string): Promise<void> {
 async function sendNewestAgain(page: Page): Promise<void> {
   const entry = sentEntries(page).first();
   await entry.locator('button.entry-head').click();
-  await entry.getByRole('button', { name: 'Send again' }).click();
+  await entry.getByRole('button', { name: 'Send now' }).click();
   await expect.poll(() => entry.getAttribute('data-outcome'), { timeout: 15_000 }).toBe('accepted');
 }
 
@@ -749,7 +750,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
       expect((await devState()).createdLines).toEqual([]);
     },
     recover: async (c) => {
-      const held = pendingBanner(c.page).getByRole('button', { name: 'Send again' });
+      const held = pendingBanner(c.page).getByRole('button', { name: 'Send now' });
       if (await held.count()) {
         // A refused order waits for the user: a refresh does not send it.
         const calls = callsTo(await apiCalls(suite.server), ORDER_API.create).length;
@@ -797,10 +798,11 @@ const CALLS: Record<CallName, CallUnderTest> = {
         });
         return;
       }
-      expect(await answerAlert(c.page, 'OK')).toEqual({
-        header: 'Hovant Notice',
-        message: actionFailure(c.fault, TEXT.notSent),
-      });
+      const told = actionFailure(c.fault, TEXT.notSent);
+      // A refusal is told in an alert; a request whose fate is open waits on the phone, said on the screen.
+      if (told === TEXT.notSent)
+        expect(await answerAlert(c.page, 'OK')).toEqual({ header: 'Hovant Notice', message: told });
+      else await details(c.page).getByText(TEXT.saved).waitFor();
       await expectShown(c.page, 'menu.equipmentDetails');
       await actionsRecorded('action', outcome === 'notSent' ? 0 : 1);
       if (outcome !== 'sentOnce') return;
@@ -873,7 +875,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
           .toBe(true);
         await openSentRequests(c.page, 'menu.home');
       } else {
-        // Home was not shown again: Sent Requests' Send again sends it now.
+        // Home was not shown again: Sent Requests' Send now sends it.
         await openSentRequests(c.page, 'menu.home');
         await sendNewestAgain(c.page);
       }

@@ -7,6 +7,8 @@ import {
   apiCalls,
   chooseProducts,
   loginAs,
+  menuItem,
+  openSideMenu,
   ORDER_API,
   pendingBanner,
   setFaults,
@@ -30,6 +32,7 @@ import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
 const OFFLINE = /ERR_INTERNET_DISCONNECTED|Failed to fetch/;
+const SAVED = 'Saved on this phone. It will be sent by itself when the server can be reached.';
 
 /** One Completed delivery on the server, so My Equipment lists it alone and offers its collection. */
 async function oneCompletedLine(): Promise<RequestBean> {
@@ -77,7 +80,11 @@ describe('without signal', () => {
     await alertBox(page).first().waitFor();
     await context.setOffline(true);
     await answerAlert(page, 'OK');
-    await answerAlert(page, 'OK');
+    // No alert to dismiss: the screen says that it waits on the phone.
+    await details(page).getByText(SAVED).waitFor();
+    await details(page)
+      .getByText(/^Collection requested .* · waiting to send$/)
+      .waitFor();
     // Nothing reached the server while the link was down.
     expect(await callsTo(PATHS.action)).toEqual([]);
 
@@ -100,6 +107,13 @@ describe('without signal', () => {
     const phone = await suite.openPhone();
     const { page, context } = phone;
     await loginAs(page);
+    // Sent Requests' code is fetched on its first showing: it is on the phone before the link goes.
+    await openSideMenu(page, 'menu.home');
+    await menuItem(page, 'Sent Requests').click();
+    await waitForScreen(page, 'menu.sentRequests');
+    await openSideMenu(page, 'menu.sentRequests');
+    await menuItem(page, 'Home').click();
+    await waitForScreen(page, 'menu.home');
     await startOrder(page);
     await chooseProducts(page, 'Excavators', [['1.5 t Mini Digger', '2']]);
     await context.setOffline(true);
@@ -109,9 +123,20 @@ describe('without signal', () => {
       .getByText('It will be sent by itself when the server can be reached.')
       .waitFor();
     expect(await callsTo(ORDER_API.create)).toEqual([]);
+    // Home counts what waits; a tap opens Sent Requests, where it can be sent now or let go.
+    await screen(page, 'menu.home').getByRole('button', { name: '1 request waiting to be sent' }).click();
+    await waitForScreen(page, 'menu.sentRequests');
+    const entry = screen(page, 'menu.sentRequests').locator('li.entry').first();
+    await entry.locator('button.entry-head').click();
+    await entry.getByRole('button', { name: 'Send now' }).waitFor();
+    await entry.getByRole('button', { name: 'Discard' }).waitFor();
 
     await context.setOffline(false);
-    await pendingBanner(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(async () => (await callsTo(ORDER_API.create)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    // Settled: nothing sends it again.
+    await page.waitForTimeout(6_000);
     const calls = await callsTo(ORDER_API.create);
     expect(calls.map((c) => c.status)).toEqual([200]);
     expect(calls[0].idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
@@ -131,7 +156,7 @@ describe('without signal', () => {
     // The link looks up but nothing answers: every send of it goes unanswered.
     await setFaults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);
-    await answerAlert(page, 'OK');
+    await details(page).getByText(SAVED).waitFor();
     const lost = await callsTo(PATHS.action);
     expect(lost.length).toBeGreaterThan(0);
 

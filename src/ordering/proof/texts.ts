@@ -50,10 +50,15 @@ export function phoneTime(iso: string, withYear = true): string {
   return `${day}${withYear ? ' ' + d.getFullYear() : ''} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** Equipment Details' line: "Collection requested 24 Dec 14:05 · accepted". */
+/**
+ * Equipment Details' line: "Collection requested 24 Dec 14:05 · accepted"; one whose fate is open waits in
+ * the outbox: "· waiting to send".
+ */
 export function proofText(entry: SentEntry): string {
   const what = entry.kind === 'rating' ? 'Rating sent' : `${kindText(entry.kind)} requested`;
-  return `${what} ${phoneTime(entry.confirmedAt, false)} · ${outcomeText(entry.outcome)}`;
+  const state = entry.outcome.state;
+  const open = (state === 'waiting' || state === 'notConfirmed') && !entry.discarded;
+  return `${what} ${phoneTime(entry.confirmedAt, false)} · ${open ? 'waiting to send' : outcomeText(entry.outcome)}`;
 }
 
 const KEPT_WORD: Record<ActionKind, string> = {
