@@ -750,7 +750,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
       expect((await devState()).createdLines).toEqual([]);
     },
     recover: async (c) => {
-      const held = pendingBanner(c.page).getByRole('button', { name: 'Send now' });
+      const held = pendingBanner(c.page).getByRole('button', { name: 'Send again' });
       if (await held.count()) {
         // A refused order waits for the user: a refresh does not send it.
         const calls = callsTo(await apiCalls(suite.server), ORDER_API.create).length;

@@ -29,7 +29,9 @@ export type Fault =
   | 'gateway422'
   | 'gateway502'
   /** The back-end handles it; the gateway answers 504 in its place. */
-  | 'gateway504After';
+  | 'gateway504After'
+  /** The back-end handles it; its answer never comes (the app is killed while it waits). */
+  | 'hangAfter';
 
 /** One order, action or rating call as the network saw it. */
 export interface WireCall {
@@ -104,6 +106,7 @@ export class SoakNet {
     });
     if (call) call.taken = isTaken(res.statusCode, res.body);
     if (fault === 'dropAfter') throw new TypeError('network connection lost');
+    if (fault === 'hangAfter') return new Promise<Response>(() => undefined);
     if (fault === 'gateway504After') return new Response('<html>Gateway Timeout</html>', { status: 504 });
     const type = res.headers['content-type'];
     const body = res.statusCode === 204 ? null : res.body;

@@ -167,6 +167,15 @@ export function isSettled(entry: SentEntry): boolean {
   return entry.outcome.state === 'accepted' || entry.outcome.state === 'refused' || entry.discarded === true;
 }
 
+/**
+ * What the phone may forget of a user it no longer keeps: a settled entry, unless it is an order refused
+ * that waits on Home for its user's Send again or Discard.
+ */
+export function isForgettable(entry: SentEntry): boolean {
+  const waitsForUser = entry.kind === 'order' && entry.outcome.state === 'refused' && !entry.discarded;
+  return isSettled(entry) && !waitsForUser;
+}
+
 /** The request an entry sends: the one it keeps, or for an action of an earlier version its post as sent. */
 export function requestOf(entry: SentEntry): KeptRequest | null {
   if (entry.request) return entry.request;

@@ -48,6 +48,8 @@ describe('the proof at a login', () => {
       entry('2-done', 'accepted'),
       entry('2-lost', 'notConfirmed'),
       entry('2-going', 'waiting'),
+      // An order refused waits on Home for its user's Send again or Discard.
+      { ...entry('2-refused-order', 'refused'), kind: 'order', outcome: { state: 'refused', status: 400 } },
     ]);
     for (const p of people.slice(2)) await dao.putGenericObjs(sentStoreOf(p), [entry(`of-${p}`, 'accepted')]);
     let previous: string | null = null;
@@ -66,7 +68,7 @@ describe('the proof at a login', () => {
     expect(await dao.getGenericObjs(sentStoreOf('1'))).toEqual([]);
     expect(
       (await dao.getGenericObjs<{ key: string }>(sentStoreOf('2'))).map((r) => r.doc.key).sort(),
-    ).toEqual(['2-going', '2-lost']);
+    ).toEqual(['2-going', '2-lost', '2-refused-order']);
     for (const p of ['3', '4', '5', '6', '7'])
       expect(await dao.getGenericObjs(sentStoreOf(p))).toHaveLength(1);
   });

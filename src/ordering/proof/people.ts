@@ -1,7 +1,7 @@
 // Per-user proof stores: whose proof the phone keeps, and the wipes a login makes.
 import { isStoreFailure, type Doc, type GenericListDAO } from '../../services/database.ts';
 import { SettingKey, type SettingsService } from '../../services/settings.ts';
-import { isEntry, isSettled } from './entry.ts';
+import { isEntry, isForgettable } from './entry.ts';
 
 /** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
 export const SENT_STORE = 'sentRequests';
@@ -47,9 +47,9 @@ async function forgetSettled(
   wipes += 1;
   try {
     const ok = await dao.syncGenericObjs(name, [], (doc) => {
-      const settled = isEntry(doc) && isSettled(doc);
-      if (!settled && isEntry(doc)) open = true;
-      return settled;
+      const gone = isEntry(doc) && isForgettable(doc);
+      if (!gone && isEntry(doc)) open = true;
+      return gone;
     });
     return { ok, open };
   } finally {
