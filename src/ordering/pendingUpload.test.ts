@@ -351,4 +351,28 @@ describe('an order the server refuses', () => {
     // The refused order still waits for the user on the banner; the next one goes by itself beside it.
     expect([up.state.refused, up.state.waiting]).toEqual([true, 1]);
   });
+
+  it('asks by name about an order that waited more than a day, which no longer goes by itself', async () => {
+    await storeOrder(true, '1');
+    const http = new FakeHttp('no answer');
+    const day = 24 * 3_600_000;
+    let now = Date.now();
+    const up = upload(http);
+    const later = new OrderUpload(orders, outbox, popups, undefined, () => now);
+    await up.refresh();
+    expect(http.requests).toHaveLength(1);
+    now += day + 60_000;
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    try {
+      await later.refresh();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(http.requests).toHaveLength(1);
+    expect(later.state.stale).toEqual([
+      expect.stringMatching(
+        /^Your order of \d+ [A-Z][a-z]{2} \d\d:\d\d has not been sent\. Send it now or discard it\?$/,
+      ),
+    ]);
+  });
 });

@@ -4,7 +4,8 @@ import { ORDER_NOT_KEPT, type NewRequestService } from './newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import { isOpen, type SentEntry } from './proof/entry.ts';
+import { isOpen, isStale, type SentEntry } from './proof/entry.ts';
+import { staleQuestion } from './proof/texts.ts';
 import type { SentRequestsService } from './proof/sentRequests.ts';
 import { displayedOf, productTitle } from './displayLines.ts';
 
@@ -33,6 +34,8 @@ export interface PendingUploadState {
   waiting: number;
   /** The reference (key) of the order shown, '' for none. */
   key: string;
+  /** The questions about the user's entries that waited too long to go by themselves, by name. */
+  stale: string[];
 }
 
 export interface PendingUpload {
@@ -57,6 +60,7 @@ function freshState(): PendingUploadState {
     busy: false,
     waiting: 0,
     key: '',
+    stale: [],
   };
 }
 
@@ -118,6 +122,7 @@ export class OrderUpload implements PendingUpload {
   private readonly popups: Pick<Popups, 'confirm' | 'alert'>;
   /** The entry the banner shows. */
   private shown: SentEntry | null = null;
+  private readonly now: () => number;
 
   /** `observable` lets the composition root make the state visible to the views. */
   constructor(
@@ -125,7 +130,9 @@ export class OrderUpload implements PendingUpload {
     outbox: UploadOutbox,
     popups: Pick<Popups, 'confirm' | 'alert'>,
     observable: (state: PendingUploadState) => PendingUploadState = (s) => s,
+    now: () => number = () => Date.now(),
   ) {
+    this.now = now;
     this.orders = orders;
     this.outbox = outbox;
     this.popups = popups;
@@ -193,5 +200,7 @@ export class OrderUpload implements PendingUpload {
     this.state.reason = outcome?.state === 'refused' ? (outcome.reason ?? '') : '';
     this.state.waiting = listed.entries.filter(isOpen).length;
     this.state.key = entry?.key ?? '';
+    const now = this.now();
+    this.state.stale = listed.entries.filter((e) => isStale(e, now)).map(staleQuestion);
   }
 }

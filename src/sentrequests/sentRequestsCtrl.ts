@@ -3,7 +3,7 @@
 import type { Notice } from '../platform/notice.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import type { Share } from '../platform/share.ts';
-import { canSendAgain, isOpen, type SentEntry } from '../ordering/proof/entry.ts';
+import { canSendAgain, isOpen, isStale, type SentEntry } from '../ordering/proof/entry.ts';
 import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import {
   entryText,
@@ -13,6 +13,7 @@ import {
   outcomeDetail,
   outcomeText,
   phoneTime,
+  staleQuestion,
 } from '../ordering/proof/texts.ts';
 
 export interface SentRequestsDeps {
@@ -20,6 +21,8 @@ export interface SentRequestsDeps {
   share: Share;
   notice: Notice;
   popups: Pick<Popups, 'confirm'>;
+  /** The phone's clock, for entries that waited too long to go by themselves. */
+  now?: () => number;
 }
 
 /** What the body shows: the list, or why there is none. */
@@ -80,6 +83,14 @@ export class SentRequestsCtrl {
 
   canDiscard(entry: SentEntry): boolean {
     return isOpen(entry);
+  }
+
+  /** What an open entry's details say: that it goes by itself, or, too old for that, the question. */
+  note(entry: SentEntry): string {
+    if (!isOpen(entry)) return '';
+    return isStale(entry, (this.deps.now ?? Date.now)())
+      ? staleQuestion(entry)
+      : 'It goes by itself when the server can be reached.';
   }
 
   /** Discard asks first, and warns when a send went unanswered: it may have arrived. */

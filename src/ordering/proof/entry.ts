@@ -197,6 +197,11 @@ export function goesByItself(entry: SentEntry, now: number): boolean {
   return isOpen(entry) && (Number.isNaN(at) || now - at <= STALE_MS);
 }
 
+/** An open entry that waited too long to go by itself: its user is asked about it. */
+export function isStale(entry: SentEntry, now: number): boolean {
+  return isOpen(entry) && !goesByItself(entry, now);
+}
+
 /** An entry can be sent again while its action's fate is unknown. */
 export function canSendAgain(entry: SentEntry): boolean {
   return requestOf(entry) !== null && entry.outcome.state === 'notConfirmed' && !entry.discarded;

@@ -88,6 +88,15 @@ export function keptQuestion(entry: SentEntry): string {
   return `Your ${KEPT_WORD[kind]} of ${phoneTime(entry.confirmedAt, false)}${stars} has not been confirmed. Send it again?`;
 }
 
+/**
+ * The question about an entry that waited more than a day and no longer goes by itself ("Your breakdown
+ * request of 1 Jan 14:05 has not been sent. Send it now or discard it?").
+ */
+export function staleQuestion(entry: SentEntry): string {
+  const word = entry.kind === 'order' ? 'order' : KEPT_WORD[entry.kind];
+  return `Your ${word} of ${phoneTime(entry.confirmedAt, false)} has not been sent. Send it now or discard it?`;
+}
+
 /** The outcome with what the server said: its answer time, or its status and reason. */
 export function outcomeDetail(outcome: Outcome): string {
   switch (outcome.state) {
