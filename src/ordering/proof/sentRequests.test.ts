@@ -95,6 +95,7 @@ describe('an action kept and sent', () => {
       organisation: 'Murphy Civil Engineering',
       outcome: { state: 'accepted', at: '2026-12-24T08:35:01.000Z' },
       post: { endpoint: 'action' },
+      request: { method: 'POST', path: actionPath('action'), body: poster.posts[0].text },
     });
     expect(poster.posts.map((p) => [p.endpoint, p.key])).toEqual([['action', 'key-1']]);
   });

@@ -4,6 +4,7 @@
 // taken twice.
 import type { RequestBean } from '../../records/records.ts';
 import {
+  actionPath,
   answerOf,
   ORDER_PATH,
   type ActionBean,
@@ -191,6 +192,7 @@ export class SentRequestsService {
     }
     // The action's own creation time is when the user asked; the proof shows the same moment.
     const confirmedAt = createdAt(body) ?? this.now().toISOString();
+    const endpoint = kind === 'rating' ? 'rating' : 'action';
     const key = this.newKey();
     const entry: SentEntry = {
       _id: nextId(
@@ -201,7 +203,9 @@ export class SentRequestsService {
       kind,
       confirmedAt,
       ...ref,
-      post: { endpoint: kind === 'rating' ? 'rating' : 'action', body },
+      post: { endpoint, body },
+      // The exact text of this first send, which every later send sends.
+      request: { method: 'POST', path: actionPath(endpoint), body: JSON.stringify(body) },
       outcome: { state: 'waiting' },
       // Written as going out: should the app stop before the answer is noted, the send is in doubt.
       sends: 1,
