@@ -15,6 +15,8 @@ import { LazyNotice, LazyPopups } from './platform/lazyPopups.ts';
 import { createShellState } from './platform/navigation.ts';
 import { orderingServices } from './ordering/ordering.ts';
 import { OutboxPump, realPumpTimers } from './ordering/proof/pump.ts';
+import { ReceivedNotices } from './ordering/proof/received.ts';
+import { createNotifier } from './platform/deviceNotifier.ts';
 import { BrowserLink } from './platform/network.ts';
 import { AppShown } from './platform/visibility.ts';
 import { PreferencesStore } from './platform/settings.ts';
@@ -124,6 +126,8 @@ export async function start(): Promise<void> {
     swept: () => void ordering.upload.update(),
   });
   nav.onFramedScreen(() => pump.wake());
+  const received = new ReceivedNotices(createNotifier(), settings);
+  actions.sent.onReceived((entry) => void received.tell(entry));
   void pump.start();
 }
 

@@ -67,7 +67,7 @@ export class SentRequestsService {
   private readonly inFlight = new Map<string, Promise<SendResult>>();
   /** The last confirm of each line and kind still being handled: the next one waits for it. */
   private readonly turns = new Map<string, Promise<SendResult>>();
-  /** Hear each entry a send settled as taken. */
+  /** Hear each waiting entry that went by itself and was taken. */
   private readonly takenListeners: ((entry: SentEntry) => void)[] = [];
   /** The run of waiting entries under way, and whether another was asked for meanwhile. */
   private sweeping: Promise<SweepResult> | null = null;
@@ -286,7 +286,6 @@ export class SentRequestsService {
     // The user has the answer without waiting for its note. Should noting it fail, the entry stays open,
     // and its next send under the same key gets the server's first answer.
     this.kept.afterAnswer(() => this.kept.write(done, name));
-    if (done.outcome.state === 'accepted') for (const l of this.takenListeners) l(done);
     return { kind: resultKind(done.outcome), entry: done };
   }
 
@@ -296,8 +295,8 @@ export class SentRequestsService {
     return outcomeOf(answerOf(answer.status, answer.body), this.now());
   }
 
-  /** Hears every entry that a send of this run settled as taken. */
-  onTaken(listener: (entry: SentEntry) => void): void {
+  /** Hears every waiting entry that went by itself and was taken. */
+  onReceived(listener: (entry: SentEntry) => void): void {
     this.takenListeners.push(listener);
   }
 
@@ -438,6 +437,7 @@ export class SentRequestsService {
           if (!goesByItself(this.shown(entry), now) || this.inFlight.has(entry.key)) continue;
           const result = await this.send(this.shown(entry), name);
           sent += 1;
+          if (result.kind === 'accepted') for (const l of this.takenListeners) l(result.entry);
           if (result.kind === 'notConfirmed') unanswered += 1;
           // A line's later entries wait while an earlier one has no answer: they go in the order asked.
           if (result.kind === 'notConfirmed' || result.kind === 'notKept') return;
