@@ -4,6 +4,7 @@ import { ActionService } from './services/actions.ts';
 import type { Database } from './services/database.ts';
 import type { Endpoints } from './services/endpoints.ts';
 import { SentRequestsService } from './ordering/proof/sentRequests.ts';
+import { newOrderKey } from './ordering/newRequestService.ts';
 import { SettingKey, type SettingsService } from './services/settings.ts';
 
 export interface ActionServices {
@@ -20,5 +21,6 @@ export function actionServices(deps: {
   const actions = new ActionService(deps.http, deps.endpoints, deps.settings);
   // Each user's proof is kept apart: the service keeps the store of whoever is logged in.
   const person = () => deps.settings.get(SettingKey.personId);
-  return { actions, sent: new SentRequestsService(deps.database, actions, undefined, undefined, person) };
+  const sent = new SentRequestsService(deps.database, actions, undefined, undefined, person, newOrderKey);
+  return { actions, sent };
 }

@@ -14,12 +14,17 @@ import { IonicNavigation, type IonRouterLike } from './platform/ionicNavigation.
 import { LazyNotice, LazyPopups } from './platform/lazyPopups.ts';
 import { createShellState } from './platform/navigation.ts';
 import { orderingServices } from './ordering/ordering.ts';
+import { OutboxPump, realPumpTimers } from './ordering/proof/pump.ts';
+import { ReceivedNotices } from './ordering/proof/received.ts';
+import { createNotifier } from './platform/deviceNotifier.ts';
+import { BrowserLink } from './platform/network.ts';
+import { AppShown } from './platform/visibility.ts';
 import { PreferencesStore } from './platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from './platform/storeEngine.ts';
 import { startOffline } from './platform/serviceWorker.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from './platform/share.ts';
-import { buildRoutes, NAVIGATION_MAP } from './routes.ts';
+import { buildRoutes, isFramed, NAVIGATION_MAP } from './routes.ts';
 import { EquipmentGroupService } from './selectequipmentgroup/equipmentGroupService.ts';
 import { ActionDefinitions } from './services/actionDefinitions.ts';
 import { Database, GenericListDAO } from './services/database.ts';
@@ -77,6 +82,7 @@ export async function start(): Promise<void> {
   const passDetails = new PassDetailsService(dao);
   const notices = startNotices({ database, dao, settings, sent: actions.sent, passDetails, nav, shell });
   const requests = new RequestService(dao, http, endpoints, notices.service);
+  const ordering = orderingServices({ dao, settings, popups, sent: actions.sent }, { reactive, markRaw });
   const ctx: AppContext = {
     settings,
     database,
@@ -91,10 +97,7 @@ export async function start(): Promise<void> {
     nav,
     shell,
     menu: new MenuEvents(),
-    ordering: orderingServices(
-      { dao, settings, http, endpoints, popups, sent: actions.sent },
-      { reactive, markRaw },
-    ),
+    ordering,
     actions,
     requests,
     notices: notices.service,
@@ -113,6 +116,19 @@ export async function start(): Promise<void> {
   app.mount('#app');
   startOffline().catch((err: unknown) => console.warn('offline start:', (err as Error)?.name));
   notices.start(requests);
+  // What waits in the user's outbox goes by itself from now on; Home's banner follows each run.
+  const pump = new OutboxPump({
+    outbox: actions.sent,
+    link: new BrowserLink(),
+    shown: new AppShown(),
+    timers: realPumpTimers,
+    ready: () => shell.current !== null && isFramed(shell.current),
+    swept: () => void ordering.upload.update(),
+  });
+  nav.onFramedScreen(() => pump.wake());
+  const received = new ReceivedNotices(createNotifier(), settings);
+  actions.sent.onReceived((entry) => void received.tell(entry));
+  void pump.start();
 }
 
 void start();

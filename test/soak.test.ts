@@ -12,7 +12,12 @@ describe('the order and action roads under a faulty network', () => {
     for (const level of ['warn', 'info', 'log', 'debug'] as const)
       vi.spyOn(console, level).mockImplementation(() => {});
   });
-  afterEach(() => vi.restoreAllMocks());
+  // The plan moves the phone between time zones; the suite's own zone comes back after each run.
+  const zone = process.env.TZ;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    process.env.TZ = zone;
+  });
 
   it.each(SEEDS)(
     `loses, doubles and misreports nothing over ${OPS} steps (seed %i)`,

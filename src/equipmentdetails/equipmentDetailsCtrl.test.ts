@@ -9,14 +9,14 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
+import { posterOf } from '../testing/poster.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
-import { NO_ANSWER } from '../ordering/proof/texts.ts';
 import { deferred } from '../testing/async.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { FakeNav } from '../testing/navigation.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
-import { EquipmentDetailsCtrl, SEND_FAILED } from './equipmentDetailsCtrl.ts';
+import { EquipmentDetailsCtrl, SAVED_TEXT, SEND_FAILED } from './equipmentDetailsCtrl.ts';
 
 class FakeActions {
   built: { code: number; rating?: DeliveryRating; line: RequestBean }[] = [];
@@ -97,7 +97,11 @@ beforeEach(async () => {
   actions = new FakeActions();
   database = await BreakableDatabase.create();
   // Every entry in the same millisecond, as quick taps on a fast phone give: their order must not hang on it.
-  sent = new SentRequestsService(database, actions, new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0).now);
+  sent = new SentRequestsService(
+    database,
+    posterOf(actions),
+    new FakeClock(Date.UTC(2026, 11, 24, 8, 35), 0).now,
+  );
   slot = {};
   nav = new FakeNav();
   nav.back_view = 'menu.home';
@@ -371,16 +375,27 @@ describe('actions', () => {
     expect(actions.built.map((b) => b.code)).toEqual([2002, 2005]);
   });
 
-  it.each<[string, PostAnswer, string]>([
-    ['no answer came', { kind: 'notConfirmed' }, NO_ANSWER],
-    ['a gateway answered 504', { kind: 'notConfirmed', status: 504 }, NO_ANSWER],
-    ['the server refused it', { kind: 'refused', status: 200, reason: 'closed' }, SEND_FAILED],
-  ])('says what is known when %s, and stays', async (_case, answer, text) => {
+  it.each<[string, PostAnswer, string[][], string]>([
+    ['no answer came', { kind: 'notConfirmed' }, [], SAVED_TEXT],
+    ['a gateway answered 504', { kind: 'notConfirmed', status: 504 }, [], SAVED_TEXT],
+    ['the server failed', { kind: 'notConfirmed', status: 500 }, [], SAVED_TEXT],
+    [
+      'the server refused it',
+      { kind: 'refused', status: 200, reason: 'closed' },
+      [['Hovant Notice', SEND_FAILED]],
+      '',
+    ],
+  ])('says what is known when %s, and stays', async (_case, answer, alerts, saved) => {
     open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
     actions.answer = answer;
     await ctrl.breakdown();
-    expect(popups.alerts).toEqual([['Hovant Notice', text]]);
+    // A request whose fate is open waits on the phone: said on the screen, with no alert to dismiss.
+    expect([popups.alerts, ctrl.saved]).toEqual([alerts, saved]);
     expect(nav.moves).toEqual([]);
+    if (saved)
+      expect(ctrl.proof.map((e) => ctrl.proofLine(e).replace(/ \d+ [A-Z][a-z]{2} \d{2}:\d{2}/, ''))).toEqual([
+        'Breakdown requested · waiting to send',
+      ]);
   });
 
   it('asks about the kept action on the next tap, naming it, and sends exactly that under its key', async () => {
@@ -423,15 +438,20 @@ describe('actions', () => {
     expect(nav.moves).toEqual(['root menu.home']);
   });
 
-  it.each<[string, PostAnswer, string]>([
-    ['no answer came', { kind: 'notConfirmed' }, NO_ANSWER],
-    ['the server refused it', { kind: 'refused', status: 200, reason: 'closed' }, 'failed to send rating'],
-  ])('shows the plain alert when %s, and stays', async (_case, answer, text) => {
+  it.each<[string, PostAnswer, string[], string]>([
+    ['no answer came', { kind: 'notConfirmed' }, [], SAVED_TEXT],
+    [
+      'the server refused it',
+      { kind: 'refused', status: 200, reason: 'closed' },
+      ['failed to send rating'],
+      '',
+    ],
+  ])('shows the plain alert when %s, and stays', async (_case, answer, plain, saved) => {
     open(line(DELIVERY, 'Accepted'), 'menu.home');
     actions.answer = answer;
     popups.formAnswers = [{ button: 'Rate' }];
     await ctrl.complete();
-    expect(popups.plain).toEqual([text]);
+    expect([popups.plain, ctrl.saved]).toEqual([plain, saved]);
     expect(popups.alerts).toEqual([]);
     expect(nav.moves).toEqual([]);
   });
@@ -489,7 +509,7 @@ describe('what was sent for the line', () => {
     open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
     actions.succeed = false;
     await ctrl.collect();
-    expect(await proof()).toEqual(['Collection requested <time> · not confirmed']);
+    expect(await proof()).toEqual(['Collection requested <time> · waiting to send']);
     actions.succeed = true;
     await ctrl.collect();
     await ctrl.collect();

@@ -33,6 +33,8 @@ export interface EquipmentDetailsDeps {
 }
 
 export const SEND_FAILED = 'The request could not be sent. Try again.';
+/** What the screen says, with no alert to dismiss, of a request whose fate is open: it waits in the outbox. */
+export const SAVED_TEXT = 'Saved on this phone. It will be sent by itself when the server can be reached.';
 
 export class EquipmentDetailsCtrl {
   /** The line from the hand-off slot; null when the slot held no request line. */
@@ -49,6 +51,8 @@ export class EquipmentDetailsCtrl {
   proofFailed = false;
   /** What changed of the line, when it was marked changed ("now Dispatched"), or ''. */
   change = '';
+  /** The last request confirmed here waits in the outbox: `SAVED_TEXT`, or '' when none does. */
+  saved = '';
 
   private readonly deps: EquipmentDetailsDeps;
   private proofReads = 0;
@@ -73,6 +77,7 @@ export class EquipmentDetailsCtrl {
     this.contacts = Array.isArray(list) ? list.filter(isRecord) : [];
     this.proof = [];
     this.proofFailed = false;
+    this.saved = '';
     void this.loadProof();
   }
 
@@ -222,6 +227,10 @@ export class EquipmentDetailsCtrl {
       return;
     }
     await this.loadProof();
+    if (result.kind === 'notConfirmed') {
+      this.saved = SAVED_TEXT;
+      return;
+    }
     await this.deps.popups.alert(NOTICE_TITLE, failedText(result, SEND_FAILED));
   }
 
@@ -240,6 +249,10 @@ export class EquipmentDetailsCtrl {
       return;
     }
     await this.loadProof();
+    if (sent.kind === 'notConfirmed') {
+      this.saved = SAVED_TEXT;
+      return;
+    }
     await this.deps.popups.plainAlert(failedText(sent, RATING_FAILED));
   }
 }

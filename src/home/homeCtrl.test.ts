@@ -21,6 +21,7 @@ import type {
   PostAnswer,
   RatingWrapper,
 } from '../services/actions.ts';
+import { posterOf } from '../testing/poster.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { NO_ANSWER } from '../ordering/proof/texts.ts';
 import { prepareLine, RequestService, type SearchResult } from '../services/requests.ts';
@@ -156,7 +157,7 @@ beforeEach(() => {
     {
       requests,
       actions,
-      sent: new SentRequestsService(memoryDatabase(), actions),
+      sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
       popups,
       settings,
       passDetails: { send: (r: object) => void sent.push(r) },
@@ -779,7 +780,7 @@ describe('a storage that stops answering', () => {
         passDetails: { send: () => undefined },
         nav: { go: async () => undefined },
         storage: watch,
-        sent: new SentRequestsService(new Database(createMemoryEngine()), actions),
+        sent: new SentRequestsService(new Database(createMemoryEngine()), posterOf(actions)),
       },
       pending,
     );
@@ -827,7 +828,7 @@ describe('a storage that cannot be read', () => {
         settings,
         passDetails: { send: () => undefined },
         nav: { go: async () => undefined },
-        sent: new SentRequestsService(memoryDatabase(), actions),
+        sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
       },
       pending,
     );
@@ -1001,7 +1002,7 @@ describe('a refresh that fails', () => {
         settings,
         passDetails: { send: () => undefined },
         nav: { go: async () => undefined },
-        sent: new SentRequestsService(memoryDatabase(), actions),
+        sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
         now: clock.now,
       },
       pending,

@@ -463,6 +463,11 @@ export class HomeCtrl {
     });
   }
 
+  /** The line of requests waiting to be sent opens Sent Requests, where each can be sent or let go. */
+  sentRequestsPage(): void {
+    void this.deps.nav.go('menu.sentRequests');
+  }
+
   myEquipmentPage(): void {
     void this.deps.nav.go('menu.myEquipment');
   }

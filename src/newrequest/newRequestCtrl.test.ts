@@ -6,7 +6,6 @@ import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import {
   CLEAR_FAILED,
-  DISCARD_QUESTION,
   END_PLACEHOLDER,
   INVALID_INPUT,
   NewRequestCtrl,
@@ -14,12 +13,14 @@ import {
   START_PLACEHOLDER,
   shownDate,
 } from './newRequestCtrl.ts';
-import { NewRequestService, ORDER_UNREAD } from '../ordering/newRequestService.ts';
+import { NewRequestService, ORDER_NOT_KEPT, ORDER_UNREAD } from '../ordering/newRequestService.ts';
+import type { SentRequestsService } from '../ordering/proof/sentRequests.ts';
+import { FakeHttp } from '../testing/http.ts';
 import { FakeNav } from '../testing/navigation.ts';
-import { orderLine, template, readPending, confirmStored } from '../testing/orders.ts';
+import { orderLine, template, readPending, confirmStored, outboxFor } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { faultySettings, memorySettings } from '../testing/settings.ts';
-import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
+import { BreakableDatabase, faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0);
 const PROFILE: ProfileDocument = {
@@ -49,12 +50,16 @@ let orders: NewRequestService;
 let popups: FakePopups;
 let nav: FakeNav;
 let profileRows: Row<ProfileDocument>[];
+let http: FakeHttp;
+let outbox: SentRequestsService;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dao = memoryDao();
-  settings = memorySettings();
-  orders = new NewRequestService(dao, settings);
+  settings = memorySettings({ [SettingKey.personId]: '101' });
+  http = new FakeHttp({ status: 200 });
+  outbox = outboxFor(http, settings);
+  orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
   popups = new FakePopups();
   nav = new FakeNav();
   profileRows = [{ id: 'p', doc: { ...structuredClone(PROFILE), _id: 'p', _rev: '1-a' } }];
@@ -134,7 +139,7 @@ describe('order stores that fail', () => {
   beforeEach(async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     ({ dao, faults } = faultyDao());
-    orders = new NewRequestService(dao, settings);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
   });
@@ -187,7 +192,7 @@ describe('the mark of an order taken that could not be cleared', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const faulty = faultySettings();
     settings = faulty.settings;
-    orders = new NewRequestService(dao, settings);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     await orders.saveCurrentRequest([orderLine('1')]);
     await confirmStored(orders);
     faulty.faults.remove.add(SettingKey.confirmedOrder);
@@ -213,39 +218,45 @@ describe('the mark of an order taken that could not be cleared', () => {
   });
 });
 
-describe('an unsent confirmed order', () => {
+// New Request asked "An order has not reached the server yet. Discard it and start a new one?" about an
+// order in the order stores, also another user's, and Yes destroyed it. A confirmed order now lives in its
+// user's outbox; one still found in the stores goes there first, and nothing asks about it.
+describe('a confirmed order found in the order stores', () => {
   beforeEach(async () => {
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
-    await confirmStored(orders);
   });
 
   it.each([
-    ['menu.home' as const, 'back'],
-    [null, 'root menu.home'],
-  ])('Cancel keeps it and returns to Home (back view %s)', async (backView, move) => {
-    nav.back_view = backView;
-    popups.confirmAnswers.push(false);
+    ['the user logged in', '101'],
+    ['another user', '102'],
+  ])("of %s goes to its owner's outbox unasked, and the new order starts", async (_c, person) => {
+    const key = await confirmStored(orders);
+    await settings.set(SettingKey.personId, person);
     const ctrl = await shown();
-    expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_QUESTION]]);
-    expect(nav.moves).toEqual([move]);
-    expect(readPending(await orders.pendingOrder())?.lines).toHaveLength(1);
-    ctrl.chooseLocation(0);
-    ctrl.setStart(new Date(2026, 11, 21, 9, 0));
-    await ctrl.startRequest();
-    expect((await storedTemplate())[0]).toMatchObject({ _id: '1', requiredDate: template().requiredDate });
-  });
-
-  it('OK discards it and starts the new order', async () => {
-    popups.confirmAnswers.push(true);
-    const ctrl = await shown();
-    expect(nav.moves).toEqual([]);
+    expect([popups.confirms, popups.alerts, nav.moves]).toEqual([[], [], []]);
     expect(await orders.pendingOrder()).toBeNull();
-    expect(await orders.confirmedKey()).toBeNull();
     ctrl.chooseLocation(0);
     ctrl.setStart(new Date(2026, 11, 21, 9, 0));
     await ctrl.startRequest();
     expect(nav.moves).toEqual(['go menu.selectEquipmentGroup']);
+    expect(http.requests).toEqual([]);
+    await settings.set(SettingKey.personId, '101');
+    const owned = await outbox.list();
+    expect(owned.ok && owned.entries.map((e) => [e.key, e.kind])).toEqual([[key, 'order']]);
+  });
+
+  it('is left where it is, and no new order starts, while the outbox cannot keep it', async () => {
+    const key = await confirmStored(orders);
+    const broken = await BreakableDatabase.create();
+    broken.broken = true;
+    outbox = outboxFor(http, settings, broken);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await shown();
+    expect(popups.alerts).toEqual([['Hovant Notice', ORDER_NOT_KEPT]]);
+    expect(nav.moves).toEqual(['root menu.home']);
+    expect(readPending(await orders.pendingOrder())?.key).toBe(key);
   });
 });
 

@@ -13,7 +13,6 @@ import type {
   Site,
   UserRecord,
 } from '../records/records.ts';
-import { isStoreFailure } from '../services/database.ts';
 import {
   defaultOrganisationIndex,
   readDefaultOrganisation,
@@ -21,18 +20,22 @@ import {
   type StoredOrganisation,
 } from '../services/defaultOrganisation.ts';
 import { SettingKey } from '../services/settings.ts';
-import { ORDER_UNREAD, type NewRequestService, type Settings } from '../ordering/newRequestService.ts';
+import {
+  ORDER_NOT_KEPT,
+  ORDER_UNREAD,
+  type NewRequestService,
+  type Settings,
+} from '../ordering/newRequestService.ts';
 
 export const START_PLACEHOLDER = 'Enter a Start Date';
 export const END_PLACEHOLDER = 'Enter a End Date';
 export const INVALID_INPUT = 'please enter all values/future data & time';
 export const SAVE_FAILED = 'error happened saving document';
-export const DISCARD_QUESTION = 'An order has not reached the server yet. Discard it and start a new one?';
 export const CLEAR_FAILED = 'The last order could not be cleared from the phone. Try again.';
 
 export type Orders = Pick<
   NewRequestService,
-  'pendingOrder' | 'wipeOldTemplateAndRequest' | 'saveRequestTemplate' | 'exclusive'
+  'adoptPending' | 'wipeOldTemplateAndRequest' | 'saveRequestTemplate' | 'exclusive'
 >;
 
 function two(n: number): string {
@@ -108,17 +111,16 @@ export class NewRequestCtrl {
   }
 
   /**
-   * A confirmed order that has not reached the server is discarded only when the user says so; one that
-   * cannot be read is left alone, and a new order never starts on top of lines that failed to go.
+   * A confirmed order lives in its user's outbox, not in the order stores: one still found there (an
+   * earlier version's, or a freeing that failed) goes to its owner's outbox first, whoever that is, and is
+   * neither asked about nor discarded here. One that cannot be read or kept is left alone, and no new order
+   * starts on top of it.
    */
   private async discardOldOrder(): Promise<boolean> {
-    const pending = await this.orders.pendingOrder();
-    if (isStoreFailure(pending)) {
-      await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
+    const adopted = await this.orders.adoptPending();
+    if (adopted === 'unread' || adopted === 'notKept') {
+      await this.popups.alert(NOTICE_TITLE, adopted === 'unread' ? ORDER_UNREAD : ORDER_NOT_KEPT);
       return false;
-    }
-    if (pending) {
-      if (!(await this.popups.confirm(NOTICE_TITLE, DISCARD_QUESTION))) return false;
     }
     if (!(await this.orders.wipeOldTemplateAndRequest())) {
       await this.popups.alert(NOTICE_TITLE, CLEAR_FAILED);

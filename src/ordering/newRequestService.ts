@@ -13,6 +13,8 @@ import { REFUSAL_STATUSES } from '../services/actions.ts';
 import type { Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { withDisplayed } from './displayLines.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
 
 export type Settings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
 
@@ -176,17 +178,62 @@ export class NewRequestService {
   private lane: Promise<unknown> = Promise.resolve();
   private readonly emptied: (() => void)[] = [];
   private listedLines: { revs: Revision[]; rows: string } | null = null;
+  private readonly outbox: Pick<SentRequestsService, 'adoptOrder'> | null;
 
   constructor(
     dao: GenericListDAO,
     settings: Settings,
     makeKey: () => string = newOrderKey,
     now: () => Date = () => new Date(),
+    outbox: Pick<SentRequestsService, 'adoptOrder'> | null = null,
   ) {
     this.dao = dao;
     this.settings = settings;
     this.makeKey = makeKey;
     this.now = now;
+    this.outbox = outbox;
+  }
+
+  /** When the user confirmed the order of this key; null when the mark does not say. */
+  async confirmedAtOf(key: string): Promise<string | null> {
+    try {
+      const mark = await this.readMark();
+      return mark?.key === key ? (mark.confirmedAt ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A confirmed order still in the order stores (left by an earlier version, or by a freeing that failed)
+   * becomes an entry of its owner's outbox, whoever is logged in, and the stores are freed: `none` when
+   * there was none, `adopted` once done, `unread` when the stores could not be read, `notKept` when the
+   * entry could not be written (the order then stays where it is), `notFreed` when the stores stay full.
+   */
+  async adoptPending(): Promise<'none' | 'adopted' | 'unread' | 'notKept' | 'notFreed'> {
+    const pending = await this.pendingOrder();
+    if (isStoreFailure(pending)) return 'unread';
+    if (pending === null) return 'none';
+    if (!this.outbox) return 'notKept';
+    let owner: string | null;
+    try {
+      const id: unknown = pending.lines.find((l) => l.user?.id !== undefined && l.user?.id !== null)?.user
+        ?.id;
+      owner = id === undefined ? await this.settings.get(SettingKey.personId) : String(id);
+    } catch {
+      return 'notKept';
+    }
+    const body = JSON.stringify({ hovantRequestBeans: pending.lines.map(withDisplayed) });
+    const adopted = await this.outbox.adoptOrder(owner, {
+      lines: pending.lines,
+      key: pending.key,
+      body,
+      confirmedAt: await this.confirmedAtOf(pending.key),
+      inDoubt: pending.inDoubt,
+      refusal: pending.refusal ? { status: pending.refusal.status, reason: pending.refusal.reason } : null,
+    });
+    if (!adopted) return 'notKept';
+    return (await this.wipeOldTemplateAndRequest()) ? 'adopted' : 'notFreed';
   }
 
   remove(id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Database, type GenericListDAO } from '../services/database.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenericListDAO } from '../services/database.ts';
 import { STORE } from '../services/passDetails.ts';
-import { SentRequestsService } from './proof/sentRequests.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
 import type { SettingsService } from '../services/settings.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
+import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { memoryDao } from '../testing/stores.ts';
@@ -15,23 +14,21 @@ import { orderingServices, type OrderingServices } from './ordering.ts';
 let dao: GenericListDAO;
 let settings: SettingsService;
 let sent: SentRequestsService;
+let wire: WireOf;
 
 beforeEach(() => {
   dao = memoryDao();
   settings = memorySettings();
-  sent = new SentRequestsService(new Database(createMemoryEngine()), {
-    postAction: async () => ({ kind: 'accepted' }),
-  });
+  wire = new WireOf(new FakeHttp({ status: 200 }));
+  sent = outboxFor(wire, settings);
 });
 
 // Views observe nothing here: the state objects are used as they are.
 const plainView = { reactive: <T extends object>(state: T) => state, markRaw: <T extends object>(v: T) => v };
 
 function build(http: FakeHttp): OrderingServices {
-  return orderingServices(
-    { dao, settings, http, endpoints: endpointsFor(settings), popups: new FakePopups(), sent },
-    plainView,
-  );
+  wire.current = http;
+  return orderingServices({ dao, settings, popups: new FakePopups(), sent }, plainView);
 }
 
 /** Request Review's confirmation, as far as the services go: the mark, then one create call. */
@@ -61,14 +58,23 @@ describe('the ordering services of one run', () => {
     ]);
   });
 
-  it("clear Home's banner as soon as Request Review discards the order", async () => {
+  it('free the order stores once an order is kept, so the next order starts while the first waits', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const services = build(new FakeHttp({ status: 500 }));
-    await confirm(services, '1');
+    const first = await confirm(services, '1');
     await services.upload.refresh();
-    expect(services.upload.state.count).toBe(1);
+    expect([services.upload.state.count, services.upload.state.waiting]).toEqual([1, 1]);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
 
-    expect(await services.review.cancelRequest()).toBe(true);
+    const second = await confirm(services, '2', '3');
+    await services.upload.refresh();
 
-    expect(services.upload.state.count).toBe(0);
+    expect(second).not.toBe(first);
+    // The banner shows the oldest waiting order; both wait.
+    expect([services.upload.state.key, services.upload.state.count, services.upload.state.waiting]).toEqual([
+      first,
+      1,
+      2,
+    ]);
   });
 });

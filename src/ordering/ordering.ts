@@ -1,8 +1,6 @@
 // The ordering services, one of each for the app's run, built by the composition root.
-import type { Http } from '../platform/http.ts';
 import type { Popups } from '../platform/popups.ts';
 import type { GenericListDAO } from '../services/database.ts';
-import type { Endpoints } from '../services/endpoints.ts';
 import type { SentRequestsService } from './proof/sentRequests.ts';
 import { serial, type Serial } from '../services/serial.ts';
 import type { SettingsService } from '../services/settings.ts';
@@ -13,11 +11,12 @@ import { RequestReviewService } from './requestReviewService.ts';
 export interface OrderingDeps {
   dao: GenericListDAO;
   settings: SettingsService;
-  http: Http;
-  endpoints: Endpoints;
   popups: Popups;
-  /** Where every create call is kept as proof of what was asked. */
-  sent: Pick<SentRequestsService, 'trackOrder'>;
+  /** Each user's outbox, where every confirmed order lives until a definite answer settles it. */
+  sent: Pick<
+    SentRequestsService,
+    'sendOrder' | 'adoptOrder' | 'list' | 'sendWaiting' | 'discard' | 'orderAgain'
+  >;
   /** The phone's clock, for when an order was confirmed. */
   now?: () => Date;
 }
@@ -39,13 +38,13 @@ export interface ViewState {
 }
 
 export function orderingServices(deps: OrderingDeps, view: ViewState): OrderingServices {
-  const newRequest = new NewRequestService(deps.dao, deps.settings, undefined, deps.now);
-  const review = new RequestReviewService(deps.http, deps.endpoints, deps.dao, newRequest, deps.sent);
+  const newRequest = new NewRequestService(deps.dao, deps.settings, undefined, deps.now, deps.sent);
+  const review = new RequestReviewService(deps.dao, newRequest, deps.sent);
   // The upload is a service: only its banner state is observed, never its stores and client.
   const upload = view.markRaw(
     new OrderUpload(
       newRequest,
-      review,
+      deps.sent,
       deps.popups,
       (state: PendingUploadState) => view.reactive(state) as PendingUploadState,
     ),

@@ -1,31 +1,52 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService, ORDER_NOT_KEPT } from './newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { readPending, endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
+import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
-import { faultySettings, memorySettings } from '../testing/settings.ts';
-import { faultyDao, memoryDao } from '../testing/stores.ts';
-import { RequestReviewService } from './requestReviewService.ts';
-import type { GenericListDAO } from '../services/database.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { faultyDao, faultyDatabase, memoryDao } from '../testing/stores.ts';
+import type { Database, GenericListDAO } from '../services/database.ts';
+import type { StoreFaults } from '../platform/memoryStore.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
+import { sentStoreOf } from './proof/people.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
-import { DISCARD_FAILED, DISCARD_REFUSED_QUESTION, OrderUpload, bannerText } from './pendingUpload.ts';
+import {
+  DISCARD_FAILED,
+  DISCARD_REFUSED_QUESTION,
+  OrderUpload,
+  bannerText,
+  waitingText,
+} from './pendingUpload.ts';
 
 let dao: GenericListDAO;
 let settings: SettingsService;
 let orders: NewRequestService;
 let popups: FakePopups;
+let wire: WireOf;
+/** The outbox's own storage, which fails where a test says. */
+let disk: { database: Database; faults: StoreFaults };
+let outbox: SentRequestsService;
 
 beforeEach(() => {
   dao = memoryDao();
-  settings = memorySettings();
-  orders = new NewRequestService(dao, settings);
+  // The user the test lines name is logged in.
+  settings = memorySettings({ [SettingKey.personId]: '101' });
+  wire = new WireOf(new FakeHttp({ status: 200 }));
+  disk = faultyDatabase();
+  outbox = outboxFor(wire, settings, disk.database);
+  orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
   popups = new FakePopups();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+/** Home's banner of a run; a later call is a later run on the same phone. */
 function upload(http: FakeHttp): OrderUpload {
-  return new OrderUpload(orders, new RequestReviewService(http, endpointsFor(settings), dao, orders), popups);
+  wire.current = http;
+  outbox = outboxFor(wire, settings, disk.database);
+  orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
+  return new OrderUpload(orders, outbox, popups);
 }
 
 async function storeOrder(confirmed: boolean, ...ids: string[]): Promise<string | null> {
@@ -53,18 +74,17 @@ describe('pending order upload', () => {
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(2);
   });
 
-  it.each([
-    ['the user who ordered it', '101', 1],
-    ['another user', '102', 0],
-  ])('sends a confirmed order when %s is logged in (%i call)', async (_c, personId, calls) => {
+  it("moves an order left in the order stores to its owner's outbox, and only its owner sends it", async () => {
     await storeOrder(true, '1');
-    await settings.set(SettingKey.personId, personId);
+    await settings.set(SettingKey.personId, '102');
     const http = new FakeHttp({ status: 200 });
     const up = upload(http);
     await up.refresh();
-    expect(http.requests).toHaveLength(calls);
-    expect(up.state.count).toBe(0);
-    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(1 - calls);
+    expect([http.requests.length, up.state.count]).toEqual([0, 0]);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+    await settings.set(SettingKey.personId, '101');
+    await up.refresh();
+    expect(http.requests).toHaveLength(1);
   });
 
   it('sends both lines of a confirmed order in one call under its key, then empties both stores', async () => {
@@ -107,7 +127,9 @@ describe('pending order upload', () => {
       await up.refresh();
       expect(up.state.count).toBe(2);
       expect(up.state.lines.map((l) => l.quantity)).toEqual(['Quantity: 2', 'Quantity: 2']);
-      expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(2);
+      expect(up.state.waiting).toBe(1);
+      // The order lives in its entry: the order stores are free for the next one.
+      expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
       await up.refresh();
       expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
       expect(up.state.count).toBe(0);
@@ -128,56 +150,60 @@ describe('pending order upload', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('hides the banner as soon as the order is discarded elsewhere', async () => {
-    await storeOrder(true, '1');
-    const up = upload(new FakeHttp({ status: 500 }));
-    await up.refresh();
-    expect(up.state.count).toBe(1);
-    await orders.wipeOldTemplateAndRequest();
-    expect(up.state.count).toBe(0);
-  });
-
-  it('keeps the banner and sends nothing when the lines cannot be read', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const faulty = faultyDao();
-    dao = faulty.dao;
-    orders = new NewRequestService(dao, settings);
+  it('keeps the banner and sends nothing when the outbox cannot be read', async () => {
     const key = await storeOrder(true, '1', '2');
     const http = new FakeHttp({ status: 500 }, { status: 200 });
     const up = upload(http);
     await up.refresh();
     expect(up.state.count).toBe(2);
-    faulty.faults.read.add(STORE.temporaryRequest);
+    disk.faults.read.add(sentStoreOf('101'));
     await up.refresh();
     expect(up.state.count).toBe(2);
     expect(http.requests).toHaveLength(1);
-    faulty.faults.read.clear();
+    disk.faults.read.clear();
     await up.refresh();
     expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
     expect(up.state.count).toBe(0);
   });
 
-  it('after a 200 whose stores cannot be emptied keeps the order and settles it under its key next time', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('sends nothing, and leaves the order in the order stores, while its entry cannot be written', async () => {
+    const key = await storeOrder(true, '1');
+    disk.faults.write.add(sentStoreOf('101'));
+    const http = new FakeHttp({ status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    expect(http.requests).toEqual([]);
+    expect(await orders.confirmedKey()).toBe(key);
+    disk.faults.write.clear();
+    await up.refresh();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key]);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+  });
+
+  it('sends an order whose stores could not be freed once, and frees them at the next showing', async () => {
     const faulty = faultyDao();
     dao = faulty.dao;
-    orders = new NewRequestService(dao, settings);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     const key = await storeOrder(true, '1');
     const http = new FakeHttp({ status: 200 });
     const up = upload(http);
     faulty.faults.destroy.add(STORE.temporaryRequest);
     await up.refresh();
-    expect(up.state.count).toBe(1);
+    expect(up.state.count).toBe(0);
     expect(await orders.confirmedKey()).toBe(key);
     faulty.faults.destroy.clear();
     await up.refresh();
-    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
-    expect(up.state.count).toBe(0);
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key]);
     expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
+    expect(await orders.confirmedKey()).toBeNull();
   });
 
   it('reads the banner text the users know', () => {
     expect(bannerText(2)).toBe("2 unsync'd documents");
+    expect([waitingText(1), waitingText(2)]).toEqual([
+      '1 request waiting to be sent',
+      '2 requests waiting to be sent',
+    ]);
   });
 });
 
@@ -186,11 +212,12 @@ describe('an order the server refuses', () => {
     ['400 with a reason', { status: 400, body: { reason: 'Site 7 is closed' } }, 'Site 7 is closed'],
     ['404 without a body', { status: 404 }, ''],
     ['422 with a reason that is not text', { status: 422, body: { reason: { code: 9 } } }, ''],
-    // What the hook hands on from the second try after a renewed token: the server's own answer.
+    // What the hook hands on from the second try after a renewed token: the server's own answer, whose
+    // reason the development back-end gives as its message.
     [
       '403 after re-authentication',
       { status: 403, body: { error: 'Forbidden', message: 'line 1: organisation 504 is not one of yours' } },
-      '',
+      'line 1: organisation 504 is not one of yours',
     ],
     [
       '422 for a key already used for another request',
@@ -204,15 +231,10 @@ describe('an order the server refuses', () => {
     await up.refresh();
     expect(up.state).toMatchObject({ count: 2, refused: true, reason });
     await up.refresh();
-    const restarted = new OrderUpload(
-      new NewRequestService(dao, settings),
-      new RequestReviewService(http, endpointsFor(settings), dao, orders),
-      popups,
-    );
+    const restarted = upload(http);
     await restarted.refresh();
     expect(restarted.state).toMatchObject({ count: 2, refused: true, reason });
     expect(http.requests).toHaveLength(1);
-    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(2);
   });
 
   it('Send again posts the lines under a new key; a 200 then empties the stores', async () => {
@@ -227,14 +249,13 @@ describe('an order the server refuses', () => {
     expect(second).not.toBe(key);
     expect(http.requests[1].body).toEqual(http.requests[0].body);
     expect(up.state).toMatchObject({ count: 0, refused: false, reason: '' });
-    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toEqual([]);
   });
 
   it.each<[string, Answer]>([
     ['no answer', 'no answer'],
     ['a gateway 503', { status: 503 }],
   ])(
-    'Send again after %s and then a refusal keeps the key, across a restart, so a first send taken is not made twice',
+    'after %s and then a refusal the order keeps its key and goes by itself, across a restart, so a first send taken is not made twice',
     async (_case, first) => {
       const key = await storeOrder(true, '1');
       const http = new FakeHttp(first, { status: 422, body: { reason: 'gateway' } }, { status: 200 });
@@ -242,13 +263,10 @@ describe('an order the server refuses', () => {
       const up = upload(http);
       await up.refresh();
       expect(up.state).toMatchObject({ count: 1, refused: true, mayHaveArrived: true });
-      orders = new NewRequestService(dao, settings);
       const restarted = upload(http);
       await restarted.refresh();
-      expect(restarted.state).toMatchObject({ refused: true, mayHaveArrived: true });
-      await restarted.sendAgain();
       expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key, key]);
-      expect(new Set(http.requests.map((r) => JSON.stringify(r.body))).size).toBe(1);
+      expect(new Set(http.sent.map((r) => r.bodyText)).size).toBe(1);
       expect(restarted.state.count).toBe(0);
     },
   );
@@ -264,40 +282,17 @@ describe('an order the server refuses', () => {
     expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
   });
 
-  it('a send that cannot be noted on the phone is not sent', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const faulty = faultySettings();
-    settings = faulty.settings;
-    orders = new NewRequestService(dao, settings);
-    await storeOrder(true, '1');
-    faulty.faults.set.add(SettingKey.confirmedOrder);
-    const http = new FakeHttp({ status: 200 });
-    const up = upload(http);
-    await up.refresh();
-    expect(http.requests).toEqual([]);
-    expect(up.state.count).toBe(1);
-    faulty.faults.set.clear();
-    await up.refresh();
-    expect(http.requests).toHaveLength(1);
-    expect(up.state.count).toBe(0);
-  });
-
-  it('Send again whose new key cannot be kept sends nothing, says so and keeps the refusal', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const faulty = faultySettings();
-    settings = faulty.settings;
-    orders = new NewRequestService(dao, settings);
+  it('Send again whose new entry cannot be kept sends nothing, says so and keeps the refusal', async () => {
     const key = await storeOrder(true, '1');
     const http = new FakeHttp({ status: 403 }, { status: 200 });
     const up = upload(http);
     await up.refresh();
-    faulty.faults.set.add(SettingKey.confirmedOrder);
+    disk.faults.write.add(sentStoreOf('101'));
     await up.sendAgain();
     expect(http.requests).toHaveLength(1);
     expect(popups.alerts).toEqual([['Hovant Notice', ORDER_NOT_KEPT]]);
     expect(up.state).toMatchObject({ count: 1, refused: true, busy: false });
-    expect(await orders.confirmedKey()).toBe(key);
-    faulty.faults.set.clear();
+    disk.faults.write.clear();
     await up.sendAgain();
     expect(http.requests.map((r) => r.headers?.['Idempotency-Key'] === key)).toEqual([true, false]);
     expect(up.state.count).toBe(0);
@@ -328,25 +323,19 @@ describe('an order the server refuses', () => {
     await up.discard();
     expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_REFUSED_QUESTION]]);
     expect(up.state.count).toBe(left);
-    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(left);
-    expect((await dao.getGenericObjs(STORE.requestTemplate)).length).toBe(left);
-    expect((await orders.confirmedKey()) !== null).toBe(left === 1);
+    await up.refresh();
+    expect(up.state.count).toBe(left);
   });
 
-  it('Discard that cannot empty the stores says so and keeps the refused order', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const faulty = faultyDao();
-    dao = faulty.dao;
-    orders = new NewRequestService(dao, settings);
+  it('Discard that cannot be noted says so and keeps the refused order', async () => {
     await storeOrder(true, '1');
     const up = upload(new FakeHttp({ status: 400 }));
     await up.refresh();
-    faulty.faults.destroy.add(STORE.temporaryRequest);
+    disk.faults.write.add(sentStoreOf('101'));
     popups.confirmAnswers.push(true);
     await up.discard();
     expect(popups.alerts).toEqual([['Hovant Notice', DISCARD_FAILED]]);
     expect(up.state).toMatchObject({ count: 1, refused: true });
-    expect(readPending(await orders.pendingOrder())?.refusal?.status).toBe(400);
   });
 
   it('a refusal belongs to its order: the next order is sent by itself', async () => {
@@ -359,6 +348,31 @@ describe('an order the server refuses', () => {
     await up.refresh();
     await up.refresh();
     expect(http.requests).toHaveLength(3);
-    expect(up.state.refused).toBe(false);
+    // The refused order still waits for the user on the banner; the next one goes by itself beside it.
+    expect([up.state.refused, up.state.waiting]).toEqual([true, 1]);
+  });
+
+  it('asks by name about an order that waited more than a day, which no longer goes by itself', async () => {
+    await storeOrder(true, '1');
+    const http = new FakeHttp('no answer');
+    const day = 24 * 3_600_000;
+    let now = Date.now();
+    const up = upload(http);
+    const later = new OrderUpload(orders, outbox, popups, undefined, () => now);
+    await up.refresh();
+    expect(http.requests).toHaveLength(1);
+    now += day + 60_000;
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    try {
+      await later.refresh();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(http.requests).toHaveLength(1);
+    expect(later.state.stale).toEqual([
+      expect.stringMatching(
+        /^Your order of \d+ [A-Z][a-z]{2} \d\d:\d\d has not been sent\. Send it now or discard it\?$/,
+      ),
+    ]);
   });
 });

@@ -1,17 +1,13 @@
-// Home's pending order upload: the lines of a confirmed order that the server has not taken yet,
-// counted for the banner and sent again at every showing and pull-to-refresh of Home.
-import {
-  ORDER_NOT_KEPT,
-  ORDER_UNREAD,
-  orderOutcome,
-  type NewRequestService,
-  type Refusal,
-} from './newRequestService.ts';
+// Home's order banner: the user's confirmed order that the server has not taken yet, as its outbox entry
+// holds it, counted for the banner; the outbox sends it by itself, and at every showing of Home.
+import { ORDER_NOT_KEPT, type NewRequestService } from './newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
+import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import { isStoreFailure } from '../services/database.ts';
-import { displayedOf, productTitle, withDisplayed } from './displayLines.ts';
-import type { RequestReviewService } from './requestReviewService.ts';
+import { isOpen, isStale, type SentEntry } from './proof/entry.ts';
+import { staleQuestion } from './proof/texts.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
+import { displayedOf, productTitle } from './displayLines.ts';
 
 export interface PendingLine {
   address: string;
@@ -34,6 +30,12 @@ export interface PendingUploadState {
   reason: string;
   /** Send again or Discard is under way. */
   busy: boolean;
+  /** The user's entries of every kind whose fate is open: they wait to be sent. */
+  waiting: number;
+  /** The reference (key) of the order shown, '' for none. */
+  key: string;
+  /** The questions about the user's entries that waited too long to go by themselves, by name. */
+  stale: string[];
 }
 
 export interface PendingUpload {
@@ -44,10 +46,22 @@ export interface PendingUpload {
   sendAgain(): Promise<void>;
   /** Discards a refused order once the user has said so; never fails. */
   discard(): Promise<void>;
+  /** Reads what waits again, sending nothing (the outbox went by itself); never fails. */
+  update(): Promise<void>;
 }
 
 function freshState(): PendingUploadState {
-  return { count: 0, lines: [], refused: false, mayHaveArrived: false, reason: '', busy: false };
+  return {
+    count: 0,
+    lines: [],
+    refused: false,
+    mayHaveArrived: false,
+    reason: '',
+    busy: false,
+    waiting: 0,
+    key: '',
+    stale: [],
+  };
 }
 
 export class NoPendingUpload implements PendingUpload {
@@ -55,12 +69,19 @@ export class NoPendingUpload implements PendingUpload {
   async refresh(): Promise<void> {}
   async sendAgain(): Promise<void> {}
   async discard(): Promise<void> {}
+  async update(): Promise<void> {}
 }
 
 export function bannerText(count: number): string {
   return `${count} unsync'd documents`;
 }
 
+/** Home's line of the user's requests whose fate is open: "2 requests waiting to be sent". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'request' : 'requests'} waiting to be sent`;
+}
+
+export const GOES_BY_ITSELF_TEXT = 'It will be sent by itself when the server can be reached.';
 export const REFUSED_TEXT = 'The server refused this order.';
 export const REFUSED_IN_DOUBT_TEXT =
   'An earlier send may have reached the server. Send again uses the same reference, so the order cannot be made twice.';
@@ -70,132 +91,116 @@ export const DISCARD_IN_DOUBT_QUESTION =
   'Discard this order? An earlier send may have reached the server, which then holds it; the lines are deleted from the phone and not sent again.';
 export const DISCARD_FAILED = 'The order could not be deleted from the phone. Try again.';
 
-export type UploadOrders = Pick<
-  NewRequestService,
-  | 'pendingOrder'
-  | 'wipeOldTemplateAndRequest'
-  | 'exclusive'
-  | 'onEmptied'
-  | 'orderedByCurrentUser'
-  | 'markRefused'
-  | 'retryRefused'
->;
+export type UploadOrders = Pick<NewRequestService, 'adoptPending' | 'exclusive'>;
+export type UploadOutbox = Pick<SentRequestsService, 'list' | 'sendWaiting' | 'discard' | 'orderAgain'>;
+
+/** The lines an order's kept request carries; none for a text that is no order. */
+function linesOf(entry: SentEntry): RequestBean[] {
+  try {
+    const body: unknown = JSON.parse(entry.request?.body ?? 'null');
+    const lines = isRecord(body) && Array.isArray(body.hovantRequestBeans) ? body.hovantRequestBeans : [];
+    return lines.filter(isRecord) as RequestBean[];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The order the banner shows: the oldest one still open, or refused and not let go, so that each comes
+ * up in turn (the entries are listed newest first).
+ */
+function shownOrder(entries: readonly SentEntry[]): SentEntry | undefined {
+  return entries.findLast(
+    (e) => e.kind === 'order' && !e.discarded && (isOpen(e) || e.outcome.state === 'refused'),
+  );
+}
 
 export class OrderUpload implements PendingUpload {
   readonly state: PendingUploadState;
-  /** The unsent lines, with their display texts, as last read. */
-  requestList: RequestBean[] = [];
   private readonly orders: UploadOrders;
-  private readonly sender: Pick<RequestReviewService, 'makeRequest'>;
+  private readonly outbox: UploadOutbox;
   private readonly popups: Pick<Popups, 'confirm' | 'alert'>;
+  /** The entry the banner shows. */
+  private shown: SentEntry | null = null;
+  private readonly now: () => number;
 
   /** `observable` lets the composition root make the state visible to the views. */
   constructor(
     orders: UploadOrders,
-    sender: Pick<RequestReviewService, 'makeRequest'>,
+    outbox: UploadOutbox,
     popups: Pick<Popups, 'confirm' | 'alert'>,
     observable: (state: PendingUploadState) => PendingUploadState = (s) => s,
+    now: () => number = () => Date.now(),
   ) {
+    this.now = now;
     this.orders = orders;
-    this.sender = sender;
+    this.outbox = outbox;
     this.popups = popups;
     this.state = observable(freshState());
-    orders.onEmptied(() => this.show([], null));
   }
 
-  /** Uploads never overlap: a refresh during an upload waits for it, then reads what is left. */
+  /**
+   * An order left in the order stores becomes its owner's entry; then the banner shows the user's order,
+   * the waiting entries go, and the banner shows what they came to.
+   */
   async refresh(): Promise<void> {
-    await this.inLane(() => this.getDocument(false));
+    await this.orders.exclusive(() => this.orders.adoptPending()).catch(() => undefined);
+    await this.read();
+    await this.outbox.sendWaiting();
+    await this.read();
   }
 
   async sendAgain(): Promise<void> {
-    if (this.state.busy) return;
+    const entry = this.shown;
+    if (this.state.busy || !entry) return;
     this.state.busy = true;
     try {
-      // Told outside the lane, so that no other order work waits for the user's OK.
-      if ((await this.inLane(() => this.getDocument(true))) === 'notKept')
-        await this.popups.alert(NOTICE_TITLE, ORDER_NOT_KEPT);
+      const result = await this.outbox.orderAgain(entry._id);
+      await this.read();
+      if (result.kind === 'notKept') await this.popups.alert(NOTICE_TITLE, ORDER_NOT_KEPT);
     } finally {
       this.state.busy = false;
     }
   }
 
   async discard(): Promise<void> {
-    if (this.state.busy) return;
+    const entry = this.shown;
+    if (this.state.busy || !entry) return;
     this.state.busy = true;
     try {
       const question = this.state.mayHaveArrived ? DISCARD_IN_DOUBT_QUESTION : DISCARD_REFUSED_QUESTION;
       if (!(await this.popups.confirm(NOTICE_TITLE, question))) return;
-      const outcome = await this.inLane(async () => {
-        const pending = await this.orders.pendingOrder();
-        if (pending === null) return 'gone';
-        if (isStoreFailure(pending)) return 'unread';
-        return (await this.orders.wipeOldTemplateAndRequest()) ? 'gone' : 'kept';
-      });
-      if (outcome === 'unread') await this.popups.alert(NOTICE_TITLE, ORDER_UNREAD);
-      else if (outcome !== 'gone') await this.popups.alert(NOTICE_TITLE, DISCARD_FAILED);
+      const gone = await this.outbox.discard(entry._id);
+      await this.read();
+      if (!gone) await this.popups.alert(NOTICE_TITLE, DISCARD_FAILED);
     } finally {
       this.state.busy = false;
     }
   }
 
-  private inLane<T>(task: () => Promise<T>): Promise<T | undefined> {
-    return this.orders.exclusive(task).catch(() => {
-      console.warn('pending order upload failed');
-      return undefined;
-    });
+  update(): Promise<void> {
+    return this.read().catch(() => undefined);
   }
 
-  private show(lines: RequestBean[], refusal: Refusal | null, inDoubt = false): void {
-    this.requestList = lines;
+  /** Reads the user's outbox; one that cannot be read leaves the banner as it was. */
+  private async read(): Promise<void> {
+    const listed = await this.outbox.list();
+    if (!listed.ok) return;
+    const entry = shownOrder(listed.entries) ?? null;
+    this.shown = entry;
+    const lines = entry ? linesOf(entry) : [];
     this.state.count = lines.length;
     this.state.lines = lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
-    this.state.refused = lines.length > 0 && refusal !== null;
-    this.state.mayHaveArrived = this.state.refused && inDoubt;
-    this.state.reason = lines.length > 0 ? (refusal?.reason ?? '') : '';
-  }
-
-  /** 'notKept' when Send again could not keep its key, or the send could not be noted: nothing was sent. */
-  private async getDocument(again: boolean): Promise<'notKept' | undefined> {
-    const pending = await this.orders.pendingOrder();
-    // Unreadable is not empty: the banner keeps what it showed, and nothing is sent blind.
-    if (isStoreFailure(pending)) return;
-    // Lines of an order the user did not confirm are a cart in progress, never sent from here.
-    // Another user's order waits on the phone for that user's next login.
-    if (!pending || !(await this.orders.orderedByCurrentUser(pending.lines))) {
-      this.show([], null);
-      return;
-    }
-    const lines = pending.lines.map(withDisplayed);
-    if (pending.refusal && !again) {
-      this.show(lines, pending.refusal, pending.inDoubt);
-      return;
-    }
-    const key = pending.refusal ? await this.orders.retryRefused(pending) : pending.key;
-    if (key === null) {
-      // The new key could not be kept: nothing is sent, and the refusal stays as it was.
-      this.show(lines, pending.refusal, pending.inDoubt);
-      return 'notKept';
-    }
-    this.show(lines, null);
-    return this.makeRequest(key, pending.inDoubt);
-  }
-
-  /**
-   * One create call under the order's key; `inDoubt` when an earlier call went unanswered. 'notKept' when
-   * the send could not be noted on the phone, so nothing was sent.
-   */
-  async makeRequest(key: string, inDoubt = false): Promise<'notKept' | undefined> {
-    const reply = await this.sender.makeRequest({ hovantRequestBeans: this.requestList }, key);
-    const sent = orderOutcome(key, reply);
-    if (sent.kind === 'notKept') return 'notKept';
-    if (sent.kind === 'taken') {
-      if (await this.orders.wipeOldTemplateAndRequest()) this.show([], null);
-      return;
-    }
-    if (sent.kind === 'refused') {
-      await this.orders.markRefused(sent.refusal);
-      this.show(this.requestList, sent.refusal, inDoubt);
-    }
+    const outcome = entry?.outcome;
+    // A refusal after a send that went unanswered is shown as one, though the order keeps its key and
+    // goes by itself: the user may settle it sooner with Send again, or let it go.
+    this.state.refused =
+      outcome?.state === 'refused' || (outcome?.state === 'notConfirmed' && outcome.afterLoss === true);
+    this.state.mayHaveArrived = entry !== null && entry.unanswered === true;
+    this.state.reason = outcome?.state === 'refused' ? (outcome.reason ?? '') : '';
+    this.state.waiting = listed.entries.filter(isOpen).length;
+    this.state.key = entry?.key ?? '';
+    const now = this.now();
+    this.state.stale = listed.entries.filter((e) => isStale(e, now)).map(staleQuestion);
   }
 }

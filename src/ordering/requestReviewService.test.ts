@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService } from './newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
-import { endpointsFor, orderLine, template, confirmStored } from '../testing/orders.ts';
+import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
-import { faultyDao, memoryDao } from '../testing/stores.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
-import { Database, type GenericListDAO } from '../services/database.ts';
-import { SentRequestsService } from './proof/sentRequests.ts';
+import { BreakableDatabase, faultyDao, memoryDao } from '../testing/stores.ts';
+import type { GenericListDAO } from '../services/database.ts';
+import type { SentRequestsService } from './proof/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
 import { IDEMPOTENCY_HEADER, RequestReviewService, type CreateBody } from './requestReviewService.ts';
@@ -14,15 +13,20 @@ import { IDEMPOTENCY_HEADER, RequestReviewService, type CreateBody } from './req
 let dao: GenericListDAO;
 let settings: SettingsService;
 let orders: NewRequestService;
+let wire: WireOf;
+let outbox: SentRequestsService;
 
 beforeEach(() => {
   dao = memoryDao();
   settings = memorySettings();
-  orders = new NewRequestService(dao, settings);
+  wire = new WireOf(new FakeHttp({ status: 200 }));
+  outbox = outboxFor(wire, settings);
+  orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
 });
 
 function service(http: FakeHttp, storeDao = dao): RequestReviewService {
-  return new RequestReviewService(http, endpointsFor(settings), storeDao, orders);
+  wire.current = http;
+  return new RequestReviewService(storeDao, orders, outbox);
 }
 
 describe('makeRequest', () => {
@@ -32,12 +36,12 @@ describe('makeRequest', () => {
     const http = new FakeHttp({ status: 200, body: { ok: true } });
     const body = { hovantRequestBeans: [orderLine('1', { unknownKey: 'kept' }), orderLine('10')] };
     const reply = await service(http).makeRequest(body, 'key-1');
-    expect(reply).toEqual({ kind: 'ok', value: { status: 200, body: { ok: true } } });
+    expect(reply).toEqual({ kind: 'ok', value: { status: 200, body: null } });
     const [req] = http.requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('http://hire.example:8443/HovantServices/api/request/request/create');
     expect(req.headers?.[IDEMPOTENCY_HEADER]).toBe('key-1');
-    expect(req.body).toEqual(JSON.parse(JSON.stringify(body)));
+    expect(http.sent[0].bodyText).toBe(JSON.stringify(body));
   });
 
   it.each<[string, unknown]>([
@@ -45,21 +49,21 @@ describe('makeRequest', () => {
     ['no list at all', undefined],
   ])('never sends an order with %s, nor keeps it as sent', async (_case, lines) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
-      postAction: async () => ({ kind: 'accepted' }),
-    });
     const http = new FakeHttp({ status: 200 });
-    const review = new RequestReviewService(http, endpointsFor(settings), dao, orders, sent);
     const body = { hovantRequestBeans: lines } as CreateBody;
-    expect(await review.makeRequest(body, 'key-1')).toEqual({ kind: 'empty' });
+    expect(await service(http).makeRequest(body, 'key-1')).toEqual({ kind: 'empty' });
     expect(http.requests).toEqual([]);
-    expect(await sent.list()).toEqual({ ok: true, entries: [] });
+    expect(await outbox.list()).toEqual({ ok: true, entries: [] });
   });
 
   it.each<[string, Answer, unknown]>([
-    ['a 500', { status: 500, body: { error: 'x' } }, { kind: 'refused', status: 500, body: { error: 'x' } }],
-    ['a 403', { status: 403, body: { error: 'x' } }, { kind: 'refused', status: 403, body: { error: 'x' } }],
-    ['a 201', { status: 201 }, { kind: 'ok', value: { status: 201, body: null } }],
+    ['a 500', { status: 500, body: { error: 'x' } }, { kind: 'refused', status: 500 }],
+    [
+      'a 403',
+      { status: 403, body: { reason: 'not yours' } },
+      { kind: 'refused', status: 403, body: { reason: 'not yours' } },
+    ],
+    ['a 201', { status: 201 }, { kind: 'refused', status: 201 }],
     ['no answer (408)', 'no answer', { kind: 'offline' }],
     // The server never judged the order: the token could not be renewed.
     ['a failed re-authentication (403)', 'forbidden', { kind: 'offline' }],
@@ -70,25 +74,63 @@ describe('makeRequest', () => {
     await expect(service(new FakeHttp(answer)).makeRequest(body, 'k')).resolves.toEqual(expected);
     warn.mockRestore();
   });
+
+  it('keeps the order in the outbox before it goes, and frees the order stores for the next one', async () => {
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const key = await confirmStored(orders);
+    const http = new FakeHttp('no answer');
+    const stores: number[] = [];
+    http.onSend = () => void dao.getGenericObjs(STORE.temporaryRequest).then((r) => stores.push(r.length));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await service(http).makeRequest({ hovantRequestBeans: [orderLine('1')] }, key)).toEqual({
+      kind: 'offline',
+    });
+    await outbox.settled();
+    expect(stores).toEqual([0]);
+    expect(await orders.confirmedKey()).toBeNull();
+    const listed = await outbox.list();
+    expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state])).toEqual([[key, 'notConfirmed']]);
+  });
+
+  it('sends nothing and keeps the order where it is when the outbox cannot keep it', async () => {
+    const broken = await BreakableDatabase.create();
+    broken.broken = true;
+    outbox = outboxFor(wire, settings, broken);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
+    await orders.saveRequestTemplate([template()]);
+    await orders.saveCurrentRequest([orderLine('1')]);
+    const key = await confirmStored(orders);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const http = new FakeHttp({ status: 200 });
+    expect(await service(http).makeRequest({ hovantRequestBeans: [orderLine('1')] }, key)).toEqual({
+      kind: 'notKept',
+    });
+    expect(http.requests).toEqual([]);
+    expect(await dao.getGenericObjs(STORE.temporaryRequest)).toHaveLength(1);
+    expect(await orders.confirmedKey()).toBe(key);
+  });
 });
 
 describe('the order in the sent requests', () => {
-  it.each<[string, Answer, string[]]>([
-    ['taken', { status: 200 }, ['accepted']],
-    ['refused', { status: 400, body: { message: 'no site' } }, ['refused']],
-    ['not answered', 'no answer', ['notConfirmed']],
-  ])('keeps an order %s under its key, one entry for every send', async (_c, answer, states) => {
-    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
-      postAction: async () => ({ kind: 'accepted' }),
-    });
-    const review = new RequestReviewService(new FakeHttp(answer), endpointsFor(settings), dao, orders, sent);
+  it.each<[string, Answer, string]>([
+    ['taken', { status: 200 }, 'accepted'],
+    ['refused', { status: 400, body: { message: 'no site' } }, 'refused'],
+    ['not answered', 'no answer', 'notConfirmed'],
+  ])('keeps an order %s under its key, one entry for every send', async (_c, answer, state) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const review = service(new FakeHttp(answer));
     const body = { hovantRequestBeans: [orderLine('1'), orderLine('2')] };
     await review.makeRequest(body, 'key-1');
+    await outbox.settled();
     await review.makeRequest(body, 'key-1');
-    const listed = await sent.list();
-    expect(listed.ok && listed.entries.map((e) => [e.key, e.kind, e.sends, e.outcome.state])).toEqual(
-      states.map((s) => ['key-1', 'order', 2, s]),
-    );
+    await outbox.settled();
+    const listed = await outbox.list();
+    // A settled order is not sent again; an open one goes again under its key.
+    const sends = state === 'notConfirmed' ? 2 : 1;
+    expect(listed.ok && listed.entries.map((e) => [e.key, e.kind, e.sends, e.outcome.state])).toEqual([
+      ['key-1', 'order', sends, state],
+    ]);
   });
 });
 
@@ -126,7 +168,7 @@ describe('cancelRequest', () => {
     await own.saveCurrentRequest([orderLine('1')]);
     const key = await confirmStored(own);
     faulty.faults.destroy.add(STORE.requestTemplate);
-    const cancel = new RequestReviewService(new FakeHttp(), endpointsFor(settings), faulty.dao, own);
+    const cancel = new RequestReviewService(faulty.dao, own, outbox);
     expect(await cancel.cancelRequest()).toBe(false);
     expect(await own.confirmedKey()).toBe(key);
     faulty.faults.destroy.clear();

@@ -1,12 +1,9 @@
-// Sends an order's lines in one create call and discards an order.
-import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
+// Sends an order's lines in one create call, through its user's outbox, and discards an order.
 import type { RequestBean } from '../records/records.ts';
 import type { GenericListDAO } from '../services/database.ts';
-import type { Endpoints } from '../services/endpoints.ts';
-import { failedStatus, ok, type Outcome } from '../services/outcome.ts';
+import { ok, type Outcome } from '../services/outcome.ts';
 import { STORE } from '../services/passDetails.ts';
 import type { SentRequestsService } from './proof/sentRequests.ts';
-import { REFUSAL_STATUSES, type SendNote } from './newRequestService.ts';
 
 export interface CreateBody {
   hovantRequestBeans: RequestBean[];
@@ -19,83 +16,56 @@ export interface CreateReply {
 
 /**
  * What one create call ended in; `empty` when the order had no line, and `notKept` when the phone could
- * not note the send, so nothing was sent.
+ * not keep the order in its outbox, so nothing was sent.
  */
 export type CreateOutcome = Outcome<CreateReply> | { kind: 'empty' } | { kind: 'notKept' };
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** The confirmed-order mark: cleared when the order is gone, and told of every send under its key. */
+/** The confirmed-order mark and the order stores: freed once the order lives in its outbox entry. */
 export interface OrderMark {
   clearConfirmation(): Promise<unknown>;
-  sending(key: string): Promise<SendNote | null>;
-  answered(key: string, definite: boolean): Promise<void>;
-}
-
-/** Whether an outcome says if the server took the order: a 2xx, or a refusal it would give again. */
-function isDefinite(outcome: Outcome<CreateReply>): boolean {
-  return outcome.kind === 'ok' || (outcome.kind === 'refused' && REFUSAL_STATUSES.has(outcome.status));
+  wipeOldTemplateAndRequest(): Promise<boolean>;
+  confirmedAtOf(key: string): Promise<string | null>;
 }
 
 export class RequestReviewService {
-  private readonly http: Http;
-  private readonly endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>;
   private readonly dao: GenericListDAO;
   private readonly mark: OrderMark;
-  private readonly proof: Pick<SentRequestsService, 'trackOrder'> | null;
+  private readonly outbox: Pick<SentRequestsService, 'sendOrder'>;
 
-  constructor(
-    http: Http,
-    endpoints: Pick<Endpoints, 'initialize' | 'getendpoints'>,
-    dao: GenericListDAO,
-    mark: OrderMark,
-    proof: Pick<SentRequestsService, 'trackOrder'> | null = null,
-  ) {
-    this.http = http;
-    this.endpoints = endpoints;
+  constructor(dao: GenericListDAO, mark: OrderMark, outbox: Pick<SentRequestsService, 'sendOrder'>) {
     this.dao = dao;
     this.mark = mark;
-    this.proof = proof;
+    this.outbox = outbox;
   }
 
   /**
-   * Posts the create body; never fails. Every create call of one confirmed order carries that order's key,
-   * so the server stores it once. An order without lines is no order: it is never sent nor kept as sent.
+   * Keeps the order in its user's outbox as the exact text of this first send, frees the order stores,
+   * and sends it under its key; never fails. Every later send is the outbox's, of that same text. An order
+   * without lines is no order: it is never sent nor kept.
    */
-  async makeRequest(body: CreateBody, idempotencyKey?: string): Promise<CreateOutcome> {
+  async makeRequest(body: CreateBody, idempotencyKey: string): Promise<CreateOutcome> {
     if (!Array.isArray(body.hovantRequestBeans) || body.hovantRequestBeans.length === 0) {
       console.warn('order without lines not sent');
       return { kind: 'empty' };
     }
-    const note = idempotencyKey ? await this.mark.sending(idempotencyKey) : { confirmedAt: null };
-    if (note === null) return { kind: 'notKept' };
-    const outcome = await this.post(body, idempotencyKey, note.confirmedAt);
-    if (idempotencyKey) await this.mark.answered(idempotencyKey, isDefinite(outcome));
-    return outcome;
-  }
-
-  private async post(
-    body: CreateBody,
-    idempotencyKey: string | undefined,
-    confirmedAt: string | null,
-  ): Promise<Outcome<CreateReply>> {
-    try {
-      await this.endpoints.initialize();
-      const url = this.endpoints.getendpoints().makeRequestUrl ?? '';
-      const headers: Record<string, string> = {};
-      if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
-      const send = () => this.http.send({ method: 'POST', url, body, headers });
-      const res = this.proof
-        ? await this.proof.trackOrder(body.hovantRequestBeans, idempotencyKey, send, confirmedAt)
-        : await send();
-      if (!isSuccess(res.status)) return failedStatus(res.status, res.body);
-      return ok({ status: res.status, body: res.body });
-    } catch (err) {
-      if (!(err instanceof HttpFailure)) console.warn('order post not sent');
-      // The hook fails an exchange only when no answer came (408) or the token could not be renewed
-      // (403): either way the server never judged this order, so it is no refusal and goes again.
-      return { kind: 'offline' };
-    }
+    const confirmedAt = await this.mark.confirmedAtOf(idempotencyKey);
+    const sent = await this.outbox.sendOrder(
+      body.hovantRequestBeans,
+      idempotencyKey,
+      JSON.stringify(body),
+      confirmedAt,
+      () => this.mark.wipeOldTemplateAndRequest(),
+    );
+    if (sent.kind === 'notKept') return sent;
+    const outcome = sent.entry.outcome;
+    if (outcome.state === 'accepted') return ok({ status: 200, body: null });
+    if (outcome.state === 'refused')
+      return { kind: 'refused', status: outcome.status, body: { reason: outcome.reason ?? '' } };
+    return outcome.state === 'notConfirmed' && outcome.status !== undefined && !outcome.afterLoss
+      ? { kind: 'refused', status: outcome.status }
+      : { kind: 'offline' };
   }
 
   /**

@@ -6,6 +6,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** A JSON body as the exact text to send, for a request that must go byte for byte as it first went. */
+  bodyText?: string;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -100,7 +102,10 @@ export class HttpClient implements Http {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     let body: string | undefined;
-    if (req.body !== undefined) {
+    if (req.bodyText !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = req.bodyText;
+    } else if (req.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(req.body);
     }

@@ -2,14 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NewRequestService, ORDER_NOT_KEPT, ORDER_UNREAD } from '../ordering/newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
 import { FakeNav } from '../testing/navigation.ts';
-import { endpointsFor, orderLine, template, readPending } from '../testing/orders.ts';
+import { orderLine, template, readPending, outboxFor, WireOf } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';
 import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { RequestBean } from '../records/records.ts';
-import { Database, type GenericListDAO } from '../services/database.ts';
-import { createMemoryEngine } from '../platform/memoryStore.ts';
+import type { GenericListDAO } from '../services/database.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { STORE } from '../services/passDetails.ts';
 import { SettingKey, type SettingsService } from '../services/settings.ts';
@@ -28,12 +27,16 @@ let settings: SettingsService;
 let orders: NewRequestService;
 let popups: FakePopups;
 let nav: FakeNav;
+let wire: WireOf;
+let outbox: SentRequestsService;
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dao = memoryDao();
   settings = memorySettings();
-  orders = new NewRequestService(dao, settings);
+  wire = new WireOf(new FakeHttp({ status: 200 }));
+  outbox = outboxFor(wire, settings);
+  orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
   popups = new FakePopups();
   nav = new FakeNav();
   await orders.saveRequestTemplate([template()]);
@@ -42,7 +45,7 @@ beforeEach(async () => {
 async function review(http: FakeHttp = new FakeHttp({ status: 200 })): Promise<RequestReviewCtrl> {
   const ctrl = new RequestReviewCtrl(
     orders,
-    new RequestReviewService(http, endpointsFor(settings), dao, orders),
+    ((wire.current = http), new RequestReviewService(dao, orders, outbox)),
     popups,
     nav,
   );
@@ -141,17 +144,24 @@ describe('Confirm Order', () => {
   it.each<[string, Answer]>([
     ['a 500', { status: 500 }],
     ['no answer', 'no answer'],
-  ])('after %s keeps the lines as a confirmed order for Home and goes Home', async (_case, failure) => {
-    await orders.saveCurrentRequest([orderLine('1')]);
-    const http = new FakeHttp(failure);
-    const ctrl = await review(http);
-    await ctrl.makeRequest();
-    const pending = readPending(await orders.pendingOrder());
-    expect(pending?.key).toBe(http.requests[0].headers?.['Idempotency-Key']);
-    expect(pending?.lines.map((l) => l._id)).toEqual(['1']);
-    expect(ctrl.pressed).toBe(false);
-    expect(nav.moves).toEqual(['root menu.home']);
-  });
+  ])(
+    'after %s keeps the order in the outbox, frees the order stores and goes Home',
+    async (_case, failure) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await orders.saveCurrentRequest([orderLine('1')]);
+      const http = new FakeHttp(failure);
+      const ctrl = await review(http);
+      await ctrl.makeRequest();
+      expect(readPending(await orders.pendingOrder())).toBeNull();
+      await outbox.settled();
+      const listed = await outbox.list();
+      expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state, e.items?.length])).toEqual([
+        [http.requests[0].headers?.['Idempotency-Key'], 'notConfirmed', 1],
+      ]);
+      expect(ctrl.pressed).toBe(false);
+      expect(nav.moves).toEqual(['root menu.home']);
+    },
+  );
 
   it('answered 422 goes Home, where the order waits as refused instead of being sent again', async () => {
     await orders.saveCurrentRequest([orderLine('1')]);
@@ -159,11 +169,7 @@ describe('Confirm Order', () => {
     const ctrl = await review(http);
     await ctrl.makeRequest();
     expect(nav.moves).toEqual(['root menu.home']);
-    const home = new OrderUpload(
-      orders,
-      new RequestReviewService(http, endpointsFor(settings), dao, orders),
-      popups,
-    );
+    const home = new OrderUpload(orders, outbox, popups);
     await home.refresh();
     expect(home.state).toMatchObject({ count: 1, refused: true, reason: 'Site closed for the holidays' });
     expect(http.requests).toHaveLength(1);
@@ -190,11 +196,10 @@ describe('Confirm Order', () => {
   ])('with no stored line sends nothing, keeps nothing as sent and stays, when %s', async (_c, shown) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     if (shown) await orders.saveCurrentRequest([orderLine('1')]);
-    const sent = new SentRequestsService(new Database(createMemoryEngine()), {
-      postAction: async () => ({ kind: 'accepted' }),
-    });
+    const sent = outbox;
     const http = new FakeHttp({ status: 200 });
-    const review = new RequestReviewService(http, endpointsFor(settings), dao, orders, sent);
+    wire.current = http;
+    const review = new RequestReviewService(dao, orders, outbox);
     const ctrl = new RequestReviewCtrl(orders, review, popups, nav);
     await ctrl.setup();
     expect(ctrl.canConfirm).toBe(shown);
@@ -215,7 +220,7 @@ describe('Confirm Order', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const faulty = faultySettings();
     settings = faulty.settings;
-    orders = new NewRequestService(dao, settings);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     await orders.saveCurrentRequest([orderLine('1')]);
     faulty.faults.set.add(SettingKey.confirmedOrder);
     const http = new FakeHttp({ status: 200 });
@@ -243,7 +248,7 @@ describe('Confirm Order posts what the store holds', () => {
     const http = new FakeHttp({ status: 200 });
     const ctrl = new RequestReviewCtrl(
       orders,
-      new RequestReviewService(http, endpointsFor(settings), dao, orders),
+      ((wire.current = http), new RequestReviewService(dao, orders, outbox)),
       popups,
       nav,
     );
@@ -289,7 +294,7 @@ describe('Confirm Order posts what the store holds', () => {
     beforeEach(async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       ({ dao, faults } = faultyDao());
-      orders = new NewRequestService(dao, settings);
+      orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
       await orders.saveRequestTemplate([template()]);
       await orders.saveCurrentRequest([orderLine('1'), orderLine('2')]);
     });
@@ -374,7 +379,8 @@ class KeyedServer implements Http {
     this.keys.push(key);
     let answer = this.first.get(key);
     if (!answer) {
-      this.created.push(structuredClone((req.body as CreateBody).hovantRequestBeans));
+      const body = (req.bodyText === undefined ? req.body : JSON.parse(req.bodyText)) as CreateBody;
+      this.created.push(structuredClone(body.hovantRequestBeans));
       answer = { status: 200, body: { status: 'SUCCESS' } };
       this.first.set(key, answer);
     }
@@ -387,14 +393,10 @@ describe('an order taken whose confirmation mark cannot be cleared', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const faulty = faultySettings();
     settings = faulty.settings;
-    orders = new NewRequestService(dao, settings);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     const server = new KeyedServer();
-    const ctrl = new RequestReviewCtrl(
-      orders,
-      new RequestReviewService(server, endpointsFor(settings), dao, orders),
-      popups,
-      nav,
-    );
+    wire.current = server;
+    const ctrl = new RequestReviewCtrl(orders, new RequestReviewService(dao, orders, outbox), popups, nav);
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
     await ctrl.setup();

@@ -27,7 +27,6 @@ export type ReviewOrders = Pick<
   | 'remove'
   | 'wipeOldTemplateAndRequest'
   | 'confirmOrder'
-  | 'markRefused'
   | 'exclusive'
 >;
 
@@ -120,7 +119,8 @@ export class RequestReviewCtrl {
   /**
    * Confirm Order: from here on the lines are an order to send, under one key for every try.
    * What is posted is what the store holds when no other order work runs, not the list on screen,
-   * which may be mid-load or older. Home sends the order again when this post is not answered with 200.
+   * which may be mid-load or older. The order is kept in the user's outbox as the text of this first send
+   * before it goes, and the order stores are freed for the next order at once.
    */
   async makeRequest(): Promise<void> {
     if (!this.canConfirm) return;
@@ -140,8 +140,8 @@ export class RequestReviewCtrl {
         await this.orders.wipeOldTemplateAndRequest();
         return 'sent';
       }
+      // Kept in the user's outbox, the order goes by itself; a refusal waits on Home for Send again or Discard.
       if (sent.kind === 'notKept') return 'notKept';
-      if (sent.kind === 'refused') await this.orders.markRefused(sent.refusal);
       return 'unsent';
     });
     if (outcome === 'unread' || outcome === 'notKept') {

@@ -2,10 +2,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import type { Share, ShareOutcome } from '../platform/share.ts';
 import type { PostAnswer } from '../services/actions.ts';
+import { posterOf } from '../testing/poster.ts';
 import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
-import { COPIED, SentRequestsCtrl, SHARE_FAILED, SHARE_TITLE } from './sentRequestsCtrl.ts';
+import { FakePopups } from '../testing/popups.ts';
+import {
+  COPIED,
+  DISCARD_FAILED,
+  DISCARD_IN_DOUBT_QUESTION,
+  SentRequestsCtrl,
+  SHARE_FAILED,
+  SHARE_TITLE,
+} from './sentRequestsCtrl.ts';
 
 class FakeShare implements Share {
   shared: [string, string][] = [];
@@ -31,6 +40,7 @@ let posts: string[];
 let service: SentRequestsService;
 let share: FakeShare;
 let notices: string[];
+let popups: FakePopups;
 let ctrl: SentRequestsCtrl;
 let clock: FakeClock;
 
@@ -42,20 +52,22 @@ beforeEach(async () => {
   clock = new FakeClock(Date.UTC(2026, 11, 24, 8, 1, 0), 60_000);
   service = new SentRequestsService(
     database,
-    {
+    posterOf({
       postAction: async (_e, _b, key) => {
         posts.push(key);
         return answers.shift() ?? { kind: 'accepted' };
       },
-    },
+    }),
     clock.now,
   );
   share = new FakeShare();
   notices = [];
+  popups = new FakePopups();
   ctrl = new SentRequestsCtrl({
     sent: service,
     share,
     notice: { show: async (text: string) => void notices.push(text) },
+    popups,
   });
 });
 
@@ -105,6 +117,39 @@ describe('the list', () => {
     expect(posts).toHaveLength(1);
     expect(notices).toEqual(['The request could not be saved on this phone, so it was not sent. Try again.']);
     expect(ctrl.outcome(ctrl.entries[0])).toBe('not confirmed');
+  });
+});
+
+describe('Discard', () => {
+  it.each([
+    ['Cancel keeps it', false, 'not confirmed', true],
+    ['OK lets it go for good', true, 'not confirmed', false],
+  ])('asks first, warning that a send went unanswered: %s', async (_c, answer, outcome, open) => {
+    answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', build);
+    await ctrl.setup();
+    popups.confirmAnswers.push(answer);
+    await ctrl.discard(ctrl.entries[0]);
+    expect(popups.confirms).toEqual([['Hovant Notice', DISCARD_IN_DOUBT_QUESTION]]);
+    expect(ctrl.entries.map((e) => [ctrl.outcome(e), ctrl.canDiscard(e), ctrl.canSendAgain(e)])).toEqual([
+      [outcome, open, open],
+    ]);
+    await service.sendWaiting();
+    expect(posts).toHaveLength(open ? 2 : 1);
+  });
+
+  it('says so when it cannot be noted, and the entry still waits', async () => {
+    answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', build);
+    await service.settled();
+    await ctrl.setup();
+    popups.confirmAnswers.push(true);
+    database.broken = true;
+    await ctrl.discard(ctrl.entries[0]);
+    expect(notices).toEqual([DISCARD_FAILED]);
+    database.broken = false;
+    await ctrl.setup();
+    expect(ctrl.canDiscard(ctrl.entries[0])).toBe(true);
   });
 });
 

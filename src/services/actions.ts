@@ -1,6 +1,7 @@
 // Action and rating records built from one request line, and their posts.
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
+import { HIRE_API } from '../contract/apiPaths.ts';
 import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
 import { ActionDefinitions } from './actionDefinitions.ts';
 import type { Endpoints } from './endpoints.ts';
@@ -81,6 +82,26 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export type ActionEndpoint = 'action' | 'rating';
 
+/** The exact request of an order or action as it first went: every later send sends this text. */
+export interface KeptRequest {
+  method: 'POST';
+  path: string;
+  body: string;
+}
+
+/** What a send was answered with; null when no answer came (or the login could not be renewed). */
+export type RawAnswer = { status: number; body: unknown } | null;
+
+export interface RequestPoster {
+  postRequest(request: KeptRequest, key: string): Promise<RawAnswer>;
+}
+
+export const ORDER_PATH: string = HIRE_API.create;
+
+export function actionPath(endpoint: ActionEndpoint): string {
+  return endpoint === 'rating' ? HIRE_API.rating : HIRE_API.action;
+}
+
 export type PostAnswer =
   | { kind: 'accepted' }
   | { kind: 'refused'; status: number; reason: string | null }
@@ -104,7 +125,7 @@ export function answerOf(status: number, body: unknown): PostAnswer {
   return { kind: 'refused', status, reason };
 }
 
-export class ActionService {
+export class ActionService implements RequestPoster {
   private readonly http: Http;
   private readonly endpoints: Endpoints;
   private readonly settings: SettingsService;
@@ -202,6 +223,28 @@ export class ActionService {
       // No answer (408), or a refused token whose renewal failed: the action's fate is unknown either way.
       console.warn(`actions: post not answered${err instanceof HttpFailure ? ' (' + err.status + ')' : ''}`);
       return { kind: 'notConfirmed' };
+    }
+  }
+
+  /**
+   * Sends a kept request as it stands, under its key, to the server the settings name now. Null when no
+   * answer came: none at all (408), or a refused token whose renewal failed (403).
+   */
+  async postRequest(request: KeptRequest, key: string): Promise<RawAnswer> {
+    if (!this.endpoints.getendpoints().loginUrl) await this.endpoints.initialize();
+    const base = this.endpoints.getendpoints().loginUrl;
+    if (!base) return null;
+    try {
+      const res = await this.http.send({
+        method: request.method,
+        url: new URL(request.path, base).toString(),
+        bodyText: request.body,
+        headers: { [IDEMPOTENCY_HEADER]: key },
+      });
+      return { status: res.status, body: res.body };
+    } catch (err) {
+      console.warn(`outbox: send not answered${err instanceof HttpFailure ? ' (' + err.status + ')' : ''}`);
+      return null;
     }
   }
 

@@ -29,7 +29,10 @@ export class FakeHttp implements Http {
 
   async send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     this.sent.push(req);
-    this.requests.push(JSON.parse(JSON.stringify(req)) as HttpRequest);
+    const copy = JSON.parse(JSON.stringify(req)) as HttpRequest;
+    // A body sent as text is read back, so tests see what went whichever way it was handed over.
+    if (req.bodyText !== undefined) copy.body = JSON.parse(req.bodyText) as unknown;
+    this.requests.push(copy);
     this.onSend?.();
     if (this.gate) await this.gate;
     const answer = this.answers.length > 0 ? this.answers.shift() : this.answer;

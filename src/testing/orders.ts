@@ -2,8 +2,12 @@
 import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
 import { isStoreFailure, type StoreFailure } from '../services/database.ts';
 import { Endpoints } from '../services/endpoints.ts';
-import type { SettingsService } from '../services/settings.ts';
-import type { NewRequestService, PendingOrder } from '../ordering/newRequestService.ts';
+import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { newOrderKey, type NewRequestService, type PendingOrder } from '../ordering/newRequestService.ts';
+import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
+import { ActionService } from '../services/actions.ts';
+import type { Http, HttpRequest, HttpResponse } from '../platform/http.ts';
+import { memoryDatabase } from './stores.ts';
 
 export function endpointsFor(settings: SettingsService): Endpoints {
   return new Endpoints(settings);
@@ -62,4 +66,34 @@ export async function confirmStored(
   const key = await orders.confirmOrder(rows.map((r) => r.doc));
   if (key === null) throw new Error('the confirmation mark was not kept');
   return key;
+}
+
+/**
+ * Each user's outbox over memory stores, sending through `wire` to the server the settings name, as the
+ * composition root builds it.
+ */
+export function outboxFor(
+  wire: Http,
+  settings: SettingsService,
+  database = memoryDatabase(),
+): SentRequestsService {
+  return new SentRequestsService(
+    database,
+    new ActionService(wire, endpointsFor(settings), settings),
+    undefined,
+    undefined,
+    () => settings.get(SettingKey.personId),
+    newOrderKey,
+  );
+}
+
+/** A client that hands each call to the one `current` names at the time, for tests that change it. */
+export class WireOf implements Http {
+  current: Http;
+  constructor(current: Http) {
+    this.current = current;
+  }
+  send<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    return this.current.send<T>(req);
+  }
 }

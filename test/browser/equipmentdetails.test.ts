@@ -27,6 +27,7 @@ import {
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
+const SAVED = 'Saved on this phone. It will be sent by itself when the server can be reached.';
 let phone: PhonePage | undefined;
 
 async function waitForHome(page: Page): Promise<RequestBean[]> {
@@ -168,11 +169,8 @@ describe('Equipment Details opened from Home', () => {
 
   it.each([
     ['refused', 400, 'The request could not be sent. Try again.'],
-    [
-      'answered with a server error',
-      500,
-      'The server could not confirm the request. It may have arrived; sending it again will not make it twice.',
-    ],
+    // Its fate is open: it waits on the phone, said on the screen with no alert to dismiss.
+    ['answered with a server error', 500, null],
   ])(
     'tells the user what is known when the action is %s, and stays on the screen',
     async (_c, status, message) => {
@@ -182,28 +180,47 @@ describe('Equipment Details opened from Home', () => {
       await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
       await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
       await answerAlert(page, 'OK');
-      expect(await answerAlert(page, 'OK')).toEqual({ header: 'Hovant Notice', message });
+      if (message) expect(await answerAlert(page, 'OK')).toEqual({ header: 'Hovant Notice', message });
+      else {
+        await details(page).getByText(SAVED).waitFor();
+        await details(page)
+          .getByText(/^Cancellation requested .* · waiting to send$/)
+          .waitFor();
+        await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+      }
       await waitForScreen(page, 'menu.equipmentDetails');
     },
   );
 
-  it.each([
-    ['refused', 400, 'failed to send rating'],
-    [
-      'met a gateway that heard no answer',
-      503,
-      'No answer from the server. The request may have arrived; sending it again will not make it twice.',
-    ],
-  ])('shows the plain alert when the completion with rating is %s', async (_c, status, message) => {
+  it('shows the plain alert when the completion with rating is refused', async () => {
     const { page, shown } = await openHome();
-    await faults(suite.server, [{ path: PATHS.rating, status }]);
-    suite.expectErrors(status);
+    await faults(suite.server, [{ path: PATHS.rating, status: 400 }]);
+    suite.expectErrors(400);
     await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
     const alert = nextPlainAlert(page);
     await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
     await rate(page, {}, '');
-    expect(await alert).toBe(message);
+    expect(await alert).toBe('failed to send rating');
     await waitForScreen(page, 'menu.equipmentDetails');
+  });
+
+  it('says on the screen, with no alert, that a rating a gateway heard no answer to waits on the phone', async () => {
+    const { page, shown } = await openHome();
+    await faults(suite.server, [{ path: PATHS.rating, status: 503 }]);
+    suite.expectErrors(503);
+    await openDetailsFromHome(page, find(shown, 'Delivery', 'Accepted').id);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
+    await rate(page, {}, '');
+    await details(page).getByText(SAVED).waitFor();
+    await details(page)
+      .getByText(/^Rating sent .* · waiting to send$/)
+      .waitFor();
+    expect(dialogs).toEqual([]);
   });
 
   it('shows a start booked in UTC in the phone’s own time zone', async () => {

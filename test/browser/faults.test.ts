@@ -48,6 +48,7 @@ const TEXT = {
   serverUnsure:
     'The server could not confirm the request. It may have arrived; sending it again will not make it twice.',
   authFailed: 'Authorization Failed',
+  saved: 'Saved on this phone. It will be sent by itself when the server can be reached.',
 };
 
 /**
@@ -105,7 +106,7 @@ type FaultName =
   | 'wrong shape: an object for the list'
   | 'wrong shape: records missing'
   | 'answer lost after taking it, confirmed again'
-  | 'answer lost after taking it, sent again from Sent Requests'
+  | 'answer lost after taking it, then Home or Sent Requests'
   | '503'
   | 'key used for another request'
   | 'a double tap'
@@ -223,7 +224,7 @@ const MATRIX: Row[] = [
   ['action', 'wrong shape: a list for the object', 'notSent'],
   ['action', 'wrong shape: records missing', 'notSent'],
   ['action', 'answer lost after taking it, confirmed again', 'sentOnce'],
-  ['action', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action', 'answer lost after taking it, then Home or Sent Requests', 'sentOnce'],
   ['action', 'key used for another request', 'notSent'],
   ['action', 'a double tap', 'sent'],
 
@@ -239,7 +240,7 @@ const MATRIX: Row[] = [
   ['action with rating', 'wrong shape: a list for the object', 'notSent'],
   ['action with rating', 'wrong shape: records missing', 'notSent'],
   ['action with rating', 'answer lost after taking it, confirmed again', 'sentOnce'],
-  ['action with rating', 'answer lost after taking it, sent again from Sent Requests', 'sentOnce'],
+  ['action with rating', 'answer lost after taking it, then Home or Sent Requests', 'sentOnce'],
   ['action with rating', 'key used for another request', 'notSent'],
   ['action with rating', 'a double tap', 'sent'],
 
@@ -586,7 +587,7 @@ async function openSentRequests(page: Page, from: string): Promise<void> {
 async function sendNewestAgain(page: Page): Promise<void> {
   const entry = sentEntries(page).first();
   await entry.locator('button.entry-head').click();
-  await entry.getByRole('button', { name: 'Send again' }).click();
+  await entry.getByRole('button', { name: 'Send now' }).click();
   await expect.poll(() => entry.getAttribute('data-outcome'), { timeout: 15_000 }).toBe('accepted');
 }
 
@@ -797,10 +798,11 @@ const CALLS: Record<CallName, CallUnderTest> = {
         });
         return;
       }
-      expect(await answerAlert(c.page, 'OK')).toEqual({
-        header: 'Hovant Notice',
-        message: actionFailure(c.fault, TEXT.notSent),
-      });
+      const told = actionFailure(c.fault, TEXT.notSent);
+      // A refusal is told in an alert; a request whose fate is open waits on the phone, said on the screen.
+      if (told === TEXT.notSent)
+        expect(await answerAlert(c.page, 'OK')).toEqual({ header: 'Hovant Notice', message: told });
+      else await details(c.page).getByText(TEXT.saved).waitFor();
       await expectShown(c.page, 'menu.equipmentDetails');
       await actionsRecorded('action', outcome === 'notSent' ? 0 : 1);
       if (outcome !== 'sentOnce') return;
@@ -812,10 +814,10 @@ const CALLS: Record<CallName, CallUnderTest> = {
         await expectShown(c.page, 'menu.home');
         await openSentRequests(c.page, 'menu.home');
       } else {
+        // Home's showing sends what waits by itself, under its key: no tap is needed.
         await details(c.page).getByRole('button', { name: 'Back' }).click();
         await waitForScreen(c.page, 'menu.home');
         await openSentRequests(c.page, 'menu.home');
-        await sendNewestAgain(c.page);
       }
       await newestAccepted(c.page, 'cancel');
       await sameKeyAndBody(PATHS.action);
@@ -873,6 +875,7 @@ const CALLS: Record<CallName, CallUnderTest> = {
           .toBe(true);
         await openSentRequests(c.page, 'menu.home');
       } else {
+        // Home was not shown again: Sent Requests' Send now sends it.
         await openSentRequests(c.page, 'menu.home');
         await sendNewestAgain(c.page);
       }
@@ -959,7 +962,7 @@ function faultRules(
       provoked = [];
       break;
     case 'answer lost after taking it, confirmed again':
-    case 'answer lost after taking it, sent again from Sent Requests':
+    case 'answer lost after taking it, then Home or Sent Requests':
       // The server takes the call, then the connection drops before its answer; on every call until the
       // case clears the rule, so a browser's own retry of the post meets it too.
       rules = [{ path, method, dropAfterHandling: true }];

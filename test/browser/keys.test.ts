@@ -19,7 +19,6 @@ import {
   answerAlert,
   details,
   devState,
-  nextPlainAlert,
   openDetailsFromHome,
   PATHS,
   rate,
@@ -51,7 +50,8 @@ describe('an order whose answer was lost', () => {
     // Taken, but the answer never arrives; the re-send at Home's showing is refused before the server.
     await setFaults(suite.server, [
       { path: ORDER_API.create, method: 'POST', statusAfterHandling: 504, times: 1 },
-      { path: ORDER_API.create, method: 'POST', status: 422, times: 1 },
+      // Every later send meets it until the test clears it: the outbox goes by itself meanwhile.
+      { path: ORDER_API.create, method: 'POST', status: 422 },
     ]);
     await screen(page, 'menu.requestReview').getByRole('button', { name: 'Confirm Order' }).click();
     await waitForScreen(page, 'menu.home');
@@ -60,6 +60,7 @@ describe('an order whose answer was lost', () => {
     await banner.getByText(/An earlier send may have reached the server/).waitFor();
     expect((await backendState()).createCalls).toBe(1);
 
+    await setFaults(suite.server, []);
     await banner.getByRole('button', { name: 'Send again' }).click();
     await banner.waitFor({ state: 'detached' });
     const { createCalls, createdLines } = await backendState();
@@ -68,8 +69,7 @@ describe('an order whose answer was lost', () => {
   });
 });
 
-const NO_ANSWER =
-  'No answer from the server. The request may have arrived; sending it again will not make it twice.';
+const SAVED = 'Saved on this phone. It will be sent by itself when the server can be reached.';
 
 /** Home as alice with an accepted delivery's Equipment Details open. */
 async function acceptedDelivery(page: Page): Promise<RequestBean> {
@@ -97,14 +97,19 @@ describe('an action whose answer was lost', () => {
     ]);
     await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
     expect((await answerAlert(page, 'OK')).message).toMatch(/^Are you sure/);
-    expect((await answerAlert(page, 'OK')).message).toBe(NO_ANSWER);
+    // Its fate is open: it waits on the phone, said on the screen with no alert to dismiss.
+    await details(page).getByText(SAVED).waitFor();
+    await details(page)
+      .getByText(/^Cancellation requested .* · waiting to send$/)
+      .waitFor();
 
     // Refused by something in between: the kept cancellation is still not confirmed.
     await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
     const kept =
       /^Your cancellation of \d+ [A-Z][a-z]{2} \d\d:\d\d has not been confirmed\. Send it again\?$/;
     expect((await answerAlert(page, 'OK')).message).toMatch(kept);
-    expect((await answerAlert(page, 'OK')).message).toBe(NO_ANSWER);
+    await details(page).getByText(SAVED).waitFor();
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
 
     await details(page).getByRole('button', { name: 'Cancel Delivery' }).click();
     expect((await answerAlert(page, 'OK')).message).toMatch(kept);
@@ -125,9 +130,14 @@ describe('a rating whose answer was lost', () => {
       { path: PATHS.rating, method: 'POST', statusAfterHandling: 504, times: 1 },
     ]);
     await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
-    const told = nextPlainAlert(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
     await rate(page, { Punctuality: 1, 'State of Equipment': 1, 'Accuracy of Equipment': 1 }, 'first rating');
-    expect(await told).toBe(NO_ANSWER);
+    await details(page).getByText(SAVED).waitFor();
+    expect(dialogs).toEqual([]);
 
     await details(page).getByRole('button', { name: 'Complete Delivery' }).click();
     const { message } = await answerAlert(page, 'OK');

@@ -277,8 +277,8 @@ describe('a confirmed order the server did not take', () => {
     await faults([{ path: CREATE, status: 500 }]);
     await confirmOrder(page);
     await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
-    // Home's own upload was refused too.
-    await expect.poll(async () => (await createCalls()).length).toBe(2);
+    // Home's own upload was refused too (and the outbox may have tried again by itself since).
+    await expect.poll(async () => (await createCalls()).length).toBeGreaterThanOrEqual(2);
 
     await faults([{ path: CREATE, drop: true }]);
     const before = (await createCalls()).length;
@@ -301,31 +301,33 @@ describe('a confirmed order the server did not take', () => {
     expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
   });
 
-  it('a second tab that replaced the order meanwhile: the first tab sends the new order, never its old lines', async () => {
+  it('a second tab orders beside the waiting one: each order goes once under its own key, as it was confirmed', async () => {
     const page = await refusedOrder();
 
-    // The same phone's browser, another tab: it discards that order and confirms one under the same line ids.
+    // The same phone's browser, another tab: the order stores are free, so it confirms an order of its own.
     const other = await page.context().newPage();
     const otherErrors = trackPage(other).errors;
     await other.goto(suite.server.url + '/');
     await loginAs(other);
     await pendingBanner(other).getByText("2 unsync'd documents").waitFor();
-    await twoLineOrder(other, ['5', '3'], true);
+    await twoLineOrder(other, ['5', '3']);
     await confirmOrder(other);
-    await pendingBanner(other).getByText("2 unsync'd documents").waitFor();
-    const newKey = (await createCalls()).at(-1)?.idempotencyKey;
+    await waitForScreen(other, 'menu.home');
 
     await faults([]);
     await page.bringToFront();
     await pullToRefresh(page);
     await pendingBanner(page).waitFor({ state: 'detached' });
     const { createCalls: stored, createdLines } = await state();
-    expect(stored).toBe(1);
-    expect(createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty])).toEqual([
+    expect(stored).toBe(2);
+    expect(createdLines.map((l) => [l.hovantProductBean.description, l.hovantProductQty]).sort()).toEqual([
+      ['1.5 t Mini Digger', 2],
       ['1.5 t Mini Digger', 5],
+      ['8 t Midi Excavator', 1],
       ['8 t Midi Excavator', 3],
     ]);
-    expect((await createCalls()).at(-1)).toMatchObject({ status: 200, idempotencyKey: newKey });
+    const taken = (await createCalls()).filter((c) => c.status === 200).map((c) => c.idempotencyKey);
+    expect(new Set(taken).size).toBe(2);
     expect(otherErrors.filter((e) => !/status of 500/.test(e))).toEqual([]);
   });
 
@@ -443,7 +445,8 @@ describe('an order the server refuses', () => {
     await loginAs(page);
     await refusedText(page).waitFor();
     expect((await createCalls()).map((c) => c.status)).toEqual([401, 403]);
-    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
+    // The order lives in its outbox entry: the order stores were freed once it was kept.
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
   });
 
   it('answered 400 without a reason: Discard asks first; Cancel keeps the order, OK deletes it', async () => {
@@ -455,8 +458,8 @@ describe('an order the server refuses', () => {
     await faults([{ path: CREATE, status: 400 }]);
     await confirmOrder(page);
     await refusedText(page).waitFor();
-    // The server's own error text is no reason it gave for the refusal.
-    expect(await pendingBanner(page).getByText('Injected fault').count()).toBe(0);
+    // The development back-end gives its reason as the message: the banner reads it from either field.
+    await pendingBanner(page).getByText('Injected fault').waitFor();
 
     const discard = pendingBanner(page).getByRole('button', { name: 'Discard' });
     const alert = page.locator('ion-alert');
@@ -465,13 +468,10 @@ describe('an order the server refuses', () => {
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
     await refusedText(page).waitFor();
-    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
 
     await discard.click();
     await alert.getByRole('button', { name: 'OK' }).click();
     await pendingBanner(page).waitFor({ state: 'detached' });
-    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
-    expect(await storedIds(page, 'Request_Template')).toEqual([]);
     await pullToRefresh(page);
     expect((await createCalls()).map((c) => c.status)).toEqual([400]);
     expect((await state()).createCalls).toBe(0);
@@ -553,32 +553,23 @@ describe('an order without lines', () => {
   });
 });
 
-describe('New Request with an unsent confirmed order', () => {
-  it('asks first: Cancel returns Home with the order kept, OK discards it', async () => {
+// New Request asked whether to discard an order that had not reached the server, also another user's, and
+// OK destroyed it. The order now lives in its user's outbox, and the next one starts beside it.
+describe('New Request while an order waits to be sent', () => {
+  it('asks nothing and starts a new order; the waiting order still goes, once', async () => {
     const page = await refusedOrder();
 
-    const question = 'An order has not reached the server yet. Discard it and start a new one?';
     await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.getByText(question).waitFor();
-    await expect(alert.getByText('Hovant Notice').count()).resolves.toBe(1);
-    await alert.getByRole('button', { name: 'Cancel' }).click();
-    await waitForScreen(page, 'menu.home');
-    await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
-    expect(await storedIds(page, 'Temporary_Request')).toEqual(['1', '2']);
-
-    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-    await alert.getByText(question).waitFor();
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => storedIds(page, 'Temporary_Request')).toEqual([]);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).waitFor();
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    expect(await storedIds(page, 'Temporary_Request')).toEqual([]);
     await faults([]);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.home');
-    await page.waitForTimeout(500);
-    await expect(pendingBanner(page).count()).resolves.toBe(0);
-    expect((await state()).createCalls).toBe(0);
+    await pendingBanner(page).waitFor({ state: 'detached' });
+    const keys = (await createCalls()).map((c) => c.idempotencyKey);
+    expect(new Set(keys).size).toBe(1);
+    expect((await state()).createCalls).toBe(1);
   });
 });
 

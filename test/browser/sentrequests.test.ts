@@ -224,7 +224,7 @@ describe('an order', () => {
     const shown = entries(page).first().locator('.details');
     await expect.poll(() => shown.locator('.items li').allTextContents()).toEqual(['1.5 t Mini Digger × 2']);
     await expect(shown.textContent()).resolves.toMatch(/Sends2/);
-    expect(await entries(page).first().getByRole('button', { name: 'Send again' }).count()).toBe(0);
+    expect(await entries(page).first().getByRole('button', { name: 'Send now' }).count()).toBe(0);
   });
 });
 
@@ -256,7 +256,7 @@ describe('a refused action', () => {
       .poll(() => entries(page).first().locator('.details .detail').textContent())
       .toBe(`refused (status 200): ${reason}`);
     // A refused action is not offered again: a new confirm is a new action.
-    expect(await entries(page).first().getByRole('button', { name: 'Send again' }).count()).toBe(0);
+    expect(await entries(page).first().getByRole('button', { name: 'Send now' }).count()).toBe(0);
   });
 });
 
@@ -315,13 +315,15 @@ describe('accessibility', () => {
     suite.expectErrors('net::ERR_EMPTY_RESPONSE');
     await faults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);
-    await answerAlert(page, 'OK');
-    await faults(suite.server, []);
+    await details(page)
+      .getByText('Saved on this phone. It will be sent by itself when the server can be reached.')
+      .waitFor();
+    // The link stays down, so the outbox's own tries keep the entry waiting while the page is walked.
     await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'menu.myEquipment');
     await openSentRequests(page, 'menu.myEquipment');
     await entries(page).first().getByRole('button').first().click();
-    await entries(page).first().getByRole('button', { name: 'Send again' }).waitFor();
+    await entries(page).first().getByRole('button', { name: 'Send now' }).waitFor();
     await page.waitForTimeout(400);
     const selector = shownScreen('menu.sentRequests');
     expect(await seriousViolations(page, selector)).toEqual([]);

@@ -14,12 +14,26 @@ import {
   type SentEntry,
 } from '../../src/ordering/proof/entry.ts';
 import { FakeNav } from '../../src/testing/navigation.ts';
+import { keepProofAtLogin } from '../../src/ordering/proof/people.ts';
+import { SettingKey } from '../../src/services/settings.ts';
 import { DEMO_USERS } from '../../server/seed.ts';
 import { SoakClock, SoakNet, SoakPhone, type AppRun, type Fault } from './world.ts';
 
 // ---- the plan -------------------------------------------------------------------------------------------
 
-export type OpKind = 'order' | 'home' | 'action' | 'sendAgain' | 'restart' | 'switchUser';
+export type OpKind =
+  | 'order'
+  | 'home'
+  | 'action'
+  | 'sendAgain'
+  | 'restart'
+  | 'switchUser'
+  /** A tap whose send never gets its answer, the app killed meanwhile and started again on its stores. */
+  | 'kill'
+  /** The phone moves to another time zone. */
+  | 'zone'
+  /** Five other people log in on the phone, so its first users are beyond the ones it keeps. */
+  | 'crowd';
 
 /** One step; its numbers are drawn once, and read against the state the run is in when it comes. */
 export interface Op {
@@ -55,7 +69,16 @@ const OP_WEIGHTS: [OpKind, number][] = [
   ['sendAgain', 7],
   ['restart', 9],
   ['switchUser', 7],
+  ['kill', 3],
+  ['zone', 3],
+  ['crowd', 1],
 ];
+
+/** The zones the phone moves between: whole hours and half hours apart, on both sides of UTC. */
+const ZONES = ['Asia/Kolkata', 'America/New_York', 'Pacific/Auckland', 'UTC'];
+
+/** People of the phone's crowd: they log in and out, but order nothing. */
+const CROWD = ['901', '902', '903', '904', '905'];
 
 function fault(r: number): Fault {
   if (r < 0.62) return 'deliver';
@@ -165,6 +188,8 @@ class Soak {
   private readonly actionIntents: ActionIntent[] = [];
   private readonly orderIntents: OrderIntent[] = [];
   private nextIntent = 1;
+  /** The crowd has logged in: the phone may have forgotten the settled entries of the first users. */
+  private crowded = false;
 
   constructor(net: SoakNet) {
     this.net = net;
@@ -213,6 +238,13 @@ class Soak {
       case 'restart':
         this.app = this.phone.boot();
         return this.logIn(this.user);
+      case 'kill':
+        return this.kill(op);
+      case 'zone':
+        process.env.TZ = pick(op.r[0], ZONES);
+        return;
+      case 'crowd':
+        return this.crowd();
       case 'switchUser':
         return this.logIn(
           pick(
@@ -221,6 +253,36 @@ class Soak {
           ),
         );
     }
+  }
+
+  /** A tap or an order whose send is taken but never answered; the app dies and starts again. */
+  private async kill(op: Op): Promise<void> {
+    this.net.faults = ['hangAfter'];
+    const calls = this.net.calls.length;
+    const going = op.r[6] < 0.3 ? this.order(op) : this.action({ ...op, double: false });
+    void going.catch(() => undefined);
+    for (let i = 0; i < 200 && this.net.calls.length === calls; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    this.net.faults = [];
+    // The killed tap's window of confirmation ends with the kill.
+    for (const o of this.orderIntents) if (o.confirmedTo === 0) o.confirmedTo = this.clock.peek() + 1;
+    this.app = this.phone.boot();
+    await this.logIn(this.user);
+  }
+
+  /** Five other people log in after the user; then the user logs in again. */
+  private async crowd(): Promise<void> {
+    // The user saw their marks before handing the phone on.
+    await this.learn();
+    let previous: string | null = String(this.user.personId);
+    for (const person of CROWD) {
+      if (!(await keepProofAtLogin(this.app.dao, this.app.settings, previous, person)))
+        throw new Error('proof not kept at a login');
+      await this.app.settings.set(SettingKey.personId, person);
+      previous = person;
+    }
+    this.crowded = true;
+    await this.logIn(this.user);
   }
 
   // ---- orders ---------------------------------------------------------------------------------------------
@@ -271,33 +333,52 @@ class Soak {
     this.orderIntents.push(intent);
     await Promise.all(op.double ? [review.makeRequest(), review.makeRequest()] : [review.makeRequest()]);
     intent.confirmedTo = this.clock.peek() + 1;
-    if ((await newRequest.confirmedKey()) === null) intent.told = 'accepted';
+    await this.learn();
   }
 
-  /** Home shown: the waiting order goes again; a refused one waits for Send again or Discard. */
+  /** Home shown: the waiting entries go; a refused order waits for Send again or Discard. */
   private async home(op: Op): Promise<void> {
     const upload = this.app.ordering.upload;
     await upload.refresh();
-    const waiting = this.waitingOrder();
-    if (upload.state.refused && waiting) {
-      waiting.told = 'refused';
+    await this.learn();
+    const shown = upload.state.key === '' ? undefined : this.intentOfKey(upload.state.key);
+    if (upload.state.refused && shown && 'tag' in shown) {
       if (op.r[7] < 0.6) await upload.sendAgain();
       else if (op.r[7] < 0.75) {
         this.app.popups.confirmAnswers.push(true);
         const inDoubt = upload.state.mayHaveArrived;
+        const key = upload.state.key;
         await upload.discard();
-        if ((await this.app.ordering.newRequest.confirmedKey()) === null) {
-          waiting.discarded = true;
-          waiting.discardedInDoubt = inDoubt;
+        const listed = await this.app.sent.list();
+        if (listed.ok && listed.entries.some((e) => e.key === key && e.discarded)) {
+          shown.discarded = true;
+          shown.discardedInDoubt = inDoubt;
         }
       }
+      await this.learn();
     }
-    if (waiting && (await this.app.ordering.newRequest.confirmedKey()) === null && !waiting.discarded)
-      waiting.told = 'accepted';
+  }
+
+  /**
+   * What the screens tell the user of their entries (Equipment Details' lines, Home's banner, Sent
+   * Requests): each entry a send settled, also one that went by itself, updates what the user was told.
+   */
+  private async learn(): Promise<void> {
+    await this.app.sent.settled();
+    const listed = await this.app.sent.list();
+    if (!listed.ok) return;
+    for (const entry of [...listed.entries].reverse()) {
+      const state = entry.outcome.state;
+      if (state !== 'accepted' && state !== 'refused') continue;
+      const intent = this.intentOfKey(entry.key);
+      if (intent && intent.user === this.user.username) intent.told = state;
+    }
   }
 
   private waitingOrder(): OrderIntent | undefined {
-    return this.orderIntents.find((o) => o.told !== 'accepted' && !o.discarded);
+    return this.orderIntents.find(
+      (o) => o.user === this.user.username && o.told !== 'accepted' && !o.discarded,
+    );
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
@@ -388,6 +469,7 @@ class Soak {
     app.popups.formAnswers.length = 0;
     await ctrl.loadProof();
     for (const r of results) if (r.kind === 'accepted' || r.kind === 'refused') intent.told = r.kind;
+    await this.learn();
   }
 
   /** Sent Requests: "Send again" on an entry whose fate is unknown. */
@@ -409,7 +491,7 @@ class Soak {
   private async flush(): Promise<void> {
     for (const user of USERS) {
       await this.logIn(user);
-      for (let i = 0; i < 4 && this.waitingOrder()?.user === user.username; i++)
+      for (let i = 0; i < 12 && this.waitingOrder(); i++)
         await this.home({ kind: 'home', r: [0, 0, 0, 0, 0, 0, 0, 0], double: false, faults: [] });
       for (const intent of this.actionIntents.filter((a) => a.user === user.username && a.told === null))
         for (let i = 0; i < 3 && intent.told === null; i++)
@@ -469,7 +551,12 @@ class Soak {
       const kept = new Set(listed.entries.map((e) => e.key));
       for (const call of this.net.calls) {
         if (call.key === null || kept.has(call.key)) continue;
-        if (this.intentOfKey(call.key)?.user !== user.username) continue;
+        const intent = this.intentOfKey(call.key);
+        if (intent?.user !== user.username) continue;
+        // What the phone forgets of users beyond its last ones is what was settled (told, or taken under
+        // its key), never what is open: an open entry forgotten shows as a lost or doubled request.
+        const taken = this.net.calls.some((c) => c.key === call.key && c.taken);
+        if (this.crowded && (intent.told !== null || taken)) continue;
         kept.add(call.key);
         found.push({ rule: 'proof missing', detail: `${user.username}: no entry for key ${call.key}` });
       }

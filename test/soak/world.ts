@@ -2,6 +2,7 @@
 // breaks calls on a plan, and a phone whose stores and settings outlive the app's restarts.
 import { AuthInterceptor } from '../../src/authentication/authInterceptor.ts';
 import { orderingServices, type OrderingServices } from '../../src/ordering/ordering.ts';
+import { newOrderKey } from '../../src/ordering/newRequestService.ts';
 import { HttpClient, type Fetch } from '../../src/platform/http.ts';
 import { createMemoryEngine } from '../../src/platform/memoryStore.ts';
 import { MemoryStore } from '../../src/platform/settings.ts';
@@ -28,7 +29,9 @@ export type Fault =
   | 'gateway422'
   | 'gateway502'
   /** The back-end handles it; the gateway answers 504 in its place. */
-  | 'gateway504After';
+  | 'gateway504After'
+  /** The back-end handles it; its answer never comes (the app is killed while it waits). */
+  | 'hangAfter';
 
 /** One order, action or rating call as the network saw it. */
 export interface WireCall {
@@ -103,6 +106,7 @@ export class SoakNet {
     });
     if (call) call.taken = isTaken(res.statusCode, res.body);
     if (fault === 'dropAfter') throw new TypeError('network connection lost');
+    if (fault === 'hangAfter') return new Promise<Response>(() => undefined);
     if (fault === 'gateway504After') return new Response('<html>Gateway Timeout</html>', { status: 504 });
     const type = res.headers['content-type'];
     const body = res.statusCode === 204 ? null : res.body;
@@ -174,11 +178,16 @@ export class SoakPhone {
     const popups = new FakePopups();
     http.use(new AuthInterceptor(endpoints, settings, new LoadingService({ show: async () => {} })));
     const actions = new ActionService(http, endpoints, settings, this.clock.now);
-    const sent = new SentRequestsService(database, actions, this.clock.now, undefined, () =>
-      settings.get(SettingKey.personId),
+    const sent = new SentRequestsService(
+      database,
+      actions,
+      this.clock.now,
+      undefined,
+      () => settings.get(SettingKey.personId),
+      newOrderKey,
     );
     const ordering = orderingServices(
-      { dao, settings, http, endpoints, popups, sent, now: this.clock.now },
+      { dao, settings, popups, sent, now: this.clock.now },
       { reactive: (s) => s, markRaw: (v) => v },
     );
     return {

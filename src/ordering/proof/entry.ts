@@ -2,9 +2,11 @@
 import { isRecord } from '../../records/guards.ts';
 import type { RequestBean } from '../../records/records.ts';
 import {
+  actionPath,
   REFUSAL_STATUSES,
   type ActionBean,
   type ActionEndpoint,
+  type KeptRequest,
   type PostAnswer,
   type RatingWrapper,
 } from '../../services/actions.ts';
@@ -47,8 +49,10 @@ export interface SentEntry {
   organisation: string;
   /** An order's lines. */
   items?: OrderItem[];
-  /** An action's post, sent as it stands by every send. */
+  /** An action's post, as it was built (what the texts read of it). */
   post?: { endpoint: ActionEndpoint; body: ActionBean | RatingWrapper };
+  /** The exact request of the first send, which every send sends; entries of earlier versions lack it. */
+  request?: KeptRequest;
   outcome: Outcome;
   sends: number;
   /**
@@ -56,6 +60,8 @@ export interface SentEntry {
    * no refusal after it can say that the server took nothing.
    */
   unanswered?: true;
+  /** The user discarded it while its fate was open: it never goes again. */
+  discarded?: true;
 }
 
 export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
@@ -156,9 +162,49 @@ export function createdAt(body: ActionBean | RatingWrapper): string | null {
   return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
 }
 
+/** A definite answer settled the entry, or its user let it go: nothing of it is open. */
+export function isSettled(entry: SentEntry): boolean {
+  return entry.outcome.state === 'accepted' || entry.outcome.state === 'refused' || entry.discarded === true;
+}
+
+/**
+ * What the phone may forget of a user it no longer keeps: a settled entry, unless it is an order refused
+ * that waits on Home for its user's Send again or Discard.
+ */
+export function isForgettable(entry: SentEntry): boolean {
+  const waitsForUser = entry.kind === 'order' && entry.outcome.state === 'refused' && !entry.discarded;
+  return isSettled(entry) && !waitsForUser;
+}
+
+/** The request an entry sends: the one it keeps, or for an action of an earlier version its post as sent. */
+export function requestOf(entry: SentEntry): KeptRequest | null {
+  if (entry.request) return entry.request;
+  if (!entry.post) return null;
+  return { method: 'POST', path: actionPath(entry.post.endpoint), body: JSON.stringify(entry.post.body) };
+}
+
+/** After this long a waiting entry no longer goes by itself: its user is asked about it by name. */
+export const STALE_MS = 24 * 60 * 60 * 1000;
+
+/** An entry whose fate is open and that has a request to send. */
+export function isOpen(entry: SentEntry): boolean {
+  return !isSettled(entry) && requestOf(entry) !== null;
+}
+
+/** An open entry young enough to go by itself. */
+export function goesByItself(entry: SentEntry, now: number): boolean {
+  const at = Date.parse(entry.confirmedAt);
+  return isOpen(entry) && (Number.isNaN(at) || now - at <= STALE_MS);
+}
+
+/** An open entry that waited too long to go by itself: its user is asked about it. */
+export function isStale(entry: SentEntry, now: number): boolean {
+  return isOpen(entry) && !goesByItself(entry, now);
+}
+
 /** An entry can be sent again while its action's fate is unknown. */
 export function canSendAgain(entry: SentEntry): boolean {
-  return entry.post !== undefined && entry.outcome.state === 'notConfirmed';
+  return requestOf(entry) !== null && entry.outcome.state === 'notConfirmed' && !entry.discarded;
 }
 
 /** The order's lines as the proof keeps them: product and quantity. */

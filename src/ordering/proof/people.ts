@@ -1,6 +1,7 @@
 // Per-user proof stores: whose proof the phone keeps, and the wipes a login makes.
 import { isStoreFailure, type Doc, type GenericListDAO } from '../../services/database.ts';
 import { SettingKey, type SettingsService } from '../../services/settings.ts';
+import { isEntry, isForgettable } from './entry.ts';
 
 /** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
 export const SENT_STORE = 'sentRequests';
@@ -33,6 +34,29 @@ async function destroyProof(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: 
   }
 }
 
+/**
+ * Forgets what a user's store holds of settled entries; true with `open` when entries whose fate is open
+ * are left, which the phone keeps however long ago their user logged in. False when it failed.
+ */
+async function forgetSettled(
+  dao: Pick<GenericListDAO, 'syncGenericObjs'>,
+  name: string,
+): Promise<{ ok: boolean; open: boolean }> {
+  await Promise.all([...notings]);
+  let open = false;
+  wipes += 1;
+  try {
+    const ok = await dao.syncGenericObjs(name, [], (doc) => {
+      const gone = isEntry(doc) && isForgettable(doc);
+      if (!gone && isEntry(doc)) open = true;
+      return gone;
+    });
+    return { ok, open };
+  } finally {
+    wipes += 1;
+  }
+}
+
 function peopleOf(text: string | null): string[] {
   if (text === null || text === '') return [];
   try {
@@ -47,10 +71,11 @@ function peopleOf(text: string | null): string[] {
  * At a login: every user keeps a proof store of their own, so another user's login wipes nothing of it.
  * The unowned store of an earlier version belonged to the user logged in last, and becomes theirs. The
  * phone keeps the proof of the last `MAX_PEOPLE` users; the store of a user beyond them is emptied, as
- * the phone forgets that user. False when any of it failed, and then the login does not go on.
+ * the phone forgets that user's settled entries; a user whose entries are still open stays among them,
+ * so those entries wait for their owner. False when any of it failed, and then the login does not go on.
  */
 export async function keepProofAtLogin(
-  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs'>,
+  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs' | 'syncGenericObjs'>,
   settings: Pick<SettingsService, 'get' | 'set'>,
   previousPerson: string | null,
   person: string,
@@ -77,11 +102,13 @@ export async function keepProofAtLogin(
   people = [...people.filter((p) => p !== person), person];
   const kept = people.slice(-MAX_PEOPLE);
   let ok = true;
+  const stay: string[] = [];
   for (const gone of people.slice(0, -MAX_PEOPLE)) {
-    if (await destroyProof(dao, sentStoreOf(gone))) continue;
-    ok = false;
-    kept.unshift(gone);
+    const forgot = await forgetSettled(dao, sentStoreOf(gone));
+    if (!forgot.ok) ok = false;
+    if (!forgot.ok || forgot.open) stay.push(gone);
   }
+  kept.unshift(...stay);
   try {
     await settings.set(SettingKey.sentPeople, JSON.stringify(kept));
   } catch {

@@ -1,24 +1,37 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../records/records.ts';
-import { HttpFailure } from '../../platform/http.ts';
 import { FakeClock } from '../../testing/clock.ts';
 import { BreakableDatabase, faultyDatabase } from '../../testing/stores.ts';
-import type { ActionBean, ActionEndpoint, PostAnswer, RatingWrapper } from '../../services/actions.ts';
+import {
+  actionPath,
+  ORDER_PATH,
+  type ActionBean,
+  type ActionEndpoint,
+  type KeptRequest,
+  type PostAnswer,
+  type RawAnswer,
+  type RequestPoster,
+} from '../../services/actions.ts';
+import { rawOf } from '../../testing/poster.ts';
 import { GenericListDAO } from '../../services/database.ts';
 import { canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
 import { SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
 import { outcomeDetail } from './texts.ts';
 
-class FakePoster {
-  posts: { endpoint: ActionEndpoint; body: unknown; key: string }[] = [];
-  answers: PostAnswer[] = [];
+class FakePoster implements RequestPoster {
+  posts: { endpoint: ActionEndpoint | 'order'; body: unknown; key: string; text: string }[] = [];
+  /** What each send is told: an outcome of an action, or the wire answer itself (null: none came). */
+  answers: (PostAnswer | RawAnswer)[] = [];
   /** Runs while a post is out, before its answer. */
   during: () => void | Promise<void> = () => undefined;
-  async postAction(endpoint: ActionEndpoint, body: ActionBean | RatingWrapper, key: string) {
-    this.posts.push({ endpoint, body: JSON.parse(JSON.stringify(body)), key });
+  async postRequest(request: KeptRequest, key: string): Promise<RawAnswer> {
+    const endpoint =
+      request.path === ORDER_PATH ? 'order' : request.path === actionPath('rating') ? 'rating' : 'action';
+    this.posts.push({ endpoint, body: JSON.parse(request.body) as unknown, key, text: request.body });
     await this.during();
-    return this.answers.shift() ?? { kind: 'accepted' };
+    const answer = this.answers.length > 0 ? this.answers.shift() : { kind: 'accepted' as const };
+    return answer && 'kind' in answer ? rawOf(answer) : (answer ?? null);
   }
 }
 
@@ -82,6 +95,7 @@ describe('an action kept and sent', () => {
       organisation: 'Murphy Civil Engineering',
       outcome: { state: 'accepted', at: '2026-12-24T08:35:01.000Z' },
       post: { endpoint: 'action' },
+      request: { method: 'POST', path: actionPath('action'), body: poster.posts[0].text },
     });
     expect(poster.posts.map((p) => [p.endpoint, p.key])).toEqual([['action', 'key-1']]);
   });
@@ -214,6 +228,28 @@ describe('an action kept and sent', () => {
     const id = listed.ok ? listed.entries[0]._id : '';
     expect((await restarted.sendAgain(id)).kind).toBe('accepted');
     expect(poster.posts[1]).toEqual(poster.posts[0]);
+  });
+  // The first send was noted as going out only from its second send on: a run killed while the back-end took
+  // it left an entry that a gateway's 422 at the next start could retire, and the next tap doubled the action.
+  it('notes the first send as going out: after a kill, a refusal from something in between keeps the key', async () => {
+    poster.during = () => {
+      database.broken = true;
+    };
+    await service.sendAction(LINE, 'breakdown', action(1));
+    database.broken = false;
+    const restarted = new SentRequestsService(database, poster, clock.now, () => `key-${++keys}`);
+    poster.during = () => undefined;
+    poster.answers = [{ kind: 'refused', status: 422, reason: null }, { kind: 'accepted' }];
+    const listed = await restarted.list();
+    const again = await restarted.sendAgain(listed.ok ? listed.entries[0]._id : '');
+    expect(again.kind === 'notKept' ? null : again.entry.outcome).toEqual({
+      state: 'notConfirmed',
+      status: 422,
+      afterLoss: true,
+    });
+    await restarted.sendAction(LINE, 'breakdown', action(2));
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-1', 'key-1']);
+    expect(builds).toBe(1);
   });
 });
 
@@ -447,19 +483,18 @@ describe('orders', () => {
     { ...LINE, id: 0, hovantProductBean: { id: 1, description: '1.5 t Mini Digger' }, hovantProductQty: 2 },
     { ...LINE, id: 0, hovantProductBean: { id: 2, description: 'Dumper' }, hovantProductQty: 1 },
   ];
-  const reply =
-    (status: number, body: unknown = null) =>
-    async () => ({ status, body });
+  const body = JSON.stringify({ hovantRequestBeans: lines });
 
-  it.each<[string, () => Promise<{ status: number; body: unknown }>, SentEntry['outcome']]>([
-    ['taken', reply(200), { state: 'accepted', at: '2026-12-24T08:35:02.000Z' }],
+  it.each<[string, RawAnswer, SentEntry['outcome']]>([
+    ['taken', { status: 200, body: null }, { state: 'accepted', at: '2026-12-24T08:35:02.000Z' }],
     [
       'refused',
-      reply(400, { error: 'Bad Request', message: 'the site is not one of yours' }),
+      { status: 400, body: { error: 'Bad Request', message: 'the site is not one of yours' } },
       { state: 'refused', status: 400, reason: 'the site is not one of yours' },
     ],
-  ])('keeps an order %s with its lines under its key', async (_c, send, outcome) => {
-    await service.trackOrder(lines, 'order-1', send);
+  ])('keeps an order %s with its lines and the text it sent under its key', async (_c, answer, outcome) => {
+    poster.answers = [answer];
+    await service.sendOrder(lines, 'order-1', body, null);
     expect(await entries()).toMatchObject([
       {
         kind: 'order',
@@ -468,9 +503,11 @@ describe('orders', () => {
           { product: '1.5 t Mini Digger', quantity: 2 },
           { product: 'Dumper', quantity: 1 },
         ],
+        request: { method: 'POST', path: ORDER_PATH, body },
         outcome,
       },
     ]);
+    expect(poster.posts.map((p) => [p.endpoint, p.key, p.text])).toEqual([['order', 'order-1', body]]);
   });
 
   it.each<[string, number, SentEntry['outcome'], string]>([
@@ -510,40 +547,91 @@ describe('orders', () => {
       { state: 'notConfirmed', status: 429 },
       'not confirmed: the server answered with status 429',
     ],
-  ])('keeps an order answered %s as the upload treats it', async (_c, status, outcome, detail) => {
-    await service.trackOrder(
-      lines,
-      'order-1',
-      reply(status, { reason: 'organisation 502 is not one of yours' }),
-    );
+  ])('keeps an order answered %s as open or refused', async (_c, status, outcome, detail) => {
+    poster.answers = [{ status, body: { reason: 'organisation 502 is not one of yours' } }];
+    await service.sendOrder(lines, 'order-1', body, null);
     const [entry] = await entries();
     expect(entry.outcome).toEqual(outcome);
     expect(outcomeDetail(entry.outcome)).toBe(detail);
   });
 
-  it('updates the one entry at each later send and passes a failure on', async () => {
-    const lost = new HttpFailure({ status: 408, body: null, request: { method: 'POST', url: '' } });
-    await expect(service.trackOrder(lines, 'order-1', () => Promise.reject(lost))).rejects.toBe(lost);
-    expect((await entries()).map((e) => e.outcome.state)).toEqual(['notConfirmed']);
+  it('writes the entry, noted as going out, before the stores are freed and the order goes', async () => {
+    const seen: string[] = [];
+    const stored = async () =>
+      (await new GenericListDAO(database).getGenericObjs<SentEntry>(SENT_STORE)).map(
+        (r) => `${r.doc.sends} ${r.doc.outcome.state}`,
+      );
+    poster.during = async () => {
+      seen.push(`sent: ${(await stored()).join()}`);
+    };
+    await service.sendOrder(lines, 'order-1', body, '2026-12-24T08:30:00.000Z', async () => {
+      seen.push(`freed: ${(await stored()).join()}`);
+    });
+    expect(seen).toEqual(['freed: 1 waiting', 'sent: 1 waiting']);
+    expect((await entries()).map((e) => e.confirmedAt)).toEqual(['2026-12-24T08:30:00.000Z']);
+  });
+
+  it('sends nothing, and frees nothing, when the entry cannot be written', async () => {
+    database.broken = true;
+    let freed = false;
+    const result = await service.sendOrder(lines, 'order-1', body, null, async () => {
+      freed = true;
+    });
+    expect(result).toEqual({ kind: 'notKept' });
+    expect([freed, poster.posts]).toEqual([false, []]);
+  });
+
+  // The body was built again for each send, with display texts in the phone's zone: after a change of zone
+  // the same key carried another body, which the server refuses.
+  it('sends the text of the first send again, never what the caller builds now', async () => {
+    poster.answers = [null, { status: 200, body: null }];
+    await service.sendOrder(lines, 'order-1', body, null);
+    const rebuilt = JSON.stringify({ hovantRequestBeans: lines, zone: 'another' });
     const again = new SentRequestsService(database, poster, clock.now);
-    await again.trackOrder(lines, 'order-1', reply(200));
-    await again.settled();
-    expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state, e.confirmedAt])).toEqual([
-      ['order-1', 2, 'accepted', '2026-12-24T08:35:01.000Z'],
+    expect((await again.sendOrder(lines, 'order-1', rebuilt, null)).kind).toBe('accepted');
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([
+      ['order-1', body],
+      ['order-1', body],
     ]);
   });
 
-  it('notes a send after its answer is handed back, before the next send of the order goes', async () => {
-    const lost = new HttpFailure({ status: 0, body: null, request: { method: 'POST', url: '' } });
-    await expect(service.trackOrder(lines, 'order-1', () => Promise.reject(lost))).rejects.toBe(lost);
-    let during: string[] = [];
-    await service.trackOrder(lines, 'order-1', async () => {
-      const stored = await new GenericListDAO(database).getGenericObjs<SentEntry>(SENT_STORE);
-      during = stored.map((r) => `${r.doc.sends} ${r.doc.outcome.state}`);
-      return { status: 200, body: null };
-    });
-    expect(during).toEqual(['2 waiting']);
+  // An order taken whose answer was never noted (the app closed at once) said "no answer came" for ever.
+  it('sends an order whose answer was never noted again by itself at the next start', async () => {
+    poster.during = () => {
+      database.broken = true;
+    };
+    await service.sendOrder(lines, 'order-1', body, null);
+    database.broken = false;
+    poster.during = () => undefined;
+    const restarted = new SentRequestsService(database, poster, clock.now);
+    expect(await restarted.sendWaiting()).toEqual({ sent: 1, unanswered: 0, open: 0 });
+    await restarted.settled();
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([
+      ['order-1', body],
+      ['order-1', body],
+    ]);
     expect((await entries()).map((e) => [e.sends, e.outcome.state])).toEqual([[2, 'accepted']]);
+  });
+
+  it('sends a refused order again under a new key with the same text, and lets the refused one go', async () => {
+    poster.answers = [
+      { status: 400, body: { reason: 'no' } },
+      { status: 200, body: null },
+    ];
+    const keyed = new SentRequestsService(database, poster, clock.now, undefined, undefined, () => 'order-2');
+    const refused = await keyed.sendOrder(lines, 'order-1', body, null);
+    await keyed.settled();
+    const again = await keyed.orderAgain(refused.kind === 'notKept' ? '' : refused.entry._id);
+    await keyed.settled();
+    expect(again.kind).toBe('accepted');
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([
+      ['order-1', body],
+      ['order-2', body],
+    ]);
+    expect((await entries()).map((e) => [e.key, e.outcome.state, e.discarded ?? false])).toEqual([
+      ['order-2', 'accepted', false],
+      ['order-1', 'refused', true],
+    ]);
   });
 
   it('finds its entry in a later run among entries whose keys end alike', async () => {
@@ -562,21 +650,91 @@ describe('orders', () => {
         key: 'order-1',
         kind: 'order',
         confirmedAt: '2026-12-23T11:00:00.000Z',
+        request: { method: 'POST', path: ORDER_PATH, body },
         outcome: { state: 'waiting' },
         sends: 1,
       },
       { _id: '2026-12-23T12:00:00.000Z~order-1', note: 'not an entry' },
     ]);
-    await service.trackOrder(lines, 'order-1', reply(200));
+    poster.answers = [{ status: 200, body: null }];
+    await service.sendOrder(lines, 'order-1', body, null);
     await service.settled();
     expect((await entries()).map((e) => [e.key, e.sends, e.outcome.state])).toEqual([
       ['order-1', 2, 'accepted'],
       ['x~order-1', 1, 'accepted'],
     ]);
   });
+});
 
-  it('sends the order even when its entry cannot be written', async () => {
-    database.broken = true;
-    expect(await service.trackOrder(lines, 'order-1', reply(200))).toEqual({ status: 200, body: null });
+describe('the outbox going by itself', () => {
+  const older = (hours: number) => async () =>
+    ({
+      actionType: { id: 2002 },
+      requestId: LINE.id,
+      dateCreated: new Date(clock.time - hours * 3_600_000).toISOString(),
+    }) as never;
+
+  it("sends each open entry once under its key, a line's entries in the order asked, and skips settled ones", async () => {
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'notConfirmed' }, { kind: 'accepted' }];
+    await service.sendAction(LINE, 'breakdown', action(1));
+    await service.sendAction(LINE, 'collection', action(2));
+    await service.sendAction({ ...LINE, id: 50122 }, 'collection', action(3));
+    await service.settled();
+    expect(await service.sendWaiting()).toEqual({ sent: 2, unanswered: 0, open: 0 });
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-2', 'key-3', 'key-1', 'key-2']);
+    expect(await service.sendWaiting()).toEqual({ sent: 0, unanswered: 0, open: 0 });
+  });
+
+  it('holds the later entries of a line while an earlier one has no answer, not those of other lines', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'notConfirmed' }, { kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'breakdown', action(1));
+    await service.sendAction(LINE, 'collection', action(2));
+    await service.sendAction({ ...LINE, id: 50122 }, 'collection', action(3));
+    await service.settled();
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'accepted' }];
+    expect(await service.sendWaiting()).toEqual({ sent: 2, unanswered: 1, open: 2 });
+    expect(poster.posts.slice(3).map((p) => p.key)).toEqual(['key-1', 'key-3']);
+  });
+
+  it('leaves an entry that waited more than a day for its user, and a discarded one, unsent', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'breakdown', older(25));
+    const second = await service.sendAction(LINE, 'collection', older(1));
+    await service.settled();
+    expect(await service.discard(second.kind === 'notKept' ? '' : second.entry._id)).toBe(true);
+    expect(await service.sendWaiting()).toEqual({ sent: 0, unanswered: 0, open: 0 });
+    expect(poster.posts).toHaveLength(2);
+  });
+
+  it('never sends a waiting entry twice at once, however often it is asked to go', async () => {
+    poster.answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'breakdown', action(1));
+    await service.settled();
+    let release: () => void = () => undefined;
+    poster.during = () => new Promise<void>((r) => (release = r));
+    const runs = [service.sendWaiting(), service.sendWaiting(), service.sendAgain((await entries())[0]._id)];
+    await expect.poll(() => poster.posts.length).toBe(2);
+    poster.during = () => undefined;
+    release();
+    await Promise.all(runs);
+    expect(poster.posts.map((p) => p.key)).toEqual(['key-1', 'key-1']);
+  });
+
+  it("sends nothing of another user's outbox", async () => {
+    let person: string | null = '101';
+    const proof = new SentRequestsService(
+      database,
+      poster,
+      clock.now,
+      () => `key-${++keys}`,
+      async () => person,
+    );
+    poster.answers = [{ kind: 'notConfirmed' }];
+    await proof.sendAction(LINE, 'breakdown', action(1));
+    await proof.settled();
+    person = '102';
+    expect(await proof.sendWaiting()).toEqual({ sent: 0, unanswered: 0, open: 0 });
+    person = '101';
+    expect((await proof.sendWaiting()).sent).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SentEntry } from './entry.ts';
-import { entryText, phoneTime, proofText } from './texts.ts';
+import { entryText, phoneTime, proofText, staleQuestion } from './texts.ts';
 
 describe('how an entry reads', () => {
   it.each([
@@ -46,5 +46,36 @@ describe('how an entry reads', () => {
       'Outcome: refused (status 200): already collected',
       'Reference: key-9',
     ]);
+  });
+
+  it('names an entry that waited more than a day, and says a waiting one waits to be sent', () => {
+    const before = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      const waiting: SentEntry = {
+        _id: 'y',
+        key: 'key-8',
+        kind: 'breakdown',
+        confirmedAt: '2027-01-01T14:05:00.000Z',
+        lineId: 50121,
+        product: 'JCB 3CX Backhoe Loader',
+        site: '',
+        organisation: '',
+        outcome: { state: 'notConfirmed' },
+        sends: 1,
+      };
+      expect(staleQuestion(waiting)).toBe(
+        'Your breakdown request of 1 Jan 14:05 has not been sent. Send it now or discard it?',
+      );
+      expect(staleQuestion({ ...waiting, kind: 'order' })).toBe(
+        'Your order of 1 Jan 14:05 has not been sent. Send it now or discard it?',
+      );
+      expect(proofText(waiting)).toBe('Breakdown requested 1 Jan 14:05 · waiting to send');
+      expect(proofText({ ...waiting, discarded: true })).toBe(
+        'Breakdown requested 1 Jan 14:05 · not confirmed',
+      );
+    } finally {
+      process.env.TZ = before;
+    }
   });
 });

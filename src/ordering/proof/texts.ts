@@ -50,10 +50,15 @@ export function phoneTime(iso: string, withYear = true): string {
   return `${day}${withYear ? ' ' + d.getFullYear() : ''} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** Equipment Details' line: "Collection requested 24 Dec 14:05 · accepted". */
+/**
+ * Equipment Details' line: "Collection requested 24 Dec 14:05 · accepted"; one whose fate is open waits in
+ * the outbox: "· waiting to send".
+ */
 export function proofText(entry: SentEntry): string {
   const what = entry.kind === 'rating' ? 'Rating sent' : `${kindText(entry.kind)} requested`;
-  return `${what} ${phoneTime(entry.confirmedAt, false)} · ${outcomeText(entry.outcome)}`;
+  const state = entry.outcome.state;
+  const open = (state === 'waiting' || state === 'notConfirmed') && !entry.discarded;
+  return `${what} ${phoneTime(entry.confirmedAt, false)} · ${open ? 'waiting to send' : outcomeText(entry.outcome)}`;
 }
 
 const KEPT_WORD: Record<ActionKind, string> = {
@@ -81,6 +86,15 @@ export function keptQuestion(entry: SentEntry): string {
         )}${typeof rating.comment === 'string' && rating.comment !== '' ? `, '${rating.comment}'` : ''} —`
     : '';
   return `Your ${KEPT_WORD[kind]} of ${phoneTime(entry.confirmedAt, false)}${stars} has not been confirmed. Send it again?`;
+}
+
+/**
+ * The question about an entry that waited more than a day and no longer goes by itself ("Your breakdown
+ * request of 1 Jan 14:05 has not been sent. Send it now or discard it?").
+ */
+export function staleQuestion(entry: SentEntry): string {
+  const word = entry.kind === 'order' ? 'order' : KEPT_WORD[entry.kind];
+  return `Your ${word} of ${phoneTime(entry.confirmedAt, false)} has not been sent. Send it now or discard it?`;
 }
 
 /** The outcome with what the server said: its answer time, or its status and reason. */
