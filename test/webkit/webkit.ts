@@ -266,6 +266,18 @@ export class WebKitPhone {
 
   /** A new run of the app: the page loads again, storage stays. */
   async restart(): Promise<void> {
+    // A run ends once the app has its code: a page left while WebKit still preloads its modules was
+    // seen to hang the browser for good.
+    await waitUntil(
+      async () =>
+        (await this.driver.executeScript(
+          `return document.readyState === 'complete' &&
+             (document.documentElement.hasAttribute('data-code-kept') ||
+              !document.querySelector('meta[name="hovant-lazy-code"]'));`,
+        )) as boolean,
+      20_000,
+      "the app's code kept on the phone",
+    );
     await this.collectErrors();
     await this.driver.get(this.server.url + '/');
     await this.waitForScreen('login');
