@@ -266,8 +266,8 @@ export class WebKitPhone {
 
   /** A new run of the app: the page loads again, storage stays. */
   async restart(): Promise<void> {
-    // A run ends once the app has its code: a page left while WebKit still preloads its modules was
-    // seen to hang the browser for good.
+    // A run ends once the app has its code kept, as an app a user closes has had time to; leaving a page
+    // mid-preload is suspected, not proven, in the browser hangs seen in these journeys.
     await waitUntil(
       async () =>
         (await this.driver.executeScript(
