@@ -13,6 +13,7 @@ import {
   pickStartNextMonth,
   pullToRefresh,
   startOrder,
+  storedIds,
   askServer,
   devSwitch,
 } from './flows.ts';
@@ -141,36 +142,6 @@ async function refusedOrder(): Promise<Page> {
   await confirmOrder(page);
   await pendingBanner(page).getByText("2 unsync'd documents").waitFor();
   return page;
-}
-
-/** The ids of the documents a store holds in the browser's IndexedDB. */
-async function storedIds(page: Page, store: string): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const found = (await indexedDB.databases()).find((d) => d.name?.endsWith(name));
-    if (!found?.name) return [];
-    const dbName = found.name;
-    return new Promise<string[]>((resolve, reject) => {
-      const open = indexedDB.open(dbName);
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        // The documents' object store of either IndexedDB adapter.
-        const docsStore = ['document-store', 'docs'].find((n) => db.objectStoreNames.contains(n));
-        if (!docsStore) {
-          db.close();
-          resolve([]);
-          return;
-        }
-        const all = db.transaction(docsStore).objectStore(docsStore).getAll();
-        all.onsuccess = () => {
-          db.close();
-          const docs = all.result as { id: string; deleted?: boolean | number }[];
-          resolve(docs.filter((d) => !d.deleted).map((d) => d.id));
-        };
-        all.onerror = () => reject(all.error);
-      };
-    });
-  }, store);
 }
 
 describe('one order, the whole road', () => {
