@@ -352,12 +352,16 @@ async function clearNotices(page: Page): Promise<void> {
 async function expectShown(page: Page, screenId: string): Promise<void> {
   await waitForScreen(page, screenId);
   expect(await currentScreen(page)).toBe(screenId);
-  const shown = await screen(page, screenId).evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    return { height: box.height, text: (el as HTMLElement).innerText.trim().length };
-  });
-  expect(shown.height).toBeGreaterThan(0);
-  expect(shown.text).toBeGreaterThan(0);
+  // The screen may be shown a moment before its first text (a title that waits for the profile), so
+  // the text is awaited rather than read once.
+  await expect
+    .poll(() =>
+      screen(page, screenId).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && (el as HTMLElement).innerText.trim().length > 0;
+      }),
+    )
+    .toBe(true);
 }
 
 interface DevState {
