@@ -8,13 +8,13 @@ import {
   type GenericListDAO,
   type Revision,
   type StoreFailure,
-} from '../services/database.ts';
-import { REFUSAL_STATUSES } from '../services/actions.ts';
-import type { Outcome } from '../services/outcome.ts';
-import { STORE } from '../services/passDetails.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+} from '../storage/database.ts';
+import { REFUSAL_STATUSES } from '../hire/actions.ts';
+import type { Outcome } from '../storage/outcome.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { withDisplayed } from './displayLines.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
 
 export type Settings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
 
