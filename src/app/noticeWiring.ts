@@ -14,7 +14,7 @@ import type { PassDetailsService } from '../hire/passDetails.ts';
 import type { RequestService } from '../hire/requests.ts';
 import type { SentRequestsService } from '../outbox/sentRequests.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
-import { organisationsOf } from '../screens/sidemenu/menuCtrl.ts';
+import { organisationsOf } from '../storage/defaultOrganisation.ts';
 
 export interface NoticeWiring {
   service: NoticeService;

@@ -19,8 +19,9 @@ import {
   type Change,
   type OwnAsk,
 } from './changeRules.ts';
-import { isStoreFailure, type Database, type Doc, type GenericListDAO } from '../storage/database.ts';
+import type { Database, GenericListDAO } from '../storage/database.ts';
 import type { RefreshWatcher } from '../hire/requests.ts';
+import { keepAtLogin } from '../storage/people.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
 
 /** The told store of an earlier version, which belonged to the user logged in last. */
@@ -110,16 +111,6 @@ export function seenStoreOf(person: string | null): string {
   return person === null || person === '' ? SEEN_STORE : `${SEEN_STORE}_${person}`;
 }
 
-function peopleOf(text: string | null): string[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  } catch {
-    return [];
-  }
-}
-
 async function destroy(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: string): Promise<boolean> {
   wipes += 1;
   try {
@@ -141,43 +132,26 @@ export async function keepNoticesAtLogin(
   previousPerson: string | null,
   person: string,
 ): Promise<boolean> {
-  let people: string[];
-  try {
-    people = peopleOf(await settings.get(SettingKey.noticePeople));
-  } catch {
-    return false;
-  }
-  const unowned = await dao.readGenericObjs(TOLD_STORE);
-  if (isStoreFailure(unowned)) return false;
-  if (unowned.length > 0) {
-    if (previousPerson !== null && previousPerson !== '') {
-      const docs = unowned.map(({ doc }) => {
-        const { _rev: _dropped, ...rest } = doc as Doc & { _rev?: string };
-        return rest;
-      });
-      if (!(await dao.putGenericObjs(toldStoreOf(previousPerson), docs))) return false;
-      if (!people.includes(previousPerson)) people.push(previousPerson);
-    }
-    if (!(await destroy(dao, TOLD_STORE))) return false;
-  }
-  people = [...people.filter((p) => p !== person), person];
-  const kept = people.slice(-MAX_NOTICE_PEOPLE);
-  let ok = true;
-  for (const gone of people.slice(0, -MAX_NOTICE_PEOPLE)) {
-    const [told, seen] = await Promise.all([
-      destroy(dao, toldStoreOf(gone)),
-      destroy(dao, seenStoreOf(gone)),
-    ]);
-    if (told && seen) continue;
-    ok = false;
-    kept.unshift(gone);
-  }
-  try {
-    await settings.set(SettingKey.noticePeople, JSON.stringify(kept));
-  } catch {
-    return false;
-  }
-  return ok;
+  return keepAtLogin(
+    {
+      people: SettingKey.noticePeople,
+      unowned: TOLD_STORE,
+      storeOf: toldStoreOf,
+      max: MAX_NOTICE_PEOPLE,
+      destroy: (name) => destroy(dao, name),
+      forget: async (gone) => {
+        const [told, seen] = await Promise.all([
+          destroy(dao, toldStoreOf(gone)),
+          destroy(dao, seenStoreOf(gone)),
+        ]);
+        return { ok: told && seen, stay: !(told && seen) };
+      },
+    },
+    dao,
+    settings,
+    previousPerson,
+    person,
+  );
 }
 
 function errorName(err: unknown): string | undefined {

@@ -1,5 +1,6 @@
 // Per-user proof stores: whose proof the phone keeps, and the wipes a login makes.
-import { isStoreFailure, type Doc, type GenericListDAO } from '../storage/database.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { keepAtLogin } from '../storage/people.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { isEntry, isForgettable } from './entry.ts';
 
@@ -57,16 +58,6 @@ async function forgetSettled(
   }
 }
 
-function peopleOf(text: string | null): string[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * At a login: every user keeps a proof store of their own, so another user's login wipes nothing of it.
  * The unowned store of an earlier version belonged to the user logged in last, and becomes theirs. The
@@ -80,39 +71,21 @@ export async function keepProofAtLogin(
   previousPerson: string | null,
   person: string,
 ): Promise<boolean> {
-  let people: string[];
-  try {
-    people = peopleOf(await settings.get(SettingKey.sentPeople));
-  } catch {
-    return false;
-  }
-  const unowned = await dao.readGenericObjs(SENT_STORE);
-  if (isStoreFailure(unowned)) return false;
-  if (unowned.length > 0) {
-    if (previousPerson !== null && previousPerson !== '') {
-      const docs = unowned.map(({ doc }) => {
-        const { _rev: _dropped, ...rest } = doc as Doc & { _rev?: string };
-        return rest;
-      });
-      if (!(await dao.putGenericObjs(sentStoreOf(previousPerson), docs))) return false;
-      if (!people.includes(previousPerson)) people.push(previousPerson);
-    }
-    if (!(await destroyProof(dao, SENT_STORE))) return false;
-  }
-  people = [...people.filter((p) => p !== person), person];
-  const kept = people.slice(-MAX_PEOPLE);
-  let ok = true;
-  const stay: string[] = [];
-  for (const gone of people.slice(0, -MAX_PEOPLE)) {
-    const forgot = await forgetSettled(dao, sentStoreOf(gone));
-    if (!forgot.ok) ok = false;
-    if (!forgot.ok || forgot.open) stay.push(gone);
-  }
-  kept.unshift(...stay);
-  try {
-    await settings.set(SettingKey.sentPeople, JSON.stringify(kept));
-  } catch {
-    return false;
-  }
-  return ok;
+  return keepAtLogin(
+    {
+      people: SettingKey.sentPeople,
+      unowned: SENT_STORE,
+      storeOf: sentStoreOf,
+      max: MAX_PEOPLE,
+      destroy: (name) => destroyProof(dao, name),
+      forget: async (gone) => {
+        const forgot = await forgetSettled(dao, sentStoreOf(gone));
+        return { ok: forgot.ok, stay: !forgot.ok || forgot.open };
+      },
+    },
+    dao,
+    settings,
+    previousPerson,
+    person,
+  );
 }

@@ -1,7 +1,7 @@
 // The default organisation: which of the profile's organisations the app works for. Home, the side menu
 // and New Request all choose it here, so they never disagree.
-import { isRecord } from '../records/guards.ts';
-import type { BusinessEntityProfile } from '../records/records.ts';
+import { checkProfile, isRecord } from '../records/guards.ts';
+import type { BusinessEntityProfile, ProfileDocument, Row } from '../records/records.ts';
 import { SettingKey, type SettingsService } from './settings.ts';
 
 export type OrganisationSettings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
@@ -68,4 +68,16 @@ export async function saveDefaultOrganisation(
   const id = organisationIdText(org);
   if (id === null) await settings.remove(SettingKey.defaultOrganisationId);
   else await settings.set(SettingKey.defaultOrganisationId, id);
+}
+
+/** The organisations of the first stored profile; none when the store holds no usable profile. */
+export function organisationsOf(rows: readonly Row<ProfileDocument>[]): BusinessEntityProfile[] {
+  const first = rows[0]?.doc;
+  if (first === undefined) return [];
+  const checked = checkProfile(first);
+  if (!checked.ok) {
+    console.warn(`stored profile: ${checked.problem}`);
+    return [];
+  }
+  return checked.value.businessEntityProfileBeans;
 }

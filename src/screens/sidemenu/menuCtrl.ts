@@ -1,11 +1,11 @@
 // The side menu: the top screens and the choice of the default organisation.
 import type { Navigation } from '../../platform/navigation.ts';
-import { checkProfile } from '../../records/guards.ts';
 import type { BusinessEntityProfile, ProfileDocument, Row } from '../../records/records.ts';
 import type { ScreenId } from '../../records/screenIds.ts';
 import {
   defaultOrganisationIndex,
   isStored,
+  organisationsOf,
   readDefaultOrganisation,
   saveDefaultOrganisation,
 } from '../../storage/defaultOrganisation.ts';
@@ -40,18 +40,6 @@ export interface ProfileSource {
 /** The panel itself, so the screen object can close it without knowing the screen framework. */
 export interface MenuPanel {
   close(): Promise<void>;
-}
-
-/** The organisations of the first stored profile; none when the store holds no usable profile. */
-export function organisationsOf(rows: readonly Row<ProfileDocument>[]): BusinessEntityProfile[] {
-  const first = rows[0]?.doc;
-  if (first === undefined) return [];
-  const checked = checkProfile(first);
-  if (!checked.ok) {
-    console.warn(`stored profile: ${checked.problem}`);
-    return [];
-  }
-  return checked.value.businessEntityProfileBeans;
 }
 
 export class MenuCtrl {
