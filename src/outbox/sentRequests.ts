@@ -210,12 +210,40 @@ export class SentRequestsService {
       // Written as going out: should the app stop before the answer is noted, the send is in doubt.
       sends: 1,
     };
-    if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
-    const result = await this.send({ ...entry, sends: 0 }, name, entry);
-    // Under the bound this is no work; over it, the drop waits until the user has the answer.
-    const count = all.entries.length + 1;
-    if (count > MAX_ENTRIES) this.kept.afterAnswer(() => this.kept.prune(count, name));
+    const result = await this.noteAndSend(entry, name);
+    // Only an entry that was written (whatever its answer, but for `notKept`) counts towards the bound.
+    if (result.kind !== 'notKept') this.pruneOver(all.entries.length + 1, name);
     return result;
+  }
+
+  /**
+   * The first send of a new entry, written as going out before it goes (`sends: 1`): should the app stop
+   * before the answer is noted, the send is in doubt. `noted` runs once the entry is written.
+   */
+  private async noteAndSend(
+    entry: SentEntry,
+    name: string,
+    noted?: () => Promise<unknown>,
+  ): Promise<SendResult> {
+    if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
+    await noted?.();
+    return this.send({ ...entry, sends: 0 }, name, entry);
+  }
+
+  /** Under the bound this is no work; over it, the drop waits until the user has the answer. */
+  private pruneOver(count: number, name: string): void {
+    if (count > MAX_ENTRIES) this.kept.afterAnswer(() => this.kept.prune(count, name));
+  }
+
+  /** One stored entry of the logged-in user, once the notes under way are written; null when unread. */
+  private async entryById(id: string): Promise<{ name: string; doc: unknown } | null> {
+    try {
+      const name = await this.kept.mine();
+      await this.kept.settled();
+      return { name, doc: await this.kept.get(name, id) };
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -239,15 +267,9 @@ export class SentRequestsService {
 
   /** "Send again" of one entry; an entry whose fate is known is only read back. */
   async sendAgain(id: string): Promise<SendResult> {
-    let name: string;
-    let doc: unknown;
-    try {
-      name = await this.kept.mine();
-      await this.kept.settled();
-      doc = await this.kept.get(name, id);
-    } catch {
-      return { kind: 'notKept' };
-    }
+    const read = await this.entryById(id);
+    if (!read) return { kind: 'notKept' };
+    const { name, doc } = read;
     if (!isEntry(doc)) return { kind: 'notKept' };
     const entry = this.shown(doc);
     if (entry.discarded || (!canSendAgain(entry) && entry.outcome.state !== 'waiting')) {
@@ -330,12 +352,11 @@ export class SentRequestsService {
       return this.send(found, name);
     }
     const entry = this.orderEntry(lines, key, body, confirmedAt, look.stored);
-    if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
-    this.kept.noteOrder(key, entry._id);
-    const count = look.count + 1;
-    if (count > MAX_ENTRIES) this.kept.afterAnswer(() => this.kept.prune(count, name));
-    await kept();
-    return this.send({ ...entry, sends: 0 }, name, entry);
+    return this.noteAndSend(entry, name, async () => {
+      this.kept.noteOrder(key, entry._id);
+      this.pruneOver(look.count + 1, name);
+      await kept();
+    });
   }
 
   private orderEntry(
@@ -451,15 +472,9 @@ export class SentRequestsService {
 
   /** The user lets an open entry go: it is never sent again. False when that could not be noted. */
   async discard(id: string): Promise<boolean> {
-    let name: string;
-    let doc: unknown;
-    try {
-      name = await this.kept.mine();
-      await this.kept.settled();
-      doc = await this.kept.get(name, id);
-    } catch {
-      return false;
-    }
+    const read = await this.entryById(id);
+    if (!read) return false;
+    const { name, doc } = read;
     if (!isEntry(doc)) return false;
     if (this.inFlight.has(doc.key)) await this.inFlight.get(doc.key)?.catch(() => null);
     await this.kept.settled();
@@ -479,15 +494,9 @@ export class SentRequestsService {
    * refused one is let go. An order whose fate is open goes again under its own key.
    */
   async orderAgain(id: string): Promise<SendResult> {
-    let name: string;
-    let doc: unknown;
-    try {
-      name = await this.kept.mine();
-      await this.kept.settled();
-      doc = await this.kept.get(name, id);
-    } catch {
-      return { kind: 'notKept' };
-    }
+    const read = await this.entryById(id);
+    if (!read) return { kind: 'notKept' };
+    const { name, doc } = read;
     if (!isEntry(doc) || doc.kind !== 'order') return { kind: 'notKept' };
     const request = requestOf(doc);
     if (doc.outcome.state !== 'refused' || doc.unanswered || !request) return this.sendAgain(id);
@@ -506,8 +515,9 @@ export class SentRequestsService {
       sends: 1,
     };
     delete entry._rev;
-    if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
-    if (!(await this.kept.write({ ...doc, discarded: true }, name))) console.warn('refused order not let go');
-    return this.send({ ...entry, sends: 0 }, name, entry);
+    return this.noteAndSend(entry, name, async () => {
+      if (!(await this.kept.write({ ...doc, discarded: true }, name)))
+        console.warn('refused order not let go');
+    });
   }
 }
