@@ -25,7 +25,7 @@ import { startOffline } from '../platform/serviceWorker.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from '../platform/share.ts';
 import { buildRoutes, isFramed, NAVIGATION_MAP } from './routes.ts';
-import { EquipmentGroupService } from '../screens/selectequipmentgroup/equipmentGroupService.ts';
+import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
 import { ActionDefinitions } from '../hire/actionDefinitions.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { Endpoints } from '../storage/endpoints.ts';

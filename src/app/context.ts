@@ -8,7 +8,7 @@ import type { Notice } from '../platform/notice.ts';
 import type { Popups } from '../platform/popups.ts';
 import type { StoreWatch } from '../platform/storeEngine.ts';
 import type { Share } from '../platform/share.ts';
-import type { EquipmentGroupService } from '../screens/selectequipmentgroup/equipmentGroupService.ts';
+import type { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
 import type { ActionDefinitions } from '../hire/actionDefinitions.ts';
 import type { Database, GenericListDAO } from '../storage/database.ts';
 import type { Endpoints } from '../storage/endpoints.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreFaults } from '../platform/memoryStore.ts';
-import { EquipmentGroupService } from '../screens/selectequipmentgroup/equipmentGroupService.ts';
+import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
 import type { GenericListDAO } from '../storage/database.ts';
 import { STORE } from '../hire/passDetails.ts';
 import { RequestService } from '../hire/requests.ts';

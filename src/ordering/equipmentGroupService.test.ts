@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, type Answer } from '../../testing/http.ts';
-import { endpointsFor, group } from '../../testing/orders.ts';
-import { memorySettings } from '../../testing/settings.ts';
-import { memoryDao } from '../../testing/stores.ts';
-import type { GenericListDAO } from '../../storage/database.ts';
-import { STORE } from '../../hire/passDetails.ts';
-import type { Failure } from '../../storage/outcome.ts';
+import { FakeHttp, type Answer } from '../testing/http.ts';
+import { endpointsFor, group } from '../testing/orders.ts';
+import { memorySettings } from '../testing/settings.ts';
+import { memoryDao } from '../testing/stores.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { STORE } from '../hire/passDetails.ts';
+import type { Failure } from '../storage/outcome.ts';
 import { EquipmentGroupService } from './equipmentGroupService.ts';
 
 let dao: GenericListDAO;

@@ -1,11 +1,11 @@
 // The hire catalogue: downloaded from the server and kept in "hireEquipment", one group per position.
-import { HttpFailure, isSuccess, type Http } from '../../platform/http.ts';
-import { checkCatalogue } from '../../records/guards.ts';
-import type { ProductGroup, Row } from '../../records/records.ts';
-import type { Doc, GenericListDAO } from '../../storage/database.ts';
-import type { Endpoints } from '../../storage/endpoints.ts';
-import { failedStatus, ok, thrown, type Outcome } from '../../storage/outcome.ts';
-import { STORE } from '../../hire/passDetails.ts';
+import { HttpFailure, isSuccess, type Http } from '../platform/http.ts';
+import { checkCatalogue } from '../records/guards.ts';
+import type { ProductGroup, Row } from '../records/records.ts';
+import type { Doc, GenericListDAO } from '../storage/database.ts';
+import type { Endpoints } from '../storage/endpoints.ts';
+import { failedStatus, ok, thrown, type Outcome } from '../storage/outcome.ts';
+import { STORE } from '../hire/passDetails.ts';
 
 export interface Catalogue {
   /** The reply body as the server sent it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNav } from '../../testing/navigation.ts';
 import { group } from '../../testing/orders.ts';
 import type { ProductGroup, Row } from '../../records/records.ts';
-import type { Catalogue } from './equipmentGroupService.ts';
+import type { Catalogue } from '../../ordering/equipmentGroupService.ts';
 import { ok, type Outcome } from '../../storage/outcome.ts';
 import { SelectEquipmentGroupCtrl, type Catalogues } from './selectEquipmentGroupCtrl.ts';
 

@@ -3,7 +3,7 @@ import type { Navigation } from '../../platform/navigation.ts';
 import { isProductGroup } from '../../records/guards.ts';
 import type { ProductGroup } from '../../records/records.ts';
 import { iconFor } from './categoryIcons.ts';
-import type { EquipmentGroupService } from './equipmentGroupService.ts';
+import type { EquipmentGroupService } from '../../ordering/equipmentGroupService.ts';
 
 export type Catalogues = Pick<EquipmentGroupService, 'getHireEquipment' | 'setHireEquipment'>;
 
