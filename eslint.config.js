@@ -59,8 +59,8 @@ screenImportRules.push(
   ),
   below(
     'hire',
-    ['storage', 'platform', 'records', 'contract', 'assets'],
-    'src/hire/ imports only storage/, platform/, records/, contract/ and assets/.',
+    ['storage', 'platform', 'records', 'contract'],
+    'src/hire/ imports only storage/, platform/, records/ and contract/.',
   ),
   below(
     'notices',
@@ -74,8 +74,8 @@ screenImportRules.push(
   ),
   below(
     'ordering',
-    ['outbox', 'hire', 'storage', 'platform', 'records', 'contract'],
-    'src/ordering/ imports only outbox/, hire/, storage/, platform/, records/ and contract/.',
+    ['outbox', 'hire', 'storage', 'platform', 'records'],
+    'src/ordering/ imports only outbox/, hire/, storage/, platform/ and records/.',
   ),
   below(
     'authentication',

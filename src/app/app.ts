@@ -1,3 +1,6 @@
+// app/ is the shell and the only place that knows every service: the start-up (this file), the app context
+// (context.ts), the route table (routes.ts), the screens' hook (screen.ts) and each domain's wiring.
+//
 // Composition root: adapters, services, the HTTP hook and the screen map, then the view.
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';

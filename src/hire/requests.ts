@@ -1,3 +1,7 @@
+// hire/ owns the hire lines: the request feed and its store (this file), the actions on a line and their
+// definitions (actions.ts, actionDefinitions.ts), how a line reads (lineDisplay.ts, notUpdated.ts), and the
+// hand-off slot between screens (passDetails.ts). It imports storage/, platform/, records/ and contract/.
+//
 // The request feed: an organisation's hire request lines from the server, kept in store "requests",
 // read back store-first, and prepared for display (product pictures, supplier logos).
 import { RequestStatusId } from '../records/codes.ts';

@@ -1,3 +1,7 @@
+// notices/ owns the notices of changed hire lines: the change rules (changeRules.ts), the minute's look at
+// the feed (lookout.ts), the told and seen stores (this file) and the taps on a notice (noticeTaps.ts); the
+// phone's notifier is an adapter of platform/. It imports hire/, storage/, platform/ and records/.
+//
 // Notices of changed hire lines: each feed refresh is compared with the lines as this user last saw them
 // (kept per user across logins and restarts, so what changed while the app was closed is found at the first
 // look); each change is kept once per user, marked on Home and in the side menu until the line is opened,

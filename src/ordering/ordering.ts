@@ -1,3 +1,8 @@
+// ordering/ owns the order's road: the catalogue (equipmentGroupService.ts), the two order stores and the
+// confirmed-order mark, the order-line rules (orderLineForm.ts, displayLines.ts), the create call with its key
+// (newRequestService.ts, requestReviewService.ts) and Home's order banner (pendingUpload.ts). It sends through
+// outbox/ and imports hire/, storage/, platform/ and records/.
+//
 // The ordering services, one of each for the app's run, built by the composition root.
 import type { Popups } from '../platform/popups.ts';
 import type { GenericListDAO } from '../storage/database.ts';

@@ -1,3 +1,8 @@
+// outbox/ owns each user's outbox, which is also the proof of what was asked: its entries and their outcome
+// rules (entry.ts), its stores (store.ts, people.ts), the service that notes and sends (this file), what
+// makes it go by itself (pump.ts), how entries read (texts.ts), the rating popup and the received notices.
+// It imports hire/, storage/, platform/ and records/.
+//
 // Sent requests, which are also each user's outbox: every order and action, kept on the phone before its
 // first send as the exact request with its key, and its outcome; an entry whose fate is open goes again,
 // byte for byte, until a definite answer settles it, so the user can show when they asked and nothing is

@@ -1,3 +1,8 @@
+// storage/ is the lowest domain: the store layer (this file), the settings catalogue (settings.ts), the
+// server's endpoints (endpoints.ts), what a call ends in (outcome.ts), the stores each user keeps of their
+// own and what a login does to them (people.ts), and the default organisation. It imports only platform/,
+// records/ and contract/.
+//
 // The store layer: named document stores, insert-or-replace by id, rows in text id order.
 import type { Row } from '../records/records.ts';
 import type { Store, StoreEngine } from '../platform/storeEngine.ts';
