@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { Lookout, type Timers } from '../src/notices/lookout.ts';
+import { Lookout } from '../src/notices/lookout.ts';
+import type { Timers } from '../src/platform/timers.ts';
 import { openWorkPage } from './_browser.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 

@@ -17,7 +17,8 @@ import { IonicNavigation, type IonRouterLike } from '../platform/ionicNavigation
 import { LazyNotice, LazyPopups } from '../platform/lazyPopups.ts';
 import { createShellState } from '../platform/navigation.ts';
 import { orderingServices } from '../ordering/ordering.ts';
-import { OutboxPump, realPumpTimers } from '../outbox/pump.ts';
+import { OutboxPump } from '../outbox/pump.ts';
+import { realTimers } from '../platform/timers.ts';
 import { ReceivedNotices } from '../outbox/received.ts';
 import { createNotifier } from '../platform/deviceNotifier.ts';
 import { BrowserLink } from '../platform/network.ts';
@@ -124,7 +125,7 @@ export async function start(): Promise<void> {
     outbox: actions.sent,
     link: new BrowserLink(),
     shown: new AppShown(),
-    timers: realPumpTimers,
+    timers: realTimers,
     ready: () => shell.current !== null && isFramed(shell.current),
     swept: () => void ordering.upload.update(),
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShownSource } from '../platform/visibility.ts';
-import { LOOK_EVERY_MS, Lookout, STALE_AFTER_MS, type Timers } from './lookout.ts';
+import type { Timers } from '../platform/timers.ts';
+import { LOOK_EVERY_MS, Lookout, STALE_AFTER_MS } from './lookout.ts';
 
 /** Timers and a clock under the test's hand: time moves only when the test says. */
 class ManualTime implements Timers {

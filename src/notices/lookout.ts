@@ -6,17 +6,8 @@ export const LOOK_EVERY_MS = 60_000;
 /** A look older than this makes the next showing look at every organisation of the user. */
 export const STALE_AFTER_MS = 15 * 60_000;
 
+import type { Timers } from '../platform/timers.ts';
 import type { ShownSource } from '../platform/visibility.ts';
-
-export interface Timers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface LookoutDeps {
   /** One look at an organisation's lines; it joins a look already under way. Its failure is quiet. */

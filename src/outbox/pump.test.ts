@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SweepResult } from './sentRequests.ts';
-import { OutboxPump, WAITS_MS, type PumpTimers } from './pump.ts';
+import type { Timers } from '../platform/timers.ts';
+import { OutboxPump, WAITS_MS } from './pump.ts';
 
-class FakeTimers implements PumpTimers {
+class FakeTimers implements Timers {
   pending: { run: () => void; ms: number }[] = [];
   set(run: () => void, ms: number) {
     const t = { run, ms };

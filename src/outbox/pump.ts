@@ -1,27 +1,18 @@
 // The outbox goes by itself: at start, when the link returns, when the app is shown again, and while it
 // is shown after waits that grow with each send that got no answer.
 import type { LinkWatch } from '../platform/network.ts';
+import type { Timers } from '../platform/timers.ts';
 import type { ShownSource } from '../platform/visibility.ts';
 import type { SentRequestsService, SweepResult } from './sentRequests.ts';
 
 /** The waits after one, two, three and more runs in a row whose sends got no answer. */
 export const WAITS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
-export interface PumpTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const realPumpTimers: PumpTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PumpDeps {
   outbox: Pick<SentRequestsService, 'sendWaiting'>;
   link: LinkWatch;
   shown: ShownSource;
-  timers: PumpTimers;
+  timers: Timers;
   /** Whether a user is in: before a login, a send would only meet a refused token. */
   ready: () => boolean;
   /** Hears the end of every run, so what shows the waiting entries can read them again. */

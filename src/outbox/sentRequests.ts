@@ -101,6 +101,15 @@ export class SentRequestsService {
     return this.kept.settled();
   }
 
+  /** The logged-in user's outbox store; null when whose it is cannot be read. */
+  private async mine(): Promise<string | null> {
+    try {
+      return await this.kept.mine();
+    } catch {
+      return null;
+    }
+  }
+
   /** The entries for a decision: those this run knows, else a listing. */
   private async current(name: string): Promise<ListResult> {
     await this.kept.settled();
@@ -120,12 +129,8 @@ export class SentRequestsService {
 
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
-    let name: string;
-    try {
-      name = await this.kept.mine();
-    } catch {
-      return { ok: false };
-    }
+    const name = await this.mine();
+    if (name === null) return { ok: false };
     await this.kept.settled();
     return this.listOf(name);
   }
@@ -175,12 +180,8 @@ export class SentRequestsService {
     kind: ActionKind,
     build: () => Promise<ActionBean | RatingWrapper>,
   ): Promise<SendResult> {
-    let name: string;
-    try {
-      name = await this.kept.mine();
-    } catch {
-      return { kind: 'notKept' };
-    }
+    const name = await this.mine();
+    if (name === null) return { kind: 'notKept' };
     const all = await this.current(name);
     if (!all.ok) return { kind: 'notKept' };
     const ref = lineRef(line);
@@ -256,12 +257,8 @@ export class SentRequestsService {
    * null when there is none, and `unread` when the proof cannot be read.
    */
   async keptFor(line: RequestBean, kind: ActionKind): Promise<SentEntry | null | 'unread'> {
-    let name: string;
-    try {
-      name = await this.kept.mine();
-    } catch {
-      return 'unread';
-    }
+    const name = await this.mine();
+    if (name === null) return 'unread';
     const all = await this.current(name);
     if (!all.ok) return 'unread';
     const lineId = typeof line.id === 'number' ? line.id : null;
@@ -340,12 +337,8 @@ export class SentRequestsService {
     confirmedAt: string | null,
     kept: () => Promise<unknown> = async () => undefined,
   ): Promise<SendResult> {
-    let name: string;
-    try {
-      name = await this.kept.mine();
-    } catch {
-      return { kind: 'notKept' };
-    }
+    const name = await this.mine();
+    if (name === null) return { kind: 'notKept' };
     await this.kept.settled();
     const look = await this.kept.findOrder(key, name);
     if (!look) return { kind: 'notKept' };
@@ -436,12 +429,8 @@ export class SentRequestsService {
   }
 
   private async sweep(): Promise<SweepResult> {
-    let name: string;
-    try {
-      name = await this.kept.mine();
-    } catch {
-      return { sent: 0, unanswered: 0, open: 0 };
-    }
+    const name = await this.mine();
+    if (name === null) return { sent: 0, unanswered: 0, open: 0 };
     const all = await this.current(name);
     if (!all.ok) return { sent: 0, unanswered: 0, open: 0 };
     const now = this.now().getTime();
