@@ -10,11 +10,10 @@ import {
 } from '../../ordering/newRequestService.ts';
 import { isStoreFailure } from '../../storage/database.ts';
 import {
+  appliedLine,
   checkQuantity,
   freshValues,
   orderLineForm,
-  parseQuantity,
-  readValues,
   type OrderLineValues,
 } from '../../ordering/orderLineForm.ts';
 import { withDisplayed } from '../../ordering/displayLines.ts';
@@ -102,11 +101,10 @@ export class RequestReviewCtrl {
       await this.orders.remove(String(line._id), String(line._rev));
       await this.load();
     } else if (closed?.button === 'Apply') {
-      const typed = readValues(closed.values);
-      const quantity = parseQuantity(typed.quantity);
-      if (quantity === null) return;
-      line.description = typed.text;
-      line.hovantProductQty = quantity;
+      const applied = appliedLine(closed.values);
+      if (applied === null) return;
+      line.description = applied.text;
+      line.hovantProductQty = applied.quantity;
       if (await this.orders.saveCurrentRequest([line])) await this.load();
     }
   }

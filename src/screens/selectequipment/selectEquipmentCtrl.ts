@@ -9,10 +9,10 @@ import type { Serial } from '../../ordering/serial.ts';
 import { SettingKey } from '../../storage/settings.ts';
 import { ORDER_UNREAD, type Settings } from '../../ordering/newRequestService.ts';
 import {
+  appliedLine,
   checkQuantity,
   freshValues,
   orderLineForm,
-  parseQuantity,
   readValues,
   type OrderLineValues,
 } from '../../ordering/orderLineForm.ts';
@@ -100,10 +100,9 @@ export class SelectEquipmentCtrl {
       ),
     );
     if (closed?.button === 'Apply') {
-      const typed = readValues(closed.values);
-      const quantity = parseQuantity(typed.quantity);
-      if (quantity === null) return;
-      product.request = { quantity, text: typed.text };
+      const applied = appliedLine(closed.values);
+      if (applied === null) return;
+      product.request = applied;
       product.icon = MARKER.chosen;
       this.selectedEquipmentList.push(product);
       this.selected_request = freshValues();
