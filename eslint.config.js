@@ -5,26 +5,14 @@ import prettier from 'eslint-config-prettier';
 import { readdirSync } from 'node:fs';
 import globals from './eslint.globals.js';
 
-// Every folder of src/ that is not one of these layers is a screen's folder.
-const LAYERS = new Set([
-  'assets',
-  'authentication',
-  'components',
-  'contract',
-  'ordering',
-  'platform',
-  'records',
-  'services',
-  'testing',
-]);
-const SCREENS = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && !LAYERS.has(entry.name))
+// Every folder of src/screens/ is a screen's folder, and nothing else is there.
+const SCREENS = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-// A screen folder reads alone: what two screens share moves down to components/, ordering/ (its proof/
-// included) or services/.
+// A screen folder reads alone: what two screens share moves down to components/ or a domain.
 const screenImportRules = SCREENS.map((screen) => ({
-  files: [`src/${screen}/**/*.{ts,vue}`],
+  files: [`src/screens/${screen}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
@@ -32,11 +20,11 @@ const screenImportRules = SCREENS.map((screen) => ({
       {
         patterns: [
           {
-            regex: `^(\\.\\./)+(src/)?(${SCREENS.filter((other) => other !== screen).join('|')})(/|$)`,
+            regex: `^(\\.\\./)+(src/)?(screens/)?(${SCREENS.filter((other) => other !== screen).join('|')})(/|$)`,
             message: 'A screen folder never imports another screen folder.',
           },
           {
-            regex: '^(\\.\\./)+(src/)?routes(\\.ts)?$',
+            regex: '^(\\.\\./)+(src/)?app/routes(\\.ts)?$',
             message: "A screen takes its ids from records/screenIds.ts, never the shell's route table.",
           },
         ],
@@ -45,62 +33,63 @@ const screenImportRules = SCREENS.map((screen) => ({
   },
 }));
 
-// The order's road stays below the screens and the shell, so any screen can use it. Its proof/ of what was
-// sent is below the rest of it: a file there importing the road's own files is refused here too.
-screenImportRules.push({
-  files: ['src/ordering/**/*.ts'],
+// The folders below the screens, lowest first: each imports only the folders listed for it, so none
+// reaches a screen, the shell (app/) or a domain above it. What two domains need lives in the lower one.
+const below = (folder, allowed, message) => ({
+  files: [`src/${folder}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
       {
         patterns: [
-          {
-            regex: `^(\\.\\./)+(src/)?((${SCREENS.join('|')})(/|$)|[^/]+\\.(ts|vue)$)`,
-            message: 'src/ordering/ imports only services/, platform/ and records/ (and its own proof/).',
-          },
+          { group: ['../*', ...allowed.flatMap((a) => [`!../${a}`, `!../${a}/**`])], message },
+          { regex: '^\\.\\./\\.\\./', message },
         ],
       },
     ],
   },
 });
-
-// Below the order's road: the proof is used by the order's road, the screens and the shell, and uses only
-// the services, the adapters and the records; the services in turn use only the adapters, the records and
-// the wire contract. Allowed folders are listed; everything else of src/ is refused.
-const below = (folder, allowed, message) => {
-  const up = '../'.repeat(folder.split('/').length);
-  return {
-    files: [`src/${folder}/**/*.{ts,vue}`],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: [`${up}*`, ...allowed.flatMap((a) => [`!${up}${a}`, `!${up}${a}/**`])], message },
-            // A folder within another also stays off its parent's own files.
-            ...(up === '../' ? [] : [{ regex: '^\\.\\./(?!\\.\\./)', message }]),
-          ],
-        },
-      ],
-    },
-  };
-};
 screenImportRules.push(
-  below(
-    'ordering/proof',
-    ['services', 'platform', 'records'],
-    'src/ordering/proof/ imports only services/, platform/ and records/.',
-  ),
-  below(
-    'services',
-    ['platform', 'records', 'contract'],
-    'src/services/ imports only platform/, records/ and contract/.',
-  ),
   below('contract', ['records'], 'src/contract/ imports only records/.'),
+  below(
+    'storage',
+    ['platform', 'records', 'contract'],
+    'src/storage/ imports only platform/, records/ and contract/.',
+  ),
+  below(
+    'hire',
+    ['storage', 'platform', 'records', 'contract'],
+    'src/hire/ imports only storage/, platform/, records/ and contract/.',
+  ),
+  below(
+    'notices',
+    ['hire', 'storage', 'platform', 'records'],
+    'src/notices/ imports only hire/, storage/, platform/ and records/; what it reads of the outbox is a shape of its own.',
+  ),
+  below(
+    'outbox',
+    ['hire', 'storage', 'platform', 'records'],
+    'src/outbox/ imports only hire/, storage/, platform/ and records/.',
+  ),
+  below(
+    'ordering',
+    ['outbox', 'hire', 'storage', 'platform', 'records'],
+    'src/ordering/ imports only outbox/, hire/, storage/, platform/ and records/.',
+  ),
+  below(
+    'authentication',
+    ['storage', 'platform', 'records'],
+    'src/authentication/ imports only storage/, platform/ and records/.',
+  ),
+  // The adapters sit below every domain: the composition root hands them over, never an import.
+  below(
+    'platform',
+    ['records', 'components'],
+    'src/platform/ imports only records/ and, for the form popup, components/; never a domain, the shell or a screen.',
+  ),
   {
-    files: ['src/components/**/*.{ts,vue}', 'src/authentication/**/*.ts'],
+    files: ['src/components/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -108,8 +97,16 @@ screenImportRules.push(
         {
           patterns: [
             {
-              group: ['../ordering', '../ordering/**'],
-              message: 'The order road and its proof are used by the screens and the shell only.',
+              group: [
+                '../screens',
+                '../screens/**',
+                '../ordering',
+                '../ordering/**',
+                '../outbox',
+                '../outbox/**',
+              ],
+              message:
+                'Shared view pieces never import a screen; the order road and the outbox are for the screens and the shell.',
             },
           ],
         },
@@ -162,39 +159,6 @@ export default tseslint.config(
     },
   },
   ...screenImportRules,
-  {
-    // The adapters sit below the app: the screen map reaches them from the composition root, never by import.
-    files: ['src/platform/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '../*',
-                '!../records',
-                '!../records/**',
-                '!../services',
-                '!../services/**',
-                '!../ordering',
-                '!../ordering/**',
-                '!../components',
-                '!../components/**',
-                '!../assets',
-                '!../assets/**',
-                '!../authentication',
-                '!../authentication/**',
-              ],
-              message:
-                'src/platform/ imports neither the shell (app, routes, context, screen, App.vue) nor a screen folder.',
-            },
-          ],
-        },
-      ],
-    },
-  },
   {
     // The development back-end shares with the app only the records and the wire contract, so the app's
     // services, order road, proof, adapters and screens can change without the back-end changing with them.

@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 import { DEMO } from '../test/browser/flows.ts';
 import { PHONE, trackPage } from '../test/browser/harness.ts';
-import { HomeCtrl, PAGE_SIZE } from '../src/home/homeCtrl.ts';
+import { HomeCtrl, PAGE_SIZE } from '../src/screens/home/homeCtrl.ts';
 import type { RequestBean } from '../src/records/records.ts';
-import { prepareLine } from '../src/services/requests.ts';
+import { prepareLine } from '../src/hire/requests.ts';
 import { buttonReady } from './_buttonReady.ts';
 
 export const CPU_SLOWDOWN = 4;

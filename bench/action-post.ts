@@ -31,7 +31,7 @@ writeFileSync(
   join(work, 'main.ts'),
   `
 import { appSession } from '${bench('appSession.ts')}';
-import { newActionKey } from '${src('ordering/proof/entry.ts')}';
+import { newActionKey } from '${src('outbox/entry.ts')}';
 
 const ROUNDS = ${ROUNDS};
 const WARM_UP = ${WARM_UP};

@@ -28,7 +28,7 @@ writeFileSync(
   join(work, 'main.ts'),
   `
 import { appSession } from '${bench('appSession.ts')}';
-import { actionServices } from '${src('actionWiring.ts')}';
+import { actionServices } from '${src('app/actionWiring.ts')}';
 import { NewRequestService } from '${src('ordering/newRequestService.ts')}';
 import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}';
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { Lookout, type Timers } from '../src/services/lookout.ts';
+import { Lookout } from '../src/notices/lookout.ts';
+import type { Timers } from '../src/platform/timers.ts';
 import { openWorkPage } from './_browser.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
 
@@ -27,8 +28,8 @@ writeFileSync(
   join(work, 'main.ts'),
   `
 import { appSession } from '${bench('appSession.ts')}';
-import { NoticeService, seenStoreOf, toldStoreOf } from '${src('services/notices.ts')}';
-import { RequestService } from '${src('services/requests.ts')}';
+import { NoticeService, seenStoreOf, toldStoreOf } from '${src('notices/notices.ts')}';
+import { RequestService } from '${src('hire/requests.ts')}';
 import { searchBody } from '${src('contract/search.ts')}';
 
 async function setUp() {

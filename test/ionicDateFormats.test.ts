@@ -17,7 +17,7 @@ describe("the build's kept date formatters for Ionic", () => {
   });
 
   it.each([
-    ['the app', resolve('src/services/lineDisplay.ts'), 'new Intl.DateTimeFormat("en", {})'],
+    ['the app', resolve('src/hire/lineDisplay.ts'), 'new Intl.DateTimeFormat("en", {})'],
     ['an Ionic file without a formatter', datetime.replace('ion-datetime', 'ion-button'), 'export {}'],
   ])('leaves %s alone', (_what, id, code) => {
     expect(transform(code, id)).toBeNull();

@@ -2,17 +2,17 @@
 // store (Capacitor Preferences) and its credential storage, the stores on the browser engine, the HTTP hook,
 // and the proof kept in the store of whoever is logged in. The login goes through the app's own service, so
 // the settings, the token and the user's proof store are what a real login leaves.
-import { actionServices } from '../../src/actionWiring.ts';
+import { actionServices } from '../../src/app/actionWiring.ts';
 import { AuthInterceptor } from '../../src/authentication/authInterceptor.ts';
-import { LoginService } from '../../src/login/loginService.ts';
+import { LoginService } from '../../src/screens/login/loginService.ts';
 import { createBrowserEngine } from '../../src/platform/browserStore.ts';
 import { createCredentials } from '../../src/platform/credentials.ts';
 import { HttpClient } from '../../src/platform/http.ts';
 import { PreferencesStore } from '../../src/platform/settings.ts';
-import { Database, GenericListDAO } from '../../src/services/database.ts';
-import { Endpoints } from '../../src/services/endpoints.ts';
-import { LoadingService } from '../../src/services/loading.ts';
-import { SettingKey, SettingsService } from '../../src/services/settings.ts';
+import { Database, GenericListDAO } from '../../src/storage/database.ts';
+import { Endpoints } from '../../src/storage/endpoints.ts';
+import { LoadingService } from '../../src/storage/loading.ts';
+import { SettingKey, SettingsService } from '../../src/storage/settings.ts';
 
 export interface AppSession {
   settings: SettingsService;

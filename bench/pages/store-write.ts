@@ -1,6 +1,6 @@
 // Runs in Chromium: the app's putGenericObjs against a raw bulkDocs on IndexedDB.
 import { createBrowserEngine } from '../../src/platform/browserStore.ts';
-import { Database, GenericListDAO } from '../../src/services/database.ts';
+import { Database, GenericListDAO } from '../../src/storage/database.ts';
 
 const COUNT = 1000;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http.ts';
-import { Endpoints } from '../services/endpoints.ts';
-import { LoadingService } from '../services/loading.ts';
-import { SettingKey } from '../services/settings.ts';
+import { Endpoints } from '../storage/endpoints.ts';
+import { LoadingService } from '../storage/loading.ts';
+import { SettingKey } from '../storage/settings.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { AuthInterceptor } from './authInterceptor.ts';
 

@@ -8,9 +8,9 @@ import {
   type HttpResponse,
   type Interceptor,
 } from '../platform/http.ts';
-import { isSignInCall, serverOf, type Endpoints } from '../services/endpoints.ts';
-import type { LoadingService } from '../services/loading.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { isSignInCall, serverOf, type Endpoints } from '../storage/endpoints.ts';
+import type { LoadingService } from '../storage/loading.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 
 export const AUTH_FAILED_NOTICE = 'Authorization Failed';
 export const AUTH_NOTICE_MS = 2000;

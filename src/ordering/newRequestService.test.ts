@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestBean, Row } from '../records/records.ts';
-import type { GenericListDAO } from '../services/database.ts';
-import { STORE } from '../services/passDetails.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { NewRequestService, newOrderKey, orderOutcome, type OrderOutcome } from './newRequestService.ts';
 import type { CreateOutcome } from './requestReviewService.ts';
-import { ok } from '../services/outcome.ts';
+import { ok } from '../storage/outcome.ts';
 import { orderLine, template, readPending, confirmStored } from '../testing/orders.ts';
 import { faultySettings, memorySettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao, readRows } from '../testing/stores.ts';

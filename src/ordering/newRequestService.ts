@@ -8,13 +8,13 @@ import {
   type GenericListDAO,
   type Revision,
   type StoreFailure,
-} from '../services/database.ts';
-import { REFUSAL_STATUSES } from '../services/actions.ts';
-import type { Outcome } from '../services/outcome.ts';
-import { STORE } from '../services/passDetails.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+} from '../storage/database.ts';
+import { REFUSAL_STATUSES } from '../hire/actions.ts';
+import type { Outcome } from '../storage/outcome.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { withDisplayed } from './displayLines.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
 
 export type Settings = Pick<SettingsService, 'get' | 'set' | 'remove'>;
 
@@ -299,16 +299,21 @@ export class NewRequestService {
    * the phone cannot keep is not sent, since a lost answer could then never be settled under that key.
    */
   async confirmOrder(lines: readonly RequestBean[]): Promise<string | null> {
-    let mark: OrderMark | null;
-    try {
-      mark = await this.readMark();
-    } catch {
-      console.warn('order confirmation mark not read');
-      return null;
-    }
+    const mark = await this.markForKey();
+    if (mark === 'unread') return null;
     if (mark && markFits(mark, lines)) return mark.key;
     const confirmedAt = this.now().toISOString();
     return this.writeMark({ key: this.makeKey(), lines: linesFingerprint(lines), confirmedAt });
+  }
+
+  /** The stored mark, for a choice of key; `unread` when the setting cannot be read. */
+  private async markForKey(): Promise<OrderMark | null | 'unread'> {
+    try {
+      return await this.readMark();
+    } catch {
+      console.warn('order confirmation mark not read');
+      return 'unread';
+    }
   }
 
   /** The stored mark; null when there is none or it is not one. Throws when the setting cannot be read. */
@@ -371,13 +376,8 @@ export class NewRequestService {
    * Null when the key cannot be kept, and then nothing is sent.
    */
   async retryRefused(order: PendingOrder): Promise<string | null> {
-    let mark: OrderMark | null;
-    try {
-      mark = await this.readMark();
-    } catch {
-      console.warn('order confirmation mark not read');
-      return null;
-    }
+    const mark = await this.markForKey();
+    if (mark === 'unread') return null;
     const key =
       mark?.key === order.key && inDoubt(mark)
         ? order.key

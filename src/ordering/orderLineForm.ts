@@ -29,6 +29,13 @@ export function readValues(values: FormValues): OrderLineValues {
   return { quantity, text: typeof text === 'string' ? text : text === undefined ? '' : String(text) };
 }
 
+/** What an Apply saves: the quantity as a number, and the comment; null for a quantity outside 1 to 999. */
+export function appliedLine(values: FormValues): { quantity: number; text: string } | null {
+  const typed = readValues(values);
+  const quantity = parseQuantity(typed.quantity);
+  return quantity === null ? null : { quantity, text: typed.text };
+}
+
 /** Refuses to close the popup on a quantity outside 1 to 999. */
 export function checkQuantity(values: FormValues): string | undefined {
   return parseQuantity(values.quantity) === null ? QUANTITY_PROBLEM : undefined;

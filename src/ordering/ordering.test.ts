@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenericListDAO } from '../services/database.ts';
-import { STORE } from '../services/passDetails.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
-import type { SettingsService } from '../services/settings.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { STORE } from '../hire/passDetails.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
+import type { SettingsService } from '../storage/settings.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
 import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { FakePopups } from '../testing/popups.ts';

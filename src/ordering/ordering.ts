@@ -1,9 +1,14 @@
+// ordering/ owns the order's road: the catalogue (equipmentGroupService.ts), the two order stores and the
+// confirmed-order mark, the order-line rules (orderLineForm.ts, displayLines.ts), the create call with its key
+// (newRequestService.ts, requestReviewService.ts) and Home's order banner (pendingUpload.ts). It sends through
+// outbox/ and imports hire/, storage/, platform/ and records/.
+//
 // The ordering services, one of each for the app's run, built by the composition root.
 import type { Popups } from '../platform/popups.ts';
-import type { GenericListDAO } from '../services/database.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
-import { serial, type Serial } from '../services/serial.ts';
-import type { SettingsService } from '../services/settings.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
+import { serial, type Serial } from './serial.ts';
+import type { SettingsService } from '../storage/settings.ts';
 import { NewRequestService } from './newRequestService.ts';
 import { OrderUpload, type PendingUpload, type PendingUploadState } from './pendingUpload.ts';
 import { RequestReviewService } from './requestReviewService.ts';

@@ -5,12 +5,12 @@ import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testin
 import { FakePopups } from '../testing/popups.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao, faultyDatabase, memoryDao } from '../testing/stores.ts';
-import type { Database, GenericListDAO } from '../services/database.ts';
+import type { Database, GenericListDAO } from '../storage/database.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
-import { sentStoreOf } from './proof/people.ts';
-import { STORE } from '../services/passDetails.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
+import { sentStoreOf } from '../outbox/people.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import {
   DISCARD_FAILED,
   DISCARD_REFUSED_QUESTION,

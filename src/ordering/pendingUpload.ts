@@ -4,9 +4,9 @@ import { ORDER_NOT_KEPT, type NewRequestService } from './newRequestService.ts';
 import { NOTICE_TITLE, type Popups } from '../platform/popups.ts';
 import { isRecord } from '../records/guards.ts';
 import type { RequestBean } from '../records/records.ts';
-import { isOpen, isStale, type SentEntry } from './proof/entry.ts';
-import { staleQuestion } from './proof/texts.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
+import { isOpen, isStale, type SentEntry } from '../outbox/entry.ts';
+import { staleQuestion } from '../outbox/texts.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
 import { displayedOf, productTitle } from './displayLines.ts';
 
 export interface PendingLine {

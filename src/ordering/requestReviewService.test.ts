@@ -4,10 +4,10 @@ import { FakeHttp, type Answer } from '../testing/http.ts';
 import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { BreakableDatabase, faultyDao, memoryDao } from '../testing/stores.ts';
-import type { GenericListDAO } from '../services/database.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
-import { STORE } from '../services/passDetails.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { IDEMPOTENCY_HEADER, RequestReviewService, type CreateBody } from './requestReviewService.ts';
 
 let dao: GenericListDAO;

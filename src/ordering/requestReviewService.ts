@@ -1,9 +1,9 @@
 // Sends an order's lines in one create call, through its user's outbox, and discards an order.
 import type { RequestBean } from '../records/records.ts';
-import type { GenericListDAO } from '../services/database.ts';
-import { ok, type Outcome } from '../services/outcome.ts';
-import { STORE } from '../services/passDetails.ts';
-import type { SentRequestsService } from './proof/sentRequests.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { ok, type Outcome } from '../storage/outcome.ts';
+import { STORE } from '../hire/passDetails.ts';
+import type { SentRequestsService } from '../outbox/sentRequests.ts';
 
 export interface CreateBody {
   hovantRequestBeans: RequestBean[];

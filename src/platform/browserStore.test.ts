@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-core';
 import memory from 'pouchdb-adapter-memory';
 import { describe, expect, it } from 'vitest';
-import { Database, GenericListDAO } from '../services/database.ts';
+import { Database, GenericListDAO } from '../storage/database.ts';
 import { chooseAdapter, createBrowserEngine, ENGINE_SETTING, type EngineChoiceDeps } from './browserStore.ts';
 import { MemoryStore } from './settings.ts';
 import { SQLITE_ADAPTER, StoreWatch, type PouchCtor } from './storeEngine.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { buildRoutes, fullPath, NAVIGATION_MAP, type ScreenId } from '../routes.ts';
+import { buildRoutes, fullPath, NAVIGATION_MAP, type ScreenId } from '../app/routes.ts';
 import { IonicNavigation, type IonRouterLike, type ScreenMapView } from './ionicNavigation.ts';
 import { createShellState } from './navigation.ts';
 

@@ -2,7 +2,7 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import PouchDB from 'pouchdb-core';
 import sqlite from 'pouchdb-adapter-cordova-sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database, GenericListDAO, type Doc } from '../services/database.ts';
+import { Database, GenericListDAO, type Doc } from '../storage/database.ts';
 import { sqliteAvailable, type SqliteProbe } from './browserStore.ts';
 import {
   isStoreTimeout,

@@ -1,11 +1,11 @@
 // Small records of an order for the tests, and the reads the ordering tests expect to work.
 import type { Product, ProductGroup, RequestBean } from '../records/records.ts';
-import { isStoreFailure, type StoreFailure } from '../services/database.ts';
-import { Endpoints } from '../services/endpoints.ts';
-import { SettingKey, type SettingsService } from '../services/settings.ts';
+import { isStoreFailure, type StoreFailure } from '../storage/database.ts';
+import { Endpoints } from '../storage/endpoints.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import { newOrderKey, type NewRequestService, type PendingOrder } from '../ordering/newRequestService.ts';
-import { SentRequestsService } from '../ordering/proof/sentRequests.ts';
-import { ActionService } from '../services/actions.ts';
+import { SentRequestsService } from '../outbox/sentRequests.ts';
+import { ActionService } from '../hire/actions.ts';
 import type { Http, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { memoryDatabase } from './stores.ts';
 

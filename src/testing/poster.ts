@@ -5,7 +5,7 @@ import {
   type PostAnswer,
   type RawAnswer,
   type RequestPoster,
-} from '../services/actions.ts';
+} from '../hire/actions.ts';
 
 /** The wire answer that reads as the given outcome. */
 export function rawOf(answer: PostAnswer): RawAnswer {

@@ -1,6 +1,6 @@
 // Settings over two memory stores, so a test can seed them and see which store a value went to.
 import { MemoryStore } from '../platform/settings.ts';
-import { SettingsService } from '../services/settings.ts';
+import { SettingsService } from '../storage/settings.ts';
 
 export interface SettingsFake {
   settings: SettingsService;

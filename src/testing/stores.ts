@@ -1,7 +1,7 @@
 // Real PouchDB memory stores for tests, including ones that fail the way a broken disk does.
 import { createFaultyMemoryEngine, createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
 import type { Store, StoreEngine } from '../platform/storeEngine.ts';
-import { Database, GenericListDAO, isStoreFailure, type StoreFailure } from '../services/database.ts';
+import { Database, GenericListDAO, isStoreFailure, type StoreFailure } from '../storage/database.ts';
 import type { Row } from '../records/records.ts';
 
 export function memoryDatabase(): Database {

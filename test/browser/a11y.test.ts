@@ -2,7 +2,7 @@
 // control a finger may tap is at least 44 px each way. One walk through the app, one screen per case.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_MAP, type ScreenId } from '../../src/routes.ts';
+import { SCREEN_MAP, type ScreenId } from '../../src/app/routes.ts';
 import { chooseProducts, loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
 import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import { MIN_TAP, seriousViolations, smallTargets } from './a11yChecks.ts';

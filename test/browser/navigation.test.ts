@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
-import { fullPath } from '../../src/routes.ts';
+import { fullPath } from '../../src/app/routes.ts';
 import { loginAs, menuItem, openSideMenu, startOrder } from './flows.ts';
 import { currentScreen, screen, waitForScreen } from './harness.ts';
 import {

@@ -1,21 +1,16 @@
 // A seeded plan of what users do on one phone while the network misbehaves, its run through the real
 // services and screen objects, and the checks that no order or action was lost, doubled or misreported.
-import { EquipmentDetailsCtrl } from '../../src/equipmentdetails/equipmentDetailsCtrl.ts';
+import { EquipmentDetailsCtrl } from '../../src/screens/equipmentdetails/equipmentDetailsCtrl.ts';
 import type { RequestBean } from '../../src/records/records.ts';
-import { RequestReviewCtrl } from '../../src/requestreview/requestReviewCtrl.ts';
-import { ActionDefinitions } from '../../src/services/actionDefinitions.ts';
-import type { ActionBean, RatingWrapper } from '../../src/services/actions.ts';
-import { RATE_BUTTON } from '../../src/ordering/proof/rating.ts';
-import { STORE } from '../../src/services/passDetails.ts';
-import {
-  MAX_ENTRIES,
-  type ActionKind,
-  type SendResult,
-  type SentEntry,
-} from '../../src/ordering/proof/entry.ts';
+import { RequestReviewCtrl } from '../../src/screens/requestreview/requestReviewCtrl.ts';
+import { ActionDefinitions } from '../../src/hire/actionDefinitions.ts';
+import type { ActionBean, RatingWrapper } from '../../src/hire/actions.ts';
+import { RATE_BUTTON } from '../../src/outbox/rating.ts';
+import { STORE } from '../../src/hire/passDetails.ts';
+import { MAX_ENTRIES, type ActionKind, type SendResult, type SentEntry } from '../../src/outbox/entry.ts';
 import { FakeNav } from '../../src/testing/navigation.ts';
-import { keepProofAtLogin } from '../../src/ordering/proof/people.ts';
-import { SettingKey } from '../../src/services/settings.ts';
+import { keepProofAtLogin } from '../../src/outbox/people.ts';
+import { SettingKey } from '../../src/storage/settings.ts';
 import { DEMO_USERS } from '../../server/seed.ts';
 import { SoakClock, SoakNet, SoakPhone, type AppRun, type Fault } from './world.ts';
 

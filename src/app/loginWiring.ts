@@ -1,0 +1,20 @@
+// What follows each login besides Home: the lines' refresh times go with the lines the login emptied, and the
+// hire catalogue is fetched and kept, so that an order can be put together without signal later.
+import type { AppContext } from './context.ts';
+import { whenIdle } from '../platform/idle.ts';
+
+/** The returned step forgets at once, and settles once the catalogue is kept or given up. */
+export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue'>): () => Promise<void> {
+  return async () => {
+    ctx.requests.forgetRefreshes();
+    // Once Home is on its way. A failure leaves the kept catalogue as it was, tells the user nothing (nothing
+    // they asked for failed), and Select Category downloads it again when it is opened.
+    await whenIdle();
+    try {
+      const outcome = await ctx.catalogue.setHireEquipment();
+      if (outcome.kind !== 'ok') console.warn(`catalogue not kept after login: ${outcome.kind}`);
+    } catch (err) {
+      console.warn('catalogue not kept after login:', (err as Error)?.name);
+    }
+  };
+}

@@ -1,0 +1,134 @@
+// The Login screen: credentials, the server settings panel, and the road to Home.
+import type { Navigation } from '../../platform/navigation.ts';
+import { STORAGE_SILENT_TEXT, type StoreWatch } from '../../platform/storeEngine.ts';
+import { SettingKey, type SettingsService } from '../../storage/settings.ts';
+import type { LoginResult } from './loginService.ts';
+
+export const LOGIN_TEXT = {
+  bothMissing: 'Please enter a username and password',
+  usernameMissing: 'please enter a username',
+  passwordMissing: 'please enter a password',
+  refused: 'Incorrect username and/or password',
+  unreachable: 'Cannot reach the server. Check your connection and the server settings.',
+  serverDown: 'The server is not available right now. Try again later.',
+  profileFailed: 'error loading profile',
+  wipeFailed: "The previous user's data could not be removed from this phone. Try again.",
+  storageSilent: STORAGE_SILENT_TEXT,
+} as const;
+
+export interface LoginServiceLike {
+  login(username: string, password: string): Promise<LoginResult>;
+  loadProfile(personId: string): Promise<boolean>;
+}
+
+/** Null until typed into; a field typed into and emptied holds empty text, which counts as a value. */
+export type Field = string | null;
+
+function trimmed(field: Field): Field {
+  return field === null ? null : field.trim();
+}
+
+function refusalText(result: LoginResult): string {
+  if (result.kind === 'failed') return result.status === 408 ? LOGIN_TEXT.unreachable : LOGIN_TEXT.refused;
+  if (result.kind === 'refused' && result.response.status >= 500 && result.response.status <= 599)
+    return LOGIN_TEXT.serverDown;
+  return LOGIN_TEXT.refused;
+}
+
+export class LoginCtrl {
+  username: Field = null;
+  /** Kept exactly as typed: blanks may belong to a password. */
+  password: Field = null;
+  host: Field = null;
+  port: Field = null;
+  serverPanelOpen = false;
+  errorShown = false;
+  errorText = '';
+  /** While true "Log in" does nothing: one login at a time, one destroy and one download. */
+  busy = false;
+
+  private readonly service: LoginServiceLike;
+  private readonly settings: SettingsService;
+  private readonly nav: Navigation;
+  private readonly storage: Pick<StoreWatch, 'timeouts'> | undefined;
+  private readonly afterLogin: (() => void) | undefined;
+
+  /** `afterLogin` runs once a login has its profile, as Home is opened; it must not hold Home back. */
+  constructor(
+    service: LoginServiceLike,
+    settings: SettingsService,
+    nav: Navigation,
+    storage?: Pick<StoreWatch, 'timeouts'>,
+    afterLogin?: () => void,
+  ) {
+    this.service = service;
+    this.settings = settings;
+    this.nav = nav;
+    this.storage = storage;
+    this.afterLogin = afterLogin;
+  }
+
+  async login(): Promise<void> {
+    if (this.busy) return;
+    this.errorText = '';
+    this.errorShown = true;
+    const username = trimmed(this.username);
+    const password = this.password;
+    if (username === null && password === null) {
+      this.errorText = LOGIN_TEXT.bothMissing;
+      return;
+    }
+    if (username === null) {
+      this.errorText = LOGIN_TEXT.usernameMissing;
+      return;
+    }
+    if (password === null) {
+      this.errorText = LOGIN_TEXT.passwordMissing;
+      return;
+    }
+    this.busy = true;
+    const timeoutsBefore = this.storage?.timeouts ?? 0;
+    try {
+      const result = await this.service.login(username, password);
+      if (result.kind !== 'accepted') {
+        this.errorText = refusalText(result);
+        return;
+      }
+      // A store of the previous user that would not go away must not be shown as this user's; the fault is
+      // the phone's storage, not the profile.
+      if (!result.cleared) {
+        const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
+        this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.wipeFailed;
+        return;
+      }
+      const loaded = await this.service.loadProfile(result.personId);
+      if (!loaded) {
+        // A storage that stopped answering is no fault of the profile: say what will help.
+        const silent = (this.storage?.timeouts ?? 0) > timeoutsBefore;
+        this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.profileFailed;
+        return;
+      }
+      try {
+        this.afterLogin?.();
+      } catch (err) {
+        console.warn('after login:', (err as Error)?.name);
+      }
+      await this.nav.go('menu.home');
+      this.errorText = '';
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** An empty field clears its setting, so the next login puts the default back instead of a broken URL. */
+  async saveHostAndPort(): Promise<void> {
+    const fields: [typeof SettingKey.host | typeof SettingKey.port, Field][] = [
+      [SettingKey.host, trimmed(this.host)],
+      [SettingKey.port, trimmed(this.port)],
+    ];
+    for (const [key, value] of fields) {
+      if (value === null || value === '') await this.settings.remove(key);
+      else await this.settings.set(key, value);
+    }
+  }
+}
