@@ -162,6 +162,8 @@ beforeEach(() => {
       settings,
       passDetails: { send: (r: object) => void sent.push(r) },
       nav,
+      // The day the refresh times below are of, so "since 14:05" never names a date.
+      now: () => new Date(2027, 0, 2, 15, 0),
     },
     pending,
   );
