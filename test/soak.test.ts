@@ -36,6 +36,9 @@ describe('the order and action roads under a faulty network', () => {
         );
       }
       expect(result.counts.faulted).toBeGreaterThan(0);
+      // The link came back both ways: with its event, and with none.
+      expect(result.counts.offline.withEvent).toBeGreaterThan(0);
+      expect(result.counts.offline.withoutEvent).toBeGreaterThan(0);
       expect(result.counts.orders + result.counts.actions).toBeGreaterThan(OPS / 3);
     },
     180_000,

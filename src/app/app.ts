@@ -130,6 +130,7 @@ export async function start(): Promise<void> {
     swept: () => void ordering.upload.update(),
   });
   nav.onFramedScreen(() => pump.wake());
+  actions.sent.onUnanswered(() => pump.missed());
   const received = new ReceivedNotices(createNotifier(), settings);
   actions.sent.onReceived((entry) => void received.tell(entry));
   void pump.start();

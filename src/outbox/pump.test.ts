@@ -109,4 +109,31 @@ describe('the outbox going by itself', () => {
     expect(p.runs).toEqual([unanswered]);
     expect(p.timers.pending.map((t) => t.ms)).toEqual([WAITS_MS[0]]);
   });
+
+  it('tries again on its own time after a tap whose send got no answer, without a run in between', async () => {
+    const p = pump([taken, unanswered, taken]);
+    await p.it.start();
+    // All was settled at start: no wait is set until a tap's send goes unanswered.
+    expect(p.timers.pending).toEqual([]);
+    p.it.missed();
+    expect(p.runs).toHaveLength(1);
+    expect(p.timers.pending.map((t) => t.ms)).toEqual([WAITS_MS[0]]);
+    // A second miss while the wait runs does not move it on.
+    p.it.missed();
+    expect(p.timers.pending.map((t) => t.ms)).toEqual([WAITS_MS[0]]);
+    p.timers.fire();
+    await p.settle();
+    expect(p.timers.pending.map((t) => t.ms)).toEqual([WAITS_MS[1]]);
+    p.timers.fire();
+    await p.settle();
+    expect([p.runs.length, p.timers.pending.length]).toEqual([3, 0]);
+  });
+
+  it('sets no wait for a missed send while the app is hidden', async () => {
+    const p = pump([taken]);
+    await p.it.start();
+    p.show(false);
+    p.it.missed();
+    expect(p.timers.pending).toEqual([]);
+  });
 });

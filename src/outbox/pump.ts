@@ -60,7 +60,22 @@ export class OutboxPump {
     }
     this.deps.swept?.(result);
     this.misses = result.unanswered > 0 ? this.misses + 1 : 0;
-    if (result.open === 0 || !this.deps.shown.shown()) return;
+    if (result.open === 0) return;
+    this.schedule();
+  }
+
+  /**
+   * A send made outside the runs (a tap) got no answer: without this, nothing would try it again while the
+   * link stays up and the screen stays the same. The next try waits as after a run that got none.
+   */
+  missed(): void {
+    if (this.running || this.timer !== null) return;
+    this.misses += 1;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.deps.shown.shown()) return;
     const wait = WAITS_MS[Math.min(Math.max(this.misses, 1), WAITS_MS.length) - 1];
     this.stopTimer();
     this.timer = this.deps.timers.set(() => {

@@ -343,6 +343,22 @@ describe('a key whose fate is unknown', () => {
   });
 });
 
+describe('a send without an answer', () => {
+  it('is heard whoever made it, a tap or a run; an answered or refused send is not', async () => {
+    let heard = 0;
+    service.onUnanswered(() => heard++);
+    poster.answers = [{ kind: 'notConfirmed' }, { kind: 'notConfirmed' }, { kind: 'accepted' }];
+    await service.sendAction(LINE, 'collection', action(1));
+    expect(heard).toBe(1);
+    await service.sendWaiting();
+    expect(heard).toBe(2);
+    await service.sendWaiting();
+    poster.answers = [{ kind: 'refused', status: 422, reason: null }];
+    await service.sendAction(LINE, 'breakdown', action(2));
+    expect([heard, poster.posts.length]).toEqual([2, 4]);
+  });
+});
+
 describe("each user's own proof", () => {
   it("keeps each user's entries apart: another user sees none, and the first user's kept action goes again under its key", async () => {
     let person: string | null = '101';

@@ -74,6 +74,10 @@ export class SentRequestsService {
   private readonly turns = new Map<string, Promise<SendResult>>();
   /** Hear each waiting entry that went by itself and was taken. */
   private readonly takenListeners: ((entry: SentEntry) => void)[] = [];
+  /** Hear each send that got no answer, whoever made it. */
+  private readonly unansweredListeners: (() => void)[] = [];
+  /** Hear the end of each run of the waiting entries. */
+  private readonly sweptListeners: (() => void)[] = [];
   /** The run of waiting entries under way, and whether another was asked for meanwhile. */
   private sweeping: Promise<SweepResult> | null = null;
   private sweepAgain = false;
@@ -310,13 +314,25 @@ export class SentRequestsService {
     // The user has the answer without waiting for its note. Should noting it fail, the entry stays open,
     // and its next send under the same key gets the server's first answer.
     this.kept.afterAnswer(() => this.kept.write(done, name));
-    return { kind: resultKind(done.outcome), entry: done };
+    const kind = resultKind(done.outcome);
+    if (kind === 'notConfirmed') for (const l of this.unansweredListeners) l();
+    return { kind, entry: done };
   }
 
   private outcomeOf(entry: SentEntry, answer: RawAnswer): Outcome {
     if (answer === null) return { state: 'notConfirmed' };
     if (entry.kind === 'order') return orderOutcomeOf(answer.status, answer.body, this.now());
     return outcomeOf(answerOf(answer.status, answer.body), this.now());
+  }
+
+  /** Hears every send that got no answer, so that something tries it again later. */
+  onUnanswered(listener: () => void): void {
+    this.unansweredListeners.push(listener);
+  }
+
+  /** Hears the end of every run of the waiting entries, so that what shows them can read them again. */
+  onSwept(listener: () => void): void {
+    this.sweptListeners.push(listener);
   }
 
   /** Hears every waiting entry that went by itself and was taken. */
@@ -422,6 +438,7 @@ export class SentRequestsService {
         this.sweepAgain = false;
         result = await this.sweep();
       } while (this.sweepAgain);
+      for (const l of this.sweptListeners) l();
       return result;
     };
     this.sweeping = run().finally(() => (this.sweeping = null));

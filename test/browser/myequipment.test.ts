@@ -12,6 +12,7 @@ import {
   home,
   MURPHY,
   myEquipment,
+  myEquipmentFromHome,
   PATHS,
   replaceLines,
   serverLines,
@@ -61,9 +62,7 @@ async function openMyEquipment(): Promise<Page> {
       .slice(0, 40)
       .map((l) => l.id),
   );
-  await home(page).getByRole('button', { name: 'My Equipment' }).click();
-  await waitForScreen(page, 'menu.myEquipment');
-  await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
+  await myEquipmentFromHome(page);
   return page;
 }
 

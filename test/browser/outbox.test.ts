@@ -1,8 +1,6 @@
 // The outbox through the screens with a real loss of the link: what is confirmed without signal waits on
 // the phone and goes by itself once the link returns, once, under the key and body of its first send.
-import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { RequestBean } from '../../src/records/index.ts';
 import {
   apiCalls,
   chooseProducts,
@@ -19,48 +17,29 @@ import { screen, waitForScreen } from './harness.ts';
 import {
   alertBox,
   answerAlert,
+  collect,
   details,
   devState,
-  myEquipment,
-  MURPHY,
+  oneCompletedLine,
+  openLineDetails,
   PATHS,
-  replaceLines,
-  serverLines,
-  shownOnHome,
 } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
+import { HTTP_TIMEOUT_MS } from '../../src/platform/http.ts';
+import { WAITS_MS } from '../../src/outbox/pump.ts';
 
 const suite = browserSuite();
 const OFFLINE = /ERR_INTERNET_DISCONNECTED|Failed to fetch/;
 const SAVED = 'Saved on this phone. It will be sent by itself when the server can be reached.';
 
-/** One Completed delivery on the server, so My Equipment lists it alone and offers its collection. */
-async function oneCompletedLine(): Promise<RequestBean> {
-  const found = shownOnHome(await serverLines(suite.server)).find(
-    (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
-  ) as RequestBean;
-  await replaceLines(suite.server, MURPHY, [found]);
-  return found;
-}
-
-async function openLine(page: Page, line: RequestBean): Promise<void> {
-  await screen(page, 'menu.home').getByRole('button', { name: 'My Equipment' }).click();
-  await waitForScreen(page, 'menu.myEquipment');
-  await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
-  await myEquipment(page)
-    .getByRole('button', { name: line.address?.name as string })
-    .click();
-  await myEquipment(page)
-    .locator(`.equipment-line[data-line-id="${line.id}"]`)
-    .getByRole('button', { name: 'Details' })
-    .click();
-  await waitForScreen(page, 'menu.equipmentDetails');
-}
-
-/** Confirms the line's collection; the alert that follows, if any, is answered. */
-async function collect(page: Page): Promise<void> {
-  await details(page).getByRole('button', { name: 'Collect', exact: true }).click();
-  await answerAlert(page, 'OK');
+/** Waits until the `n`th send of an action has reached the back-end and hangs there. */
+async function hanging(n: number): Promise<void> {
+  await expect
+    .poll(async () => (await callsTo(PATHS.action)).filter((c) => c.status === null).length, {
+      timeout: 15_000,
+    })
+    .toBe(1);
+  expect(await callsTo(PATHS.action)).toHaveLength(n);
 }
 
 async function callsTo(path: string): Promise<ApiCall[]> {
@@ -70,11 +49,11 @@ async function callsTo(path: string): Promise<ApiCall[]> {
 describe('without signal', () => {
   it('an action confirmed offline goes by itself once the link returns, once, as it was first built', async () => {
     suite.expectErrors(OFFLINE);
-    const line = await oneCompletedLine();
+    const line = await oneCompletedLine(suite.server);
     const phone = await suite.openPhone();
     const { page, context } = phone;
     await loginAs(page);
-    await openLine(page, line);
+    await openLineDetails(page, line);
     await details(page).getByRole('button', { name: 'Collect', exact: true }).click();
     // The question is up (its code is on the phone) when the link goes.
     await alertBox(page).first().waitFor();
@@ -146,13 +125,68 @@ describe('without signal', () => {
     expect(createdLines.map((l) => l.hovantProductBean.description)).toEqual(['1.5 t Mini Digger']);
   });
 
+  it('an action whose sends get no answer while the link stays up goes on its own time, once, as first built', async () => {
+    // The phone gives up on a hanging send; the browser says so as an aborted or empty answer.
+    suite.expectErrors(/ERR_EMPTY_RESPONSE|ERR_ABORTED/, 504);
+    const line = await oneCompletedLine(suite.server);
+    // Timers run on a clock the test moves: the phone's 30 s wait and the outbox's waits take no real time.
+    const { page } = await suite.openPhone({ clockAt: new Date() });
+    await loginAs(page);
+    await openLineDetails(page, line);
+    // The link says nothing the whole time. The first two sends hang until the phone gives up on them; the
+    // third is taken, and a gateway that gave up waiting answers in its place; the fourth is answered.
+    await setFaults(suite.server, [
+      { path: PATHS.action, method: 'POST', delayMs: 600_000, times: 2 },
+      { path: PATHS.action, method: 'POST', statusAfterHandling: 504, times: 1 },
+    ]);
+    await collect(page);
+    await hanging(1);
+    await page.clock.fastForward(HTTP_TIMEOUT_MS + 1_000);
+    await details(page).getByText(SAVED).waitFor();
+    expect((await callsTo(PATHS.action)).map((c) => c.status)).toEqual([0]);
+
+    // Each next send comes after its wait, and not before it.
+    for (const [wait, sends] of [
+      [WAITS_MS[0], 2],
+      [WAITS_MS[1], 3],
+      [WAITS_MS[2], 4],
+    ] as const) {
+      await page.clock.fastForward(wait - 2_000);
+      await page.waitForTimeout(300);
+      expect(await callsTo(PATHS.action)).toHaveLength(sends - 1);
+      await page.clock.fastForward(2_000);
+      if (sends === 2) {
+        await hanging(2);
+        await page.clock.fastForward(HTTP_TIMEOUT_MS + 1_000);
+      }
+      await expect.poll(async () => (await callsTo(PATHS.action)).length).toBe(sends);
+    }
+    await expect
+      .poll(async () => (await callsTo(PATHS.action)).map((c) => c.status))
+      .toEqual([0, 0, 504, 200]);
+    // Every mark follows: the line's entry reads accepted, and the screen no longer says that it waits.
+    await details(page)
+      .getByText(/^Collection requested .* · accepted$/)
+      .waitFor();
+    await details(page).getByText(SAVED).waitFor({ state: 'detached' });
+    const calls = await callsTo(PATHS.action);
+    // One key, one body: the text of the first send, sent again as it was.
+    expect(new Set(calls.map((c) => c.idempotencyKey)).size).toBe(1);
+    expect(new Set(calls.map((c) => JSON.stringify(c.body))).size).toBe(1);
+    expect((await devState(suite.server)).actions).toHaveLength(1);
+    // Settled: the outbox sets no more waits.
+    await page.clock.fastForward(WAITS_MS[3] * 2);
+    await page.waitForTimeout(300);
+    expect(await callsTo(PATHS.action)).toHaveLength(4);
+  });
+
   it('a waiting action survives a restart and goes at the next start, under its key', async () => {
     suite.expectErrors(/ERR_EMPTY_RESPONSE/);
-    const line = await oneCompletedLine();
+    const line = await oneCompletedLine(suite.server);
     const phone = await suite.openPhone();
     const { page } = phone;
     await loginAs(page);
-    await openLine(page, line);
+    await openLineDetails(page, line);
     // The link looks up but nothing answers: every send of it goes unanswered.
     await setFaults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);

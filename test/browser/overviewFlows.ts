@@ -138,3 +138,50 @@ export function nextPlainAlert(page: Page): Promise<string> {
     });
   });
 }
+
+/** A Completed delivery the server has for Murphy Civil Engineering. */
+export async function completedDelivery(server: TestServer): Promise<RequestBean> {
+  const found = shownOnHome(await serverLines(server)).find(
+    (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
+  );
+  if (!found) throw new Error('the seed has no completed delivery');
+  return found;
+}
+
+/** One Completed delivery left on the server, so My Equipment lists it alone and offers its collection. */
+export async function oneCompletedLine(server: TestServer): Promise<RequestBean> {
+  const found = await completedDelivery(server);
+  await replaceLines(server, MURPHY, [found]);
+  return found;
+}
+
+/** Home → My Equipment with its button, until it no longer waits for the server's list. */
+export async function myEquipmentFromHome(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'My Equipment' }).click();
+  await waitForScreen(page, 'menu.myEquipment');
+  await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
+}
+
+/** Home → My Equipment with the line's site group opened. */
+export async function toMyEquipment(page: Page, line: RequestBean): Promise<void> {
+  await myEquipmentFromHome(page);
+  await myEquipment(page)
+    .getByRole('button', { name: line.address?.name as string })
+    .click();
+}
+
+/** Home → My Equipment → the line's Equipment Details. */
+export async function openLineDetails(page: Page, line: RequestBean): Promise<void> {
+  await toMyEquipment(page, line);
+  await myEquipment(page)
+    .locator(`.equipment-line[data-line-id="${line.id}"]`)
+    .getByRole('button', { name: 'Details' })
+    .click();
+  await waitForScreen(page, 'menu.equipmentDetails');
+}
+
+/** Confirms the line's collection on Equipment Details; the alert that follows, if any, is answered. */
+export async function collect(page: Page): Promise<void> {
+  await details(page).getByRole('button', { name: 'Collect', exact: true }).click();
+  await answerAlert(page, 'OK');
+}

@@ -21,15 +21,13 @@ import {
 import { screen, waitForScreen, type PhonePage, shownScreen } from './harness.ts';
 import {
   answerAlert,
+  collect,
   details,
   devState,
   faults,
-  myEquipment,
-  MURPHY,
+  oneCompletedLine,
+  openLineDetails,
   PATHS,
-  replaceLines,
-  serverLines,
-  shownOnHome,
 } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
 
@@ -60,34 +58,6 @@ function zoneTime(iso: string, timeZone: string, withYear = true): string {
   return `${day}${withYear ? ' ' + parts.year : ''} ${parts.hour}:${parts.minute}`;
 }
 
-/** One Completed delivery on the server, so My Equipment lists it alone. */
-async function oneCompletedLine(): Promise<RequestBean> {
-  const found = shownOnHome(await serverLines(suite.server)).find(
-    (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
-  ) as RequestBean;
-  await replaceLines(suite.server, MURPHY, [found]);
-  return found;
-}
-
-async function openLineFromMyEquipment(page: Page): Promise<void> {
-  await screen(page, 'menu.home').getByRole('button', { name: 'My Equipment' }).click();
-  await waitForScreen(page, 'menu.myEquipment');
-  await myEquipment(page).locator('.groups[aria-busy="false"]').waitFor();
-  await myEquipment(page)
-    .getByRole('button', { name: line.address?.name as string })
-    .click();
-  await myEquipment(page)
-    .locator(`.equipment-line[data-line-id="${line.id}"]`)
-    .getByRole('button', { name: 'Details' })
-    .click();
-  await waitForScreen(page, 'menu.equipmentDetails');
-}
-
-async function collect(page: Page): Promise<void> {
-  await details(page).getByRole('button', { name: 'Collect', exact: true }).click();
-  await answerAlert(page, 'OK');
-}
-
 async function openSentRequests(page: Page, from: string): Promise<void> {
   await openSideMenu(page, from);
   await menuItem(page, 'Sent Requests').click();
@@ -115,11 +85,11 @@ async function serverActions(): Promise<{ kind: string; body: Record<string, unk
 
 describe('an accepted collection', () => {
   it("shows on Sent Requests and on Equipment Details with the confirm time in the phone's time zone", async () => {
-    line = await oneCompletedLine();
+    line = await oneCompletedLine(suite.server);
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
-    await openLineFromMyEquipment(page);
+    await openLineDetails(page, line);
     await collect(page);
     await waitForScreen(page, 'menu.home');
     const [taken] = await serverActions();
@@ -143,7 +113,7 @@ describe('an accepted collection', () => {
     await openSideMenu(page, 'menu.sentRequests');
     await menuItem(page, 'Home').click();
     await waitForScreen(page, 'menu.home');
-    await openLineFromMyEquipment(page);
+    await openLineDetails(page, line);
     await expect
       .poll(() => details(page).locator('.proof-line').allTextContents())
       .toEqual([`Collection requested ${zoneTime(asked, ZONE, false)} · accepted`]);
@@ -152,13 +122,13 @@ describe('an accepted collection', () => {
 
 describe('kept on the phone', () => {
   it("survives a reload and a browser restart, is not shown to another user, and is there again at its user's next login", async () => {
-    line = await oneCompletedLine();
+    line = await oneCompletedLine(suite.server);
     const profile = mkdtempSync(join(tmpdir(), 'hovant-phone-'));
     const start = () => suite.openProfilePhone(profile);
     try {
       let run = await start();
       await loginAs(run.page);
-      await openLineFromMyEquipment(run.page);
+      await openLineDetails(run.page, line);
       await collect(run.page);
       await waitForScreen(run.page, 'menu.home');
       await openSentRequests(run.page, 'menu.home');
@@ -230,11 +200,11 @@ describe('an order', () => {
 
 describe('a refused action', () => {
   it("shows the server's reason", async () => {
-    line = await oneCompletedLine();
+    line = await oneCompletedLine(suite.server);
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
-    await openLineFromMyEquipment(page);
+    await openLineDetails(page, line);
     const reason = 'The supplier has already booked a collection for this machine';
     await faults(suite.server, [
       { path: PATHS.action, method: 'POST', status: 200, body: { status: 'FAILED', reason }, times: 1 },
@@ -262,7 +232,7 @@ describe('a refused action', () => {
 
 describe('sharing', () => {
   it('hands the list, and one entry, as plain text to the share sheet', async () => {
-    line = await oneCompletedLine();
+    line = await oneCompletedLine(suite.server);
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     // The browser's share sheet, as a page sees it: the test reads what was handed to it.
@@ -276,7 +246,7 @@ describe('sharing', () => {
     });
     await page.reload();
     await loginAs(page);
-    await openLineFromMyEquipment(page);
+    await openLineDetails(page, line);
     await collect(page);
     await waitForScreen(page, 'menu.home');
     const asked = (await serverActions())[0].body.dateCreated as string;
@@ -307,11 +277,11 @@ describe('sharing', () => {
 
 describe('accessibility', () => {
   it('passes the walk with entries listed and one opened: nothing serious, 44 px targets', async () => {
-    line = await oneCompletedLine();
+    line = await oneCompletedLine(suite.server);
     phone = await suite.openPhone({ timezoneId: ZONE });
     const { page } = phone;
     await loginAs(page);
-    await openLineFromMyEquipment(page);
+    await openLineDetails(page, line);
     suite.expectErrors('net::ERR_EMPTY_RESPONSE');
     await faults(suite.server, [{ path: PATHS.action, method: 'POST', drop: true }]);
     await collect(page);

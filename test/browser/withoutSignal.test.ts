@@ -7,15 +7,15 @@ import { askServer, loginAs, ORDER_API, pullToRefresh, setFaults, startOrder, st
 import { screen, waitForScreen, type PhonePage } from './harness.ts';
 import {
   answerAlert,
+  completedDelivery,
   details,
   devState,
-  home,
-  MURPHY,
   myEquipment,
+  oneCompletedLine,
   PATHS,
-  replaceLines,
   serverLines,
   shownOnHome,
+  toMyEquipment,
   waitForHomeIds,
 } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
@@ -34,27 +34,12 @@ async function shellInControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
 }
 
-const completedDelivery = async () =>
-  shownOnHome(await serverLines(suite.server)).find(
-    (l) => l.requestType.description === 'Delivery' && l.requestStatus.description === 'Completed',
-  ) as RequestBean;
-
-/** Home → My Equipment with the site's group open, all while the link is up. */
-async function toMyEquipment(page: Page, line: RequestBean): Promise<void> {
-  await home(page).getByRole('button', { name: 'My Equipment' }).click();
-  await waitForScreen(page, 'menu.myEquipment');
-  await myEquipment(page)
-    .getByRole('button', { name: line.address?.name as string })
-    .click();
-}
-
 describe('a first start', () => {
   it.each([
     ['taken by the service worker, before any reload', 'allow' as const, shellInControl],
     ['without a service worker', 'block' as const, codeKept],
   ])('asks its question offline when the app was %s', async (_c, serviceWorkers, ready) => {
-    const line = await completedDelivery();
-    await replaceLines(suite.server, MURPHY, [line]);
+    const line = await oneCompletedLine(suite.server);
     const phone = await suite.openPhone({ serviceWorkers });
     if (serviceWorkers === 'block') suite.expectErrors(NO_SIGNAL);
     await waitForScreen(phone.page, 'login');
@@ -84,8 +69,7 @@ describe('a first start', () => {
 
 describe('a popup whose code cannot be fetched', () => {
   it("asks its question in the device's own box, and Cancel sends nothing", async () => {
-    const line = await completedDelivery();
-    await replaceLines(suite.server, MURPHY, [line]);
+    const line = await oneCompletedLine(suite.server);
     const phone = await suite.openPhone({ serviceWorkers: 'block' });
     // The popups' file never arrives, neither fetched ahead nor at the tap.
     await phone.context.route('**/assets/ionicPopups-*.js', (route) => route.abort());
@@ -172,7 +156,7 @@ describe('lines not brought up to date', () => {
   ])(
     'are said to be so on Home and My Equipment %s, until a good refresh',
     async (_c, provoked, fail, mend, reason) => {
-      const line = await completedDelivery();
+      const line = await completedDelivery(suite.server);
       const phone = await suite.openPhone();
       const { page } = phone;
       await clockAt(phone, 14, 5);

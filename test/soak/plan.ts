@@ -7,7 +7,13 @@ import { ActionDefinitions } from '../../src/hire/actionDefinitions.ts';
 import type { ActionBean, RatingWrapper } from '../../src/hire/actions.ts';
 import { RATE_BUTTON } from '../../src/outbox/rating.ts';
 import { STORE } from '../../src/hire/passDetails.ts';
-import { MAX_ENTRIES, type ActionKind, type SendResult, type SentEntry } from '../../src/outbox/entry.ts';
+import {
+  goesByItself,
+  MAX_ENTRIES,
+  type ActionKind,
+  type SendResult,
+  type SentEntry,
+} from '../../src/outbox/entry.ts';
 import { FakeNav } from '../../src/testing/navigation.ts';
 import { keepProofAtLogin } from '../../src/outbox/people.ts';
 import { SettingKey } from '../../src/storage/settings.ts';
@@ -28,7 +34,12 @@ export type OpKind =
   /** The phone moves to another time zone. */
   | 'zone'
   /** Five other people log in on the phone, so its first users are beyond the ones it keeps. */
-  | 'crowd';
+  | 'crowd'
+  /**
+   * The link goes down for a few taps and orders, then comes back: with the link's event, or without one
+   * (a site's Wi-Fi without internet still says "online"), when only the outbox's own wait brings it back.
+   */
+  | 'offline';
 
 /** One step; its numbers are drawn once, and read against the state the run is in when it comes. */
 export interface Op {
@@ -67,6 +78,7 @@ const OP_WEIGHTS: [OpKind, number][] = [
   ['kill', 3],
   ['zone', 3],
   ['crowd', 1],
+  ['offline', 5],
 ];
 
 /** The zones the phone moves between: whole hours and half hours apart, on both sides of UTC. */
@@ -137,7 +149,14 @@ export interface Violation {
 
 export interface SoakResult {
   violations: Violation[];
-  counts: { orders: number; actions: number; calls: number; faulted: number };
+  counts: {
+    orders: number;
+    actions: number;
+    calls: number;
+    faulted: number;
+    /** Offline stretches whose link came back with its event, and without one. */
+    offline: { withEvent: number; withoutEvent: number };
+  };
 }
 
 const USERS = DEMO_USERS.filter((u) => u.username === 'alice' || u.username === 'bob');
@@ -185,6 +204,10 @@ class Soak {
   private nextIntent = 1;
   /** The crowd has logged in: the phone may have forgotten the settled entries of the first users. */
   private crowded = false;
+  /** The offline stretches run, by how the link came back. */
+  private readonly stretches = { withEvent: 0, withoutEvent: 0 };
+  /** Entries still waiting once the link came back on a clean network and the outbox had gone. */
+  private readonly stranded: Violation[] = [];
 
   constructor(net: SoakNet) {
     this.net = net;
@@ -201,12 +224,13 @@ class Soak {
     }
     await this.flush();
     return {
-      violations: await this.check(),
+      violations: [...this.stranded, ...(await this.check())],
       counts: {
         orders: this.orderIntents.length,
         actions: this.actionIntents.length,
         calls: this.net.calls.length,
         faulted: this.net.calls.filter((c) => c.fault !== 'deliver').length,
+        offline: { ...this.stretches },
       },
     };
   }
@@ -218,6 +242,12 @@ class Soak {
     const result = await this.app.login.login(user.username, user.password);
     this.net.faults = faults;
     if (result.kind !== 'accepted') throw new Error(`login of ${user.username}: ${result.kind}`);
+    // The first screen after a login wakes the outbox, as the app's navigation does.
+    this.app.ready = true;
+    this.app.pump.wake();
+    await this.app.idle();
+    // What went by itself shows on the screens: the user asks none of it again.
+    await this.learn();
   }
 
   private async step(op: Op): Promise<void> {
@@ -240,6 +270,8 @@ class Soak {
         return;
       case 'crowd':
         return this.crowd();
+      case 'offline':
+        return this.offline(op);
       case 'switchUser':
         return this.logIn(
           pick(
@@ -263,6 +295,43 @@ class Soak {
     for (const o of this.orderIntents) if (o.confirmedTo === 0) o.confirmedTo = this.clock.peek() + 1;
     this.app = this.phone.boot();
     await this.logIn(this.user);
+  }
+
+  /**
+   * Taps and orders while nothing leaves the phone; the outbox may try in vain meanwhile. Then the link
+   * comes back on a clean network, with its event or with none, and the outbox alone sends what waits.
+   */
+  private async offline(op: Op): Promise<void> {
+    const withEvent = op.r[7] < 0.5;
+    this.stretches[withEvent ? 'withEvent' : 'withoutEvent'] += 1;
+    this.net.offline = true;
+    const steps = 1 + Math.floor(op.r[6] * 3);
+    for (let i = 0; i < steps; i++) {
+      // Each step of the stretch reads its choices from the op's numbers, turned by its place.
+      const r = op.r.map((x, j) => (x + (i + 1) * 0.382 * (j + 1)) % 1);
+      const step: Op = { ...op, r, double: op.double && i === 0 };
+      if (r[6] < 0.3) await this.order(step);
+      else await this.action(step);
+    }
+    if (op.r[5] < 0.5) {
+      // A wait runs out while the link is still down: that try goes unanswered too.
+      this.app.timers.elapse();
+      await this.app.idle();
+    }
+    this.net.offline = false;
+    this.net.faults = [];
+    if (withEvent) this.app.link.returns();
+    else this.app.timers.elapse();
+    await this.app.idle();
+    await this.learn();
+    const listed = await this.app.sent.list();
+    if (!listed.ok) return;
+    const now = this.clock.peek();
+    for (const entry of listed.entries.filter((e) => goesByItself(e, now)))
+      this.stranded.push({
+        rule: 'left waiting after the link came back',
+        detail: `${entry.kind} entry ${entry.key} of ${this.user.username} (${withEvent ? 'with' : 'without'} a link event)`,
+      });
   }
 
   /** Five other people log in after the user; then the user logs in again. */

@@ -12,6 +12,9 @@ import { Database, GenericListDAO } from '../../src/storage/database.ts';
 import { Endpoints } from '../../src/storage/endpoints.ts';
 import { LoadingService } from '../../src/storage/loading.ts';
 import { SentRequestsService } from '../../src/outbox/sentRequests.ts';
+import { OutboxPump } from '../../src/outbox/pump.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+import type { LinkWatch } from '../../src/platform/network.ts';
 import { SettingKey, SettingsService } from '../../src/storage/settings.ts';
 import { LoginService } from '../../src/screens/login/loginService.ts';
 import { HIRE_API } from '../../src/contract/apiPaths.ts';
@@ -31,7 +34,9 @@ export type Fault =
   /** The back-end handles it; the gateway answers 504 in its place. */
   | 'gateway504After'
   /** The back-end handles it; its answer never comes (the app is killed while it waits). */
-  | 'hangAfter';
+  | 'hangAfter'
+  /** The link is down: nothing leaves the phone. */
+  | 'offline';
 
 /** One order, action or rating call as the network saw it. */
 export interface WireCall {
@@ -61,6 +66,8 @@ export class SoakNet {
   readonly calls: WireCall[] = [];
   /** Faults for the next guarded calls, oldest first; a call beyond them is delivered. */
   faults: Fault[] = [];
+  /** The link is down: every call fails before it leaves the phone, and the faults wait. */
+  offline = false;
 
   private constructor(backend: TestBackend) {
     this.backend = backend;
@@ -80,7 +87,7 @@ export class SoakNet {
       Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
     );
     const guarded = init.method === 'POST' && GUARDED.has(url.pathname);
-    const fault: Fault = guarded ? (this.faults.shift() ?? 'deliver') : 'deliver';
+    const fault: Fault = this.offline ? 'offline' : guarded ? (this.faults.shift() ?? 'deliver') : 'deliver';
     const call: WireCall | null = guarded
       ? {
           path: url.pathname,
@@ -91,6 +98,7 @@ export class SoakNet {
         }
       : null;
     if (call) this.calls.push(call);
+    if (fault === 'offline') throw new TypeError('the network connection appears to be offline');
     if (fault === 'dropBefore') throw new TypeError('network connection lost');
     if (fault === 'gateway422')
       return Response.json(
@@ -143,6 +151,36 @@ export class SoakClock {
   }
 }
 
+/** The link's return as the phone's link watch tells it. */
+export class SoakLink implements LinkWatch {
+  private readonly listeners: (() => void)[] = [];
+  onReturn(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  returns(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The outbox's waits, run when the plan lets the time pass. */
+export class SoakTimers implements Timers {
+  private pending: { run: () => void }[] = [];
+  set(run: () => void): unknown {
+    const timer = { run };
+    this.pending.push(timer);
+    return timer;
+  }
+  clear(handle: unknown): void {
+    this.pending = this.pending.filter((t) => t !== handle);
+  }
+  /** The wait set runs out; false when none was set. */
+  elapse(): boolean {
+    const timer = this.pending.shift();
+    timer?.run();
+    return timer !== undefined;
+  }
+}
+
 /** One run of the app: the services as the composition root builds them. */
 export interface AppRun {
   settings: SettingsService;
@@ -153,6 +191,14 @@ export interface AppRun {
   ordering: OrderingServices;
   login: LoginService;
   popups: FakePopups;
+  /** What makes the outbox go by itself, wired as the composition root wires it. */
+  pump: OutboxPump;
+  link: SoakLink;
+  timers: SoakTimers;
+  /** A user is in: the pump sends nothing before. */
+  ready: boolean;
+  /** Settles once the pump's runs under way, and the store work of their answers, are done. */
+  idle(): Promise<void>;
 }
 
 /** What survives a restart: the store engine and the two settings stores. */
@@ -190,7 +236,27 @@ export class SoakPhone {
       { dao, settings, popups, sent, now: this.clock.now },
       { reactive: (s) => s, markRaw: (v) => v },
     );
-    return {
+    const runs = new Set<Promise<unknown>>();
+    const link = new SoakLink();
+    const timers = new SoakTimers();
+    const pump = new OutboxPump({
+      outbox: {
+        sendWaiting: () => {
+          const run = sent.sendWaiting();
+          runs.add(run);
+          void run.finally(() => runs.delete(run)).catch(() => undefined);
+          return run;
+        },
+      },
+      link,
+      // The app stays shown: its waits always run.
+      shown: { shown: () => true, onChange: () => undefined },
+      timers,
+      ready: () => app.ready,
+      swept: () => void ordering.upload.update(),
+    });
+    sent.onUnanswered(() => pump.missed());
+    const app: AppRun = {
       settings,
       dao,
       endpoints,
@@ -199,6 +265,20 @@ export class SoakPhone {
       ordering,
       login: new LoginService(http, endpoints, settings, dao),
       popups,
+      pump,
+      link,
+      timers,
+      ready: false,
+      async idle() {
+        while (runs.size > 0) {
+          await Promise.allSettled([...runs]);
+          // The pump notes the run's end and sets its wait after the run itself.
+          await new Promise((r) => setImmediate(r));
+        }
+        await sent.settled();
+      },
     };
+    void pump.start();
+    return app;
   }
 }

@@ -519,6 +519,25 @@ describe('what was sent for the line', () => {
     expect(nav.moves).toEqual(['root menu.home', 'root menu.home']);
   });
 
+  it('shows what a run of the outbox settled at once, and no longer says that it waits', async () => {
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    actions.succeed = false;
+    await ctrl.collect();
+    expect([ctrl.saved, ctrl.proof.map((e) => e.outcome.state)]).toEqual([SAVED_TEXT, ['notConfirmed']]);
+    actions.succeed = true;
+    await sent.sendWaiting();
+    await expect.poll(() => ctrl.proof.map((e) => e.outcome.state)).toEqual(['accepted']);
+    expect(ctrl.saved).toBe('');
+    // Shown again: one follower, not one for each showing.
+    open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
+    let reads = 0;
+    const forLine = sent.forLine.bind(sent);
+    sent.forLine = async (...args) => (reads++, forLine(...args));
+    await sent.sendWaiting();
+    // The follower asks for the line's entries as the run ends.
+    expect(reads).toBe(1);
+  });
+
   it('says so when the store fails: nothing is sent, and the proof is "not read", not empty', async () => {
     open(line(DELIVERY, 'Completed'), 'menu.myEquipment');
     database.broken = true;

@@ -17,7 +17,7 @@ import { failedText, RATING_FAILED, sendRating } from '../../outbox/rating.ts';
 import type { NoticeService } from '../../notices/notices.ts';
 import type { PassDetailsService } from '../../hire/passDetails.ts';
 import { dateTimeTexts } from '../../hire/requests.ts';
-import type { ActionKind, SentEntry } from '../../outbox/entry.ts';
+import { isOpen, type ActionKind, type SentEntry } from '../../outbox/entry.ts';
 import type { SentRequestsService } from '../../outbox/sentRequests.ts';
 import { keptQuestion, proofText } from '../../outbox/texts.ts';
 
@@ -25,7 +25,8 @@ export interface EquipmentDetailsDeps {
   passDetails: Pick<PassDetailsService, 'receive'>;
   nav: Pick<Navigation, 'backView' | 'root'>;
   actions: Pick<ActionService, 'buildAction'>;
-  sent: Pick<SentRequestsService, 'sendAction' | 'forLine' | 'keptFor' | 'sendAgain'>;
+  sent: Pick<SentRequestsService, 'sendAction' | 'forLine' | 'keptFor' | 'sendAgain'> &
+    Partial<Pick<SentRequestsService, 'onSwept'>>;
   definitions: Pick<ActionDefinitions, 'get'>;
   popups: Popups;
   /** The change a line's "Changed" mark stood for. */
@@ -58,6 +59,7 @@ export class EquipmentDetailsCtrl {
   private proofReads = 0;
   /** Lines with a question or a send open; a second tap on any of their actions is ignored. */
   private readonly acting = new Set<unknown>();
+  private following = false;
 
   constructor(deps: EquipmentDetailsDeps) {
     this.deps = deps;
@@ -79,6 +81,17 @@ export class EquipmentDetailsCtrl {
     this.proofFailed = false;
     this.saved = '';
     void this.loadProof();
+    // Asked on the screen object the view holds, so what a run of the outbox settled shows at once.
+    if (!this.following) {
+      this.following = true;
+      this.deps.sent.onSwept?.(() => void this.proofAfterRun());
+    }
+  }
+
+  /** The line's entries again after the outbox went; "Saved on this phone" goes once none waits. */
+  private async proofAfterRun(): Promise<void> {
+    await this.loadProof();
+    if (this.saved && !this.proofFailed && !this.proof.some((e) => isOpen(e))) this.saved = '';
   }
 
   /** Reads the line's sent entries; a read overtaken by a later one is dropped. */

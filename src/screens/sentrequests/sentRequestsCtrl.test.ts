@@ -108,6 +108,18 @@ describe('the list', () => {
     ]);
   });
 
+  it('reads the list again after each run of the outbox, the open entry left open', async () => {
+    answers = [{ kind: 'notConfirmed' }];
+    await service.sendAction(LINE, 'collection', build);
+    await ctrl.setup();
+    ctrl.toggle(ctrl.entries[0]);
+    await ctrl.setup();
+    ctrl.toggle(ctrl.entries[0]);
+    await service.sendWaiting();
+    await expect.poll(() => ctrl.entries.map((e) => ctrl.outcome(e))).toEqual(['accepted']);
+    expect([ctrl.openId, posts.length]).toEqual([ctrl.entries[0]._id, 2]);
+  });
+
   it('says so when the entry cannot be read to send it again, and sends nothing', async () => {
     answers = [{ kind: 'notConfirmed' }];
     await service.sendAction(LINE, 'collection', build);

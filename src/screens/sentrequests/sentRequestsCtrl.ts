@@ -17,7 +17,8 @@ import {
 } from '../../outbox/texts.ts';
 
 export interface SentRequestsDeps {
-  sent: Pick<SentRequestsService, 'list' | 'sendAgain' | 'discard'>;
+  sent: Pick<SentRequestsService, 'list' | 'sendAgain' | 'discard'> &
+    Partial<Pick<SentRequestsService, 'onSwept'>>;
   share: Share;
   notice: Notice;
   popups: Pick<Popups, 'confirm'>;
@@ -47,6 +48,7 @@ export class SentRequestsCtrl {
 
   private readonly deps: SentRequestsDeps;
   private loads = 0;
+  private following = false;
 
   constructor(deps: SentRequestsDeps) {
     this.deps = deps;
@@ -57,6 +59,11 @@ export class SentRequestsCtrl {
     this.entries = [];
     this.openId = null;
     this.sendingId = null;
+    // Asked on the screen object the view holds, so what a run of the outbox settled shows at once.
+    if (!this.following) {
+      this.following = true;
+      this.deps.sent.onSwept?.(() => void this.load());
+    }
     await this.load();
   }
 
