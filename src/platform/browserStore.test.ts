@@ -1,6 +1,6 @@
 import PouchDB from 'pouchdb-core';
 import memory from 'pouchdb-adapter-memory';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { chooseAdapter, createBrowserEngine, ENGINE_SETTING, type EngineChoiceDeps } from './browserStore.ts';
 import { MemoryStore } from './settings.ts';
@@ -130,7 +130,9 @@ describe('the SQLite plugin on a phone', () => {
     let notices = 0;
     const { settings, deps, store } = installation({}, { sqlite, onWaiting: () => void (notices += 1) });
     const watch = new StoreWatch();
-    const engine = createBrowserEngine({ ...deps, watch, timeoutMs: 60 });
+    // Short while the plugin is missing, wide once it is there, so a slow machine fails no good write.
+    let bound = 60;
+    const engine = createBrowserEngine({ ...deps, watch, timeoutMs: () => bound });
     const dao = new GenericListDAO(new Database(engine));
 
     // Past the bound the operation fails as a timeout; the engine goes on waiting for the plugin.
@@ -139,10 +141,11 @@ describe('the SQLite plugin on a phone', () => {
     expect(notices).toBe(1);
     expect(await settings.get(ENGINE_SETTING)).toBeNull();
 
+    bound = 10_000;
     arrive();
     await ready;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(await dao.putGenericObjs(store, [{ _id: '2' }])).toBe(true);
+    // Until the load that timed out has settled, a write fails at once without reaching the store.
+    await vi.waitFor(async () => expect(await dao.putGenericObjs(store, [{ _id: '2' }])).toBe(true));
     expect(await engine.open(store).info()).toMatchObject({ adapter: SQLITE_ADAPTER });
     // The write that timed out was not done later.
     expect((await dao.getGenericObjs(store)).map((r) => r.doc._id)).toEqual(['2']);
@@ -169,18 +172,30 @@ describe('a store that never answers', () => {
     const { settings, deps, store } = installation({ idb: 'hangs' });
     await settings.set(ENGINE_SETTING, 'idb');
     const watch = new StoreWatch();
-    const engine = createBrowserEngine({ ...deps, watch, timeoutMs: 150 });
+    // A step that starts waiting after a bound has already run out would make the write wait twice.
+    let bound = 150;
+    let timedOut = false;
+    let lateWaits = 0;
+    watch.onTimeout(() => (timedOut = true));
+    const engine = createBrowserEngine({
+      ...deps,
+      watch,
+      timeoutMs: () => {
+        if (timedOut) lateWaits += 1;
+        return bound;
+      },
+    });
     const dao = new GenericListDAO(new Database(engine));
     const opening = held.length;
 
-    const t0 = Date.now();
     // Its rejection is watched at once: it may come while the write below is still under way.
     const alongside = expect(engine.open(store).bulkDocs([{ _id: '0' }])).rejects.toMatchObject({
       name: 'StoreTimeoutError',
     });
     expect(await dao.putGenericObjs(store, [{ _id: '1', qty: 1 }])).toBe(false);
-    // One bound, not one per step of the write.
-    expect(Date.now() - t0).toBeLessThan(150 + 150);
+    // One bound for the whole write, not one per step of it.
+    expect(timedOut).toBe(true);
+    expect(lateWaits).toBe(0);
     await alongside;
     await expect(engine.open(store).bulkDocs([{ _id: '2' }])).rejects.toMatchObject({
       name: 'StoreTimeoutError',
@@ -189,9 +204,11 @@ describe('a store that never answers', () => {
 
     // The store opens at last: what was reported as failed is not written now.
     modes.idb = 'works';
+    bound = 10_000;
     held.slice(opening).forEach((open) => open());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await engine.open(store).allDocs()).toMatchObject({ total_rows: 0, rows: [] });
+    await vi.waitFor(async () =>
+      expect(await engine.open(store).allDocs()).toMatchObject({ total_rows: 0, rows: [] }),
+    );
     expect(await dao.putGenericObjs(store, [{ _id: '3' }])).toBe(true);
     expect((await dao.getGenericObjs(store)).map((r) => r.doc._id)).toEqual(['3']);
   });

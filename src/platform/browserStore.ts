@@ -9,6 +9,7 @@ import {
   PouchEngine,
   SQLITE_ADAPTER,
   StoreTimeoutError,
+  type LazyOptions,
   type PouchCtor,
   type StoreEngine,
   type StoreWatch,
@@ -154,7 +155,7 @@ export async function chooseAdapter(deps: EngineChoiceDeps): Promise<{ Pouch: Po
 
 export interface BrowserEngineOptions extends Partial<EngineChoiceDeps> {
   watch?: StoreWatch;
-  timeoutMs?: number;
+  timeoutMs?: LazyOptions['timeoutMs'];
 }
 
 export function createBrowserEngine(options: BrowserEngineOptions = {}): StoreEngine {

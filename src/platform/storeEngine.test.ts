@@ -1,7 +1,7 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import PouchDB from 'pouchdb-core';
 import sqlite from 'pouchdb-adapter-cordova-sqlite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database, GenericListDAO, type Doc } from '../storage/database.ts';
 import { sqliteAvailable, type SqliteProbe } from './browserStore.ts';
 import {
@@ -239,12 +239,13 @@ describe('the bound on the store code loading', () => {
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const inner = new PouchEngine(PouchDB as unknown as PouchCtor, `slow${Date.now()}-`);
     const watch = new StoreWatch();
+    let bound = 50;
     const engine = new LazyEngine(
       async () => {
         await arrived;
         return inner;
       },
-      { timeoutMs: 50, watch },
+      { timeoutMs: () => bound, watch },
     );
     const write = engine.open('s').bulkDocs([{ _id: 'late' }]);
     await expect(write).rejects.toBeInstanceOf(StoreTimeoutError);
@@ -259,10 +260,11 @@ describe('the bound on the store code loading', () => {
     ).toBe(true);
     expect(watch.timeouts).toBe(2);
 
+    // Wide once the code is there, so a slow machine fails no good call.
+    bound = 10_000;
     arrive();
     await arrived;
-    await new Promise((r) => setTimeout(r, 0));
-    expect((await engine.open('s').allDocs()).rows).toEqual([]);
+    await vi.waitFor(async () => expect((await engine.open('s').allDocs()).rows).toEqual([]));
     await engine.open('s').bulkDocs([{ _id: 'now' }]);
     expect((await inner.open('s').allDocs()).rows.map((r) => r.id)).toEqual(['now']);
   });

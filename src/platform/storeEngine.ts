@@ -90,7 +90,8 @@ export class StoreWatch {
 }
 
 export interface LazyOptions {
-  timeoutMs?: number;
+  /** The bound of each call; a function is read at each call, so a test can widen it once a timeout is seen. */
+  timeoutMs?: number | (() => number);
   watch?: StoreWatch;
 }
 
@@ -106,7 +107,7 @@ export interface LazyOptions {
  */
 export class LazyEngine implements StoreEngine {
   private readonly load: () => Promise<StoreEngine>;
-  private readonly timeoutMs: number;
+  private readonly timeoutMs: () => number;
   private readonly watch: StoreWatch | undefined;
   private engine: Promise<StoreEngine> | null = null;
   /** Per store name, the first answer of the store: a store that never opens must not queue writes. */
@@ -116,7 +117,8 @@ export class LazyEngine implements StoreEngine {
 
   constructor(load: () => Promise<StoreEngine>, options: LazyOptions = {}) {
     this.load = load;
-    this.timeoutMs = options.timeoutMs ?? STORE_TIMEOUT_MS;
+    const bound = options.timeoutMs ?? STORE_TIMEOUT_MS;
+    this.timeoutMs = typeof bound === 'function' ? bound : () => bound;
     this.watch = options.watch;
   }
 
@@ -196,7 +198,7 @@ export class LazyEngine implements StoreEngine {
           else this.hold('', loading);
           this.watch?.noteTimeout();
           reject(new StoreTimeoutError(what));
-        }, this.timeoutMs);
+        }, this.timeoutMs());
       });
       return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
     };

@@ -757,8 +757,10 @@ describe('a storage that stops answering', () => {
   it('keeps the lines it shows and says so in its notice, on a refresh and on the next showing', async () => {
     const { engine, state } = fallible();
     const watch = new StoreWatch();
+    // Wide while the storage answers, so a slow machine fails no good read; short once it is silent.
+    let bound = 10_000;
     const dao = new GenericListDAO(
-      new Database(new LazyEngine(async () => engine, { timeoutMs: 80, watch })),
+      new Database(new LazyEngine(async () => engine, { timeoutMs: () => bound, watch })),
     );
     const shown = [
       line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
@@ -793,6 +795,7 @@ describe('a storage that stops answering', () => {
     expect(home.notice).toBe('');
 
     state.silent = true;
+    bound = 80;
     home.refresh();
     await vi.waitFor(() => expect(home.notice).toBe(STORAGE_SILENT_TEXT), { timeout: 1000 });
     await vi.waitFor(() => expect(home.refreshing).toBe(false), { timeout: 1000 });
