@@ -77,10 +77,11 @@ screenImportRules.push(
     ['outbox', 'hire', 'storage', 'platform', 'records'],
     'src/ordering/ imports only outbox/, hire/, storage/, platform/ and records/.',
   ),
+  // A login decides whose outbox and notices the phone keeps, so authentication sits above both.
   below(
     'authentication',
-    ['storage', 'platform', 'records'],
-    'src/authentication/ imports only storage/, platform/ and records/.',
+    ['notices', 'outbox', 'hire', 'storage', 'platform', 'records'],
+    'src/authentication/ imports only notices/, outbox/, hire/, storage/, platform/ and records/.',
   ),
   // The adapters sit below every domain: the composition root hands them over, never an import.
   below(

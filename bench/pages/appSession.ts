@@ -4,7 +4,7 @@
 // the settings, the token and the user's proof store are what a real login leaves.
 import { actionServices } from '../../src/app/actionWiring.ts';
 import { AuthInterceptor } from '../../src/authentication/authInterceptor.ts';
-import { LoginService } from '../../src/screens/login/loginService.ts';
+import { LoginService } from '../../src/authentication/loginService.ts';
 import { createBrowserEngine } from '../../src/platform/browserStore.ts';
 import { createCredentials } from '../../src/platform/credentials.ts';
 import { HttpClient } from '../../src/platform/http.ts';

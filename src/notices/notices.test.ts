@@ -8,7 +8,7 @@ import { memorySettings } from '../testing/settings.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { Endpoints } from '../storage/endpoints.ts';
-import { LoginService } from '../screens/login/loginService.ts';
+import { LoginService } from '../authentication/loginService.ts';
 import { FakeClock } from '../testing/clock.ts';
 import type { OwnAsk } from './changeRules.ts';
 import { MAX_TOLD, NoticeService, REFUSED_TEXT, seenStoreOf, toldStoreOf } from './notices.ts';

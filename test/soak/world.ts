@@ -16,7 +16,7 @@ import { OutboxPump } from '../../src/outbox/pump.ts';
 import type { Timers } from '../../src/platform/timers.ts';
 import type { LinkWatch } from '../../src/platform/network.ts';
 import { SettingKey, SettingsService } from '../../src/storage/settings.ts';
-import { LoginService } from '../../src/screens/login/loginService.ts';
+import { LoginService } from '../../src/authentication/loginService.ts';
 import { HIRE_API } from '../../src/contract/apiPaths.ts';
 import { FakePopups } from '../../src/testing/popups.ts';
 import { startBackend, type TestBackend } from '../../server/testkit.ts';

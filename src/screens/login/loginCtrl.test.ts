@@ -10,7 +10,7 @@ import { SettingKey, SettingsService } from '../../storage/settings.ts';
 import { FakeNav } from '../../testing/navigation.ts';
 import { fakeSettings } from '../../testing/settings.ts';
 import { LOGIN_TEXT, LoginCtrl, type Field, type LoginServiceLike } from './loginCtrl.ts';
-import { LoginService, type LoginResult } from './loginService.ts';
+import { LoginService, type LoginResult } from '../../authentication/loginService.ts';
 
 function answered(status: number): HttpResponse {
   return { status, body: null, request: { method: 'POST', url: 'http://x/login' } };

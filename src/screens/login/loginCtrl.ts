@@ -2,7 +2,7 @@
 import type { Navigation } from '../../platform/navigation.ts';
 import { STORAGE_SILENT_TEXT, type StoreWatch } from '../../platform/storeEngine.ts';
 import { SettingKey, type SettingsService } from '../../storage/settings.ts';
-import type { LoginResult } from './loginService.ts';
+import type { LoginResult } from '../../authentication/loginService.ts';
 
 export const LOGIN_TEXT = {
   bothMissing: 'Please enter a username and password',

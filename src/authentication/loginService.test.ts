@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AuthInterceptor } from '../../authentication/authInterceptor.ts';
-import { HttpClient } from '../../platform/http.ts';
-import type { GenericListDAO } from '../../storage/database.ts';
-import { Endpoints } from '../../storage/endpoints.ts';
-import { LoadingService } from '../../storage/loading.ts';
-import { STORE } from '../../hire/passDetails.ts';
-import { MAX_NOTICE_PEOPLE, seenStoreOf, TOLD_STORE, toldStoreOf } from '../../notices/notices.ts';
-import { SENT_STORE, sentStoreOf } from '../../outbox/people.ts';
-import { SettingKey } from '../../storage/settings.ts';
-import { fakeSettings } from '../../testing/settings.ts';
-import { faultyDao, memoryDao } from '../../testing/stores.ts';
+import { AuthInterceptor } from './authInterceptor.ts';
+import { HttpClient } from '../platform/http.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import { Endpoints } from '../storage/endpoints.ts';
+import { LoadingService } from '../storage/loading.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { MAX_NOTICE_PEOPLE, seenStoreOf, TOLD_STORE, toldStoreOf } from '../notices/notices.ts';
+import { SENT_STORE, sentStoreOf } from '../outbox/people.ts';
+import { SettingKey } from '../storage/settings.ts';
+import { fakeSettings } from '../testing/settings.ts';
+import { faultyDao, memoryDao } from '../testing/stores.ts';
 import { LoginService, readLoginReply } from './loginService.ts';
 
 type Answer = { status: number; body?: unknown } | 'no answer';

@@ -1,12 +1,12 @@
 // The login exchange and the profile download that follows it.
-import { checkProfile, isRecord } from '../../records/guards.ts';
-import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../../platform/http.ts';
-import type { GenericListDAO } from '../../storage/database.ts';
-import type { Endpoints } from '../../storage/endpoints.ts';
-import { STORE } from '../../hire/passDetails.ts';
-import { keepNoticesAtLogin } from '../../notices/notices.ts';
-import { keepProofAtLogin } from '../../outbox/people.ts';
-import { SettingKey, type SettingsService } from '../../storage/settings.ts';
+import { checkProfile, isRecord } from '../records/guards.ts';
+import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platform/http.ts';
+import type { GenericListDAO } from '../storage/database.ts';
+import type { Endpoints } from '../storage/endpoints.ts';
+import { STORE } from '../hire/passDetails.ts';
+import { keepNoticesAtLogin } from '../notices/notices.ts';
+import { keepProofAtLogin } from '../outbox/people.ts';
+import { SettingKey, type SettingsService } from '../storage/settings.ts';
 
 /**
  * What a press of "Log in" got from the server:
