@@ -56,6 +56,7 @@ export const NO_CHOICE = '(none)';
 /** Lines shown at first and added each time the user scrolls to the end. */
 export const PAGE_SIZE = 40;
 
+type StoredLines = Awaited<ReturnType<RequestService['readEquipment']>>;
 type ProjectChoice = Partial<Project> & { description?: string };
 type SiteChoice = Partial<Site> & { address?: string };
 
@@ -151,6 +152,8 @@ export class HomeCtrl {
     // Answers of loads started before this showing no longer count.
     this.shownStamp = this.loads * 2 + 1;
 
+    // The lines are read beside the profile: the search waits for that read, not for the profile's and then its own.
+    const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
     // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
@@ -183,7 +186,7 @@ export class HomeCtrl {
     if (this.failedRefresh && this.failedRefresh.orgId !== this.currentOrganisation?.id)
       this.noteRefresh(null);
     else this.sayNotUpdated();
-    void this.getEquipment();
+    void this.getEquipment(early);
     this.startUpload();
   }
 
@@ -236,13 +239,19 @@ export class HomeCtrl {
       .catch((err: unknown) => console.warn('pending upload failed', (err as Error)?.name));
   }
 
-  /** The list load: the stored lines at once, then the server's when they come. */
-  async getEquipment(): Promise<void> {
+  /**
+   * The list load: the stored lines at once, then the server's when they come. `early`: the store read the
+   * set-up started beside its profile read, and the timeouts counted before it.
+   */
+  async getEquipment(early?: { rows: Promise<StoredLines>; timeoutsBefore: number }): Promise<void> {
     const load = ++this.loads;
     const org = this.currentOrganisation;
     this.refreshing = org !== null;
-    const timeoutsBefore = this.storageTimeouts();
-    const rows = await this.deps.requests.readEquipment();
+    const { rows: read, timeoutsBefore } = early ?? {
+      rows: this.deps.requests.readEquipment(),
+      timeoutsBefore: this.storageTimeouts(),
+    };
+    const rows = await read;
     // A store read that failed or timed out is no empty list: what is shown stays.
     if (isStoreFailure(rows)) this.notice = STORAGE_SILENT_TEXT;
     else if (this.storageTimeouts() === timeoutsBefore)

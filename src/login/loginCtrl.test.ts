@@ -158,6 +158,34 @@ describe('LoginCtrl.login', () => {
     expect(nav.moves).toEqual(['go menu.home']);
   });
 
+  it.each<[string, (ctrl: LoginCtrl) => Promise<void>]>([
+    ['typing, then the press', async (ctrl) => (ctrl.prepare(), ctrl.prepare(), ctrl.login())],
+    ['the press alone', (ctrl) => ctrl.login()],
+  ])('readies the login once, at %s, before it sends', async (_c, act) => {
+    const service = new FakeService();
+    const steps: string[] = [];
+    const ctrl = new LoginCtrl(service, fakeSettings().settings, new FakeNav(), undefined, undefined, () =>
+      steps.push(`ready after ${service.logins.length} logins`),
+    );
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await act(ctrl);
+    await ctrl.login();
+    expect(steps).toEqual(['ready after 0 logins']);
+    expect(service.logins).toHaveLength(2);
+  });
+
+  it('logs in when readying the login throws', async () => {
+    const nav = new FakeNav();
+    const ctrl = new LoginCtrl(new FakeService(), fakeSettings().settings, nav, undefined, undefined, () => {
+      throw new Error('broken');
+    });
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(nav.moves).toEqual(['go menu.home']);
+  });
+
   it('ignores presses while a login is in flight, and takes the next one after it', async () => {
     const { ctrl, service, moves } = make();
     let open!: () => void;

@@ -42,6 +42,38 @@ function make(
   return { router, shell, nav, seen, settle, navigated };
 }
 
+describe('IonicNavigation.warm', () => {
+  it("runs a screen's loader ahead of the move, and a loader that fails is left to the move", async () => {
+    const page = { render: () => null };
+    const asked: string[] = [];
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/page4', component: page },
+        {
+          path: fullPath('menu.home'),
+          component: () => (asked.push('home'), Promise.resolve(page)),
+        },
+        {
+          path: fullPath('menu.newRequest'),
+          component: () => (asked.push('new request'), Promise.reject(new TypeError('Failed to fetch'))),
+        },
+      ],
+    });
+    const nav = new IonicNavigation(
+      router,
+      { navigate: () => undefined, back: () => undefined },
+      createShellState(),
+      NAVIGATION_MAP,
+    );
+    nav.warm('menu.home');
+    nav.warm('menu.newRequest');
+    nav.warm('menu.myEquipment');
+    await new Promise((r) => setTimeout(r));
+    expect(asked).toEqual(['home', 'new request']);
+  });
+});
+
 describe('IonicNavigation', () => {
   it('sets the flag and back view before the target is shown', async () => {
     const { router, nav, seen, settle } = make();

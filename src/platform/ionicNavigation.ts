@@ -137,6 +137,16 @@ export class IonicNavigation implements Navigation {
     if (this.shell.history.length > 1) this.ionRouter.back();
   }
 
+  warm(id: ScreenId): void {
+    for (const record of this.router.resolve(this.screens.fullPath(id)).matched) {
+      const component: unknown = record.components?.default;
+      // A screen loaded on demand is a loader function; the router's own load later finds it done. A load that
+      // fails here is tried again, and reported, by the move itself.
+      if (typeof component === 'function' && component.length === 0)
+        Promise.resolve((component as () => unknown)()).catch(() => undefined);
+    }
+  }
+
   backView(): ScreenId | null {
     const h = this.shell.history;
     return h.length >= 2 ? h[h.length - 2] : null;

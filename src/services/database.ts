@@ -38,6 +38,11 @@ export class Database {
     this.engine = engine;
   }
 
+  /** The engine loaded ahead of the first store operation, so that operation does not wait for it. */
+  warm(): void {
+    this.engine.warm?.();
+  }
+
   getDatabase(name: string): Store {
     const db = this.engine.open(name);
     // Once per store and run: asking on every opening costs each operation an extra store read.
