@@ -74,6 +74,34 @@ describe('IonicNavigation.warm', () => {
   });
 });
 
+describe('IonicNavigation.go into the frame', () => {
+  it('shows Home at once after Login, and slides in every forward move inside the frame', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+    const moves: string[] = [];
+    const nav = new IonicNavigation(
+      router,
+      {
+        navigate: (location, direction, _action, still) => {
+          moves.push(`${location} ${direction}${still ? ' still' : ''}`);
+          void router.push(location);
+        },
+        back: () => undefined,
+      },
+      createShellState(),
+      NAVIGATION_MAP,
+      () => Promise.resolve(),
+    );
+    await router.push('/page4');
+    await nav.go('menu.home');
+    await new Promise((r) => setTimeout(r));
+    await nav.go('menu.newRequest');
+    expect(moves).toEqual([
+      `${fullPath('menu.home')} forward still`,
+      `${fullPath('menu.newRequest')} forward`,
+    ]);
+  });
+});
+
 describe('IonicNavigation', () => {
   it('sets the flag and back view before the target is shown', async () => {
     const { router, nav, seen, settle } = make();

@@ -9,6 +9,8 @@ export interface IonRouterLike {
     location: string,
     direction: 'forward' | 'back' | 'root',
     action: 'push' | 'replace' | 'pop',
+    /** Shown at once, without the move's slide. */
+    still?: boolean,
   ): void;
   back(): void;
 }
@@ -79,10 +81,16 @@ export class IonicNavigation implements Navigation {
     return true;
   }
 
-  private navigate(path: string, direction: 'forward' | 'root', action: 'push' | 'replace'): void {
+  private navigate(
+    path: string,
+    direction: 'forward' | 'root',
+    action: 'push' | 'replace',
+    still = false,
+  ): void {
     // A move the router threw on is never seen again: the oldest such go first.
     if (this.started.push(path) > MAX_STARTED) this.started.shift();
-    this.ionRouter.navigate(path, direction, action);
+    if (still) this.ionRouter.navigate(path, direction, action, true);
+    else this.ionRouter.navigate(path, direction, action);
   }
 
   private record(id: ScreenId, root: boolean): void {
@@ -115,7 +123,11 @@ export class IonicNavigation implements Navigation {
       if (move !== this.moves) return;
       this.pendingGo = null;
       handOff?.();
-      this.navigate(this.screens.fullPath(id), 'forward', 'push');
+      // Into the frame from outside it (Login to Home) the history starts afresh (see `record`): the frame
+      // is shown at once, without sliding in over a screen that no back of the app's leads to.
+      const current = this.shell.current;
+      const entering = this.screens.isFramed(id) && (current === null || !this.screens.isFramed(current));
+      this.navigate(this.screens.fullPath(id), 'forward', 'push', entering);
     });
     return this.pendingGo;
   }
