@@ -1,19 +1,16 @@
-// What goes with each login besides Home: before it, the code it needs is loaded; after it, the lines' refresh
+// What goes with each login besides Home: before it, the store code it needs is loaded; after it, the lines' refresh
 // times go with the lines the login emptied, and the hire catalogue is fetched and kept, so that an order can
 // be put together without signal later.
 import type { AppContext } from './context.ts';
 import { whenIdle } from './platform/idle.ts';
 
 /**
- * While the user types: the store engine (the login's first step empties the previous user's stores) and
- * Home's code, each loaded once, after the page's next quiet moment.
+ * While the user types: the store engine, loaded once after the page's next quiet moment, which the login's
+ * first step after the server's answer needs (it empties the previous user's stores).
  */
-export function beforeLogin(ctx: Pick<AppContext, 'database' | 'nav'>): () => void {
+export function beforeLogin(ctx: Pick<AppContext, 'database'>): () => void {
   return () => {
-    void whenIdle().then(() => {
-      ctx.database.warm();
-      ctx.nav.warm?.('menu.home');
-    });
+    void whenIdle().then(() => ctx.database.warm());
   };
 }
 

@@ -175,6 +175,25 @@ describe('LoginCtrl.login', () => {
     expect(service.logins).toHaveLength(2);
   });
 
+  it.each<[string, (s: FakeService) => void, string[]]>([
+    ['an accepted login', () => undefined, ['warm menu.home', 'go menu.home']],
+    ['a refused login', (s) => (s.result = { kind: 'refused', response: answered(401) }), []],
+    ['stores that would not empty', (s) => (s.result = { ...ACCEPTED, cleared: false }), []],
+  ])("asks for Home's code while the profile comes, only after %s", async (_c, arrange, want) => {
+    const service = new FakeService();
+    arrange(service);
+    const nav = new FakeNav();
+    const moves = nav.moves;
+    const warming: Navigation = Object.assign(nav, {
+      warm: (id: ScreenId) => void moves.push(`warm ${id}`),
+    });
+    const ctrl = new LoginCtrl(service, fakeSettings().settings, warming);
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(moves).toEqual(want);
+  });
+
   it('logs in when readying the login throws', async () => {
     const nav = new FakeNav();
     const ctrl = new LoginCtrl(new FakeService(), fakeSettings().settings, nav, undefined, undefined, () => {

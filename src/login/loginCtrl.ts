@@ -120,6 +120,9 @@ export class LoginCtrl {
         this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.wipeFailed;
         return;
       }
+      // Home's code comes while the profile does, and not before the login's answer, whose way it would crowd
+      // on a slow link.
+      this.nav.warm?.('menu.home');
       const loaded = await this.service.loadProfile(result.personId);
       if (!loaded) {
         // A storage that stopped answering is no fault of the profile: say what will help.
