@@ -167,6 +167,8 @@ beforeEach(() => {
       settings,
       passDetails: { send: (r: object) => void sent.push(r) },
       nav,
+      // A fixed day: a time Home names is said with its day when the phone's clock is on another one.
+      now: () => new Date(2027, 0, 2, 15, 0),
     },
     pending,
   );
