@@ -6,11 +6,18 @@ import { whenIdle } from './platform/idle.ts';
 
 /**
  * While the user types: the store engine, loaded once after the page's next quiet moment, which the login's
- * first step after the server's answer needs (it empties the previous user's stores).
+ * first step after the server's answer needs (it empties the previous user's stores); and Home's code where
+ * the app's files come from the phone, so it crowds no call on the link.
  */
-export function beforeLogin(ctx: Pick<AppContext, 'database'>): () => void {
+export function beforeLogin(
+  ctx: Pick<AppContext, 'database' | 'nav'>,
+  codeOnPhone: () => boolean,
+): () => void {
   return () => {
-    void whenIdle().then(() => ctx.database.warm());
+    void whenIdle().then(() => {
+      ctx.database.warm();
+      if (codeOnPhone()) ctx.nav.warm?.('menu.home');
+    });
   };
 }
 
