@@ -84,6 +84,14 @@ describe('fault rules', () => {
     expect(() => JSON.parse(res.text)).toThrow();
   });
 
+  it('answer a search, kept as bytes, with the first half of its text after a broken start', async () => {
+    const whole = (await searchCall()).text;
+    await setFaults({ path: PATHS.search, invalidJson: true });
+    const res = await searchCall();
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('{"broken":' + whole.slice(0, Math.floor(whole.length / 2)));
+  });
+
   it('answer an order with broken JSON after storing it, as a server whose answer was mangled', async () => {
     await setFaults({ path: PATHS.create, invalidJson: true });
     const res = await backend.call('POST', PATHS.create, order(), { token: alice });

@@ -77,6 +77,7 @@ export class FaultBook {
 
 /** A body that announces JSON and cannot be parsed: the start of the real one, cut short. */
 export function brokenJson(payload: unknown): string {
-  const text = typeof payload === 'string' ? payload : '';
+  const text =
+    typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
   return '{"broken":' + text.slice(0, Math.floor(text.length / 2));
 }

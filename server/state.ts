@@ -149,7 +149,7 @@ export class HireState {
   private nextLineId = FIRST_NEW_LINE_ID;
   private nextActionId = 1;
   /** Each organisation's search answer, serialised once per change. */
-  private readonly searchCache = new Map<number, string>();
+  private readonly searchCache = new Map<number, Buffer>();
   private readonly now: () => number;
 
   constructor(now: () => number) {
@@ -184,10 +184,11 @@ export class HireState {
     return this.organisationsOf(personId).some((org) => org.id === orgId);
   }
 
-  searchJson(orgId: number): string {
+  /** The search's answer as UTF-8 bytes, kept until the lines change: no serialising or encoding per call. */
+  searchJson(orgId: number): Buffer {
     let json = this.searchCache.get(orgId);
     if (json === undefined) {
-      json = JSON.stringify(this.lines.get(orgId) ?? []);
+      json = Buffer.from(JSON.stringify(this.lines.get(orgId) ?? []), 'utf8');
       this.searchCache.set(orgId, json);
     }
     return json;

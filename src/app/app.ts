@@ -2,7 +2,7 @@
 // (context.ts), the route table (routes.ts), the screens' hook (screen.ts) and each domain's wiring.
 //
 // Composition root: adapters, services, the HTTP hook and the screen map, then the view.
-import { IonicVue } from '@ionic/vue';
+import { createAnimation, IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, inject, markRaw, reactive } from 'vue';
 import App from './App.vue';
@@ -48,9 +48,12 @@ import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 
 type NavManager = {
-  handleNavigate(location: string, action: string, direction: string): void;
+  handleNavigate(location: string, action: string, direction: string, animation?: () => unknown): void;
   goBack(): void;
 };
+
+/** A move's animation that shows the next screen at once. */
+const stillMove = () => createAnimation().duration(0);
 
 export async function start(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
@@ -76,7 +79,8 @@ export async function start(): Promise<void> {
   const navManager = app.runWithContext(() => inject<NavManager>('navManager'));
   if (!navManager) throw new Error('Ionic router missing');
   const ionRouter: IonRouterLike = {
-    navigate: (location, direction, action) => navManager.handleNavigate(location, action, direction),
+    navigate: (location, direction, action, still) =>
+      navManager.handleNavigate(location, action, direction, still ? stillMove : undefined),
     back: () => navManager.goBack(),
   };
   const nav = new IonicNavigation(router, ionRouter, shell, NAVIGATION_MAP);

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
-import type { GenericListDAO } from '../storage/database.ts';
+import type { Database, GenericListDAO } from '../storage/database.ts';
 import { STORE } from '../hire/passDetails.ts';
 import { RequestService } from '../hire/requests.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
 import { endpointsFor, group } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao } from '../testing/stores.ts';
-import { afterLogin } from './loginWiring.ts';
+import { afterLogin, beforeLogin } from './loginWiring.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { ScreenId } from '../records/screenIds.ts';
 
 const catalogue = (...names: string[]) => ({
   status: 200,
@@ -61,4 +63,27 @@ describe('after a login', () => {
     faults.write.add(STORE.hireEquipment);
     await expect(step()).resolves.toBeUndefined();
   });
+});
+
+describe('before a login', () => {
+  it.each([
+    ['on the phone', true, ['store engine', 'menu.home']],
+    ['over the link', false, ['store engine']],
+  ])(
+    "with the app's files %s, readies the store engine and only then Home's code",
+    async (_c, onPhone, want) => {
+      const readied: string[] = [];
+      const ready = beforeLogin(
+        {
+          database: { warm: () => void readied.push('store engine') } as unknown as Database,
+          nav: { warm: (id: ScreenId) => void readied.push(id) } as unknown as Navigation,
+        },
+        () => onPhone,
+      );
+      ready();
+      expect(readied).toEqual([]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(readied).toEqual(want);
+    },
+  );
 });

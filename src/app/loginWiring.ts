@@ -1,7 +1,25 @@
-// What follows each login besides Home: the lines' refresh times go with the lines the login emptied, and the
-// hire catalogue is fetched and kept, so that an order can be put together without signal later.
+// What goes with each login besides Home: before it, the store code it needs is loaded; after it, the lines' refresh
+// times go with the lines the login emptied, and the hire catalogue is fetched and kept, so that an order can
+// be put together without signal later.
 import type { AppContext } from './context.ts';
 import { whenIdle } from '../platform/idle.ts';
+
+/**
+ * While the user types: the store engine, loaded once after the page's next quiet moment, which the login's
+ * first step after the server's answer needs (it empties the previous user's stores); and Home's code where
+ * the app's files come from the phone, so it crowds no call on the link.
+ */
+export function beforeLogin(
+  ctx: Pick<AppContext, 'database' | 'nav'>,
+  codeOnPhone: () => boolean,
+): () => void {
+  return () => {
+    void whenIdle().then(() => {
+      ctx.database.warm();
+      if (codeOnPhone()) ctx.nav.warm?.('menu.home');
+    });
+  };
+}
 
 /** The returned step forgets at once, and settles once the catalogue is kept or given up. */
 export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue'>): () => Promise<void> {

@@ -42,6 +42,66 @@ function make(
   return { router, shell, nav, seen, settle, navigated };
 }
 
+describe('IonicNavigation.warm', () => {
+  it("runs a screen's loader ahead of the move, and a loader that fails is left to the move", async () => {
+    const page = { render: () => null };
+    const asked: string[] = [];
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/page4', component: page },
+        {
+          path: fullPath('menu.home'),
+          component: () => (asked.push('home'), Promise.resolve(page)),
+        },
+        {
+          path: fullPath('menu.newRequest'),
+          component: () => (asked.push('new request'), Promise.reject(new TypeError('Failed to fetch'))),
+        },
+      ],
+    });
+    const nav = new IonicNavigation(
+      router,
+      { navigate: () => undefined, back: () => undefined },
+      createShellState(),
+      NAVIGATION_MAP,
+    );
+    nav.warm('menu.home');
+    nav.warm('menu.newRequest');
+    nav.warm('menu.myEquipment');
+    await new Promise((r) => setTimeout(r));
+    expect(asked).toEqual(['home', 'new request']);
+  });
+});
+
+describe('IonicNavigation.go into the frame', () => {
+  it('shows Home at once after Login, and slides in every forward move inside the frame', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+    const moves: string[] = [];
+    const nav = new IonicNavigation(
+      router,
+      {
+        navigate: (location, direction, _action, still) => {
+          moves.push(`${location} ${direction}${still ? ' still' : ''}`);
+          void router.push(location);
+        },
+        back: () => undefined,
+      },
+      createShellState(),
+      NAVIGATION_MAP,
+      () => Promise.resolve(),
+    );
+    await router.push('/page4');
+    await nav.go('menu.home');
+    await new Promise((r) => setTimeout(r));
+    await nav.go('menu.newRequest');
+    expect(moves).toEqual([
+      `${fullPath('menu.home')} forward still`,
+      `${fullPath('menu.newRequest')} forward`,
+    ]);
+  });
+});
+
 describe('IonicNavigation', () => {
   it('sets the flag and back view before the target is shown', async () => {
     const { router, nav, seen, settle } = make();

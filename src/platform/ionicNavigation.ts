@@ -9,6 +9,8 @@ export interface IonRouterLike {
     location: string,
     direction: 'forward' | 'back' | 'root',
     action: 'push' | 'replace' | 'pop',
+    /** Shown at once, without the move's slide. */
+    still?: boolean,
   ): void;
   back(): void;
 }
@@ -79,10 +81,16 @@ export class IonicNavigation implements Navigation {
     return true;
   }
 
-  private navigate(path: string, direction: 'forward' | 'root', action: 'push' | 'replace'): void {
+  private navigate(
+    path: string,
+    direction: 'forward' | 'root',
+    action: 'push' | 'replace',
+    still = false,
+  ): void {
     // A move the router threw on is never seen again: the oldest such go first.
     if (this.started.push(path) > MAX_STARTED) this.started.shift();
-    this.ionRouter.navigate(path, direction, action);
+    if (still) this.ionRouter.navigate(path, direction, action, true);
+    else this.ionRouter.navigate(path, direction, action);
   }
 
   private record(id: ScreenId, root: boolean): void {
@@ -115,7 +123,11 @@ export class IonicNavigation implements Navigation {
       if (move !== this.moves) return;
       this.pendingGo = null;
       handOff?.();
-      this.navigate(this.screens.fullPath(id), 'forward', 'push');
+      // Into the frame from outside it (Login to Home) the history starts afresh (see `record`): the frame
+      // is shown at once, without sliding in over a screen that no back of the app's leads to.
+      const current = this.shell.current;
+      const entering = this.screens.isFramed(id) && (current === null || !this.screens.isFramed(current));
+      this.navigate(this.screens.fullPath(id), 'forward', 'push', entering);
     });
     return this.pendingGo;
   }
@@ -135,6 +147,16 @@ export class IonicNavigation implements Navigation {
   async back(): Promise<void> {
     this.cancelPendingGo();
     if (this.shell.history.length > 1) this.ionRouter.back();
+  }
+
+  warm(id: ScreenId): void {
+    for (const record of this.router.resolve(this.screens.fullPath(id)).matched) {
+      const component: unknown = record.components?.default;
+      // A screen loaded on demand is a loader function; the router's own load later finds it done. A load that
+      // fails here is tried again, and reported, by the move itself.
+      if (typeof component === 'function' && component.length === 0)
+        Promise.resolve((component as () => unknown)()).catch(() => undefined);
+    }
   }
 
   backView(): ScreenId | null {

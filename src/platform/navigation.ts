@@ -11,6 +11,8 @@ export interface Navigation {
   back(): Promise<void>;
   /** The screen id the history would return to. */
   backView(): ScreenId | null;
+  /** Fetches and runs the screen's code ahead of a move to it, so that move does not wait for it. */
+  warm?(id: ScreenId): void;
 }
 
 /** App-wide shell state, read by the bars and the side menu. */

@@ -22,6 +22,11 @@ export async function registerAppShell(base = import.meta.env.BASE_URL): Promise
   }
 }
 
+/** Whether the app's files come from the phone (its own shell, or a service worker in control of the page). */
+export function codeOnPhone(): boolean {
+  return Capacitor.isNativePlatform() || Boolean(globalThis.navigator?.serviceWorker?.controller);
+}
+
 /**
  * Makes the app work without signal from its first start: the shell for the next starts, and the code of
  * every screen and popup for this run, fetched once Login is up.

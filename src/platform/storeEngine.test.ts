@@ -178,6 +178,33 @@ describe('LazyEngine', () => {
     expect(calls.loads).toBe(1);
   });
 
+  it('loads once when warmed, and an operation after it loads nothing more', async () => {
+    const { engine, calls } = engineOver(sqliteEngine());
+    engine.warm();
+    engine.warm();
+    await Promise.resolve();
+    expect(calls.loads).toBe(1);
+    await engine.open('a').bulkDocs([{ _id: '1' }]);
+    expect(calls.loads).toBe(1);
+  });
+
+  it('leaves a warm-up that could not load to the next operation, which loads again', async () => {
+    let offline = true;
+    let loads = 0;
+    const inner = sqliteEngine();
+    const engine = new LazyEngine(async () => {
+      loads += 1;
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return inner;
+    });
+    engine.warm();
+    await new Promise((r) => setTimeout(r));
+    offline = false;
+    const dao = new GenericListDAO(new Database(engine));
+    expect(await dao.putGenericObjs('Temporary_Request', [{ _id: '1' }])).toBe(true);
+    expect(loads).toBe(2);
+  });
+
   it('is not mistaken for a promise', async () => {
     const { engine } = engineOver(sqliteEngine());
     const handle = await Promise.resolve(engine.open('a'));

@@ -5,6 +5,8 @@ export type Store = PouchDB.Database<Record<string, unknown>>;
 export interface StoreEngine {
   /** Opens (or creates) the named store; every call gives a fresh handle on the same data. */
   open(name: string): Store;
+  /** Loads the engine ahead of its first operation, where loading is slow; without one, nothing to do. */
+  warm?(): void;
 }
 
 export type PouchCtor = (new (name: string, options?: Record<string, unknown>) => Store) & {
@@ -131,6 +133,11 @@ export class LazyEngine implements StoreEngine {
       });
     }
     return this.engine;
+  }
+
+  warm(): void {
+    // A load that fails here is tried again by the first operation, which then reports it.
+    this.loaded().catch(() => undefined);
   }
 
   private whenOpen(name: string, db: Store): Promise<unknown> {

@@ -43,6 +43,11 @@ export class Database {
     this.engine = engine;
   }
 
+  /** The engine loaded ahead of the first store operation, so that operation does not wait for it. */
+  warm(): void {
+    this.engine.warm?.();
+  }
+
   getDatabase(name: string): Store {
     const db = this.engine.open(name);
     // Once per store and run: asking on every opening costs each operation an extra store read.
@@ -201,21 +206,24 @@ export class GenericListDAO {
   ): Promise<boolean> {
     const db = this.database.getDatabase(name);
     const originals = docs as Doc[];
-    const plain = toPlainJson(originals);
     const stored = await this.storedDocs(db, name);
     if (stored === null) return false;
     onBefore?.([...stored.values()].filter(owned));
-    const named = new Set(plain.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
+    const named = new Set(originals.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
     const writes: Doc[] = [];
-    plain.forEach((d, i) => {
-      const current = typeof d._id === 'string' ? stored.get(d._id) : undefined;
+    for (const original of originals) {
+      const current = typeof original._id === 'string' ? stored.get(original._id) : undefined;
       if (current) {
-        originals[i]._rev = current._rev;
-        if (sameContent(current, d)) return;
-        d._rev = current._rev;
-      } else delete d._rev;
+        original._rev = current._rev;
+        // Compared as given: a value that is no plain JSON (a date, an undefined) differs, and is written.
+        if (sameContent(current, original)) continue;
+      }
+      // Only what is written is copied as plain JSON: a look that changes nothing copies nothing.
+      const d = toPlainJson(original);
+      if (current) d._rev = current._rev;
+      else delete d._rev;
       writes.push(d);
-    });
+    }
     for (const [id, doc] of stored)
       if (!named.has(id) && owned(doc)) writes.push({ _id: id, _rev: doc._rev, _deleted: true });
     if (writes.length === 0) return true;

@@ -628,6 +628,8 @@ const CALLS: Record<CallName, CallUnderTest> = {
         await phone.page.reload();
         await recordNotices(phone.page);
         await loginAs(phone.page, DEMO.bob);
+        // Home's search of his lines is answered before he leaves, so nothing of his goes out after.
+        await screen(phone.page, 'menu.home').locator('ul.lines[aria-busy="false"]').waitFor();
         await phone.page.goBack();
         await waitForScreen(phone.page, 'login');
       }

@@ -72,7 +72,10 @@ describe('logging in', () => {
       await expect(login(page).getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
       await loginAs(page, user);
       await expect.poll(() => screen(page, 'menu.home').locator('ion-title').textContent()).toBe(title);
-      await expect(errorLine(page).textContent()).resolves.toBe('');
+      // Login stays behind Home, hidden: its line says nothing.
+      await expect(
+        page.locator('.ion-page[data-pageid="login"] [data-test="login-error"]').textContent(),
+      ).resolves.toBe('');
       expect(await setting(page, 'personId')).toBe(personId);
       expect(await setting(page, 'username')).toBe(user.username);
       expect(await setting(page, 'password')).toBeNull();

@@ -81,12 +81,17 @@ class FakeRequests {
   /** Replies waiting to be given, oldest first; without one the search answers `auto`. */
   waiting: { orgId: unknown; answer: (r: Scripted) => void }[] = [];
   auto: Scripted | null = null;
+  /** While set, the profile read waits for it. */
+  holdProfile: Promise<void> | null = null;
   async getProfile(): Promise<Row<ProfileDocument>[]> {
+    if (this.holdProfile) await this.holdProfile;
     return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
   }
   /** While set, the store read waits for it. */
   holdStore: Promise<void> | null = null;
+  storeReads = 0;
   async readEquipment(): Promise<Row<RequestBean>[]> {
+    this.storeReads += 1;
     if (this.holdStore) await this.holdStore;
     return this.stored.map((l, i) => row(l, String(i)));
   }
@@ -662,6 +667,26 @@ describe('side menu closing and moves', () => {
     await flush();
     expect(descriptions()).toEqual(['Brennan fresh']);
     expect(ctrl.refreshing).toBe(false);
+  });
+
+  it('reads the stored lines beside the profile, and asks the server only once that read has completed', async () => {
+    requests.stored = [of(501, 'Murphy stored')];
+    const profile = deferred<void>();
+    requests.holdProfile = profile.promise;
+    const store = deferred<void>();
+    requests.holdStore = store.promise;
+    const setup = ctrl.setup();
+    await flush();
+    expect(requests.storeReads).toBe(1);
+    profile.resolve();
+    await setup;
+    await flush();
+    expect(requests.searches).toEqual([]);
+    store.resolve();
+    await flush();
+    expect(descriptions()).toEqual(['Murphy stored']);
+    expect(requests.searches).toEqual([501]);
+    expect(requests.storeReads).toBe(1);
   });
 
   it.each([

@@ -27,7 +27,7 @@ import {
   type ProjectChoice,
   type SiteChoice,
 } from './homeFilter.ts';
-import { HomeList } from './homeList.ts';
+import { HomeList, type EarlyRead } from './homeList.ts';
 import { chosenOrganisation, organisationsIn, sameOrganisation } from './homeOrganisation.ts';
 import { DeliveryRatings, hireStatus, type HireStatus } from './homeRating.ts';
 
@@ -104,6 +104,8 @@ export class HomeCtrl extends HomeList {
     // Answers of loads started before this showing no longer count.
     this.resetLines();
 
+    // The lines are read beside the profile: the search waits for that read, not for the profile's and then its own.
+    const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
     const rows = await this.deps.requests.getProfile();
     if (showing !== this.showings) return;
     // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
@@ -129,7 +131,7 @@ export class HomeCtrl extends HomeList {
     if (showing !== this.showings) return;
     this.chooseOrganisation(stored);
     this.followNotUpdated(this.currentOrganisation?.id);
-    void this.getEquipment();
+    void this.getEquipment(early);
     this.startUpload();
   }
 
@@ -163,9 +165,9 @@ export class HomeCtrl extends HomeList {
       .catch((err: unknown) => console.warn('pending upload failed', (err as Error)?.name));
   }
 
-  /** The list load: the stored lines at once, then the server's when they come. */
-  getEquipment(): Promise<void> {
-    return this.loadLines(this.currentOrganisation, () => (this.notice = STORAGE_SILENT_TEXT));
+  /** The list load: the stored lines at once (or those of a read under way), then the server's. */
+  getEquipment(early?: EarlyRead): Promise<void> {
+    return this.loadLines(this.currentOrganisation, () => (this.notice = STORAGE_SILENT_TEXT), early);
   }
 
   /**

@@ -9,6 +9,13 @@ import { linesOf, ofOrganisation, type RequestService } from '../../hire/request
 import { ALL, filtered, type AppliedFilter } from './homeFilter.ts';
 
 /** Lines shown at first and added each time the user scrolls to the end. */
+
+type StoredLines = Awaited<ReturnType<RequestService['readEquipment']>>;
+/** A read of the stored lines already under way, and the storage timeouts counted before it began. */
+export interface EarlyRead {
+  rows: Promise<StoredLines>;
+  timeoutsBefore: number;
+}
 export const PAGE_SIZE = 40;
 
 export interface LinesDeps {
@@ -73,12 +80,22 @@ export class HomeList {
     return this.listDeps.storage?.timeouts ?? 0;
   }
 
-  /** The list load: the stored lines at once, then the server's when they come. */
-  protected async loadLines(org: BusinessEntityProfile | null, storeSilent: () => void): Promise<void> {
+  /**
+   * The list load: the stored lines at once, then the server's when they come. `early`: the store read the
+   * set-up started beside its profile read, and the timeouts counted before it.
+   */
+  protected async loadLines(
+    org: BusinessEntityProfile | null,
+    storeSilent: () => void,
+    early?: EarlyRead,
+  ): Promise<void> {
     const load = ++this.loads;
     this.refreshing = org !== null;
-    const timeoutsBefore = this.storageTimeouts();
-    const rows = await this.listDeps.requests.readEquipment();
+    const { rows: read, timeoutsBefore } = early ?? {
+      rows: this.listDeps.requests.readEquipment(),
+      timeoutsBefore: this.storageTimeouts(),
+    };
+    const rows = await read;
     // A store read that failed or timed out is no empty list: what is shown stays.
     if (isStoreFailure(rows)) storeSilent();
     else if (this.storageTimeouts() === timeoutsBefore)

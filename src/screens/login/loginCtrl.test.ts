@@ -158,6 +158,53 @@ describe('LoginCtrl.login', () => {
     expect(nav.moves).toEqual(['go menu.home']);
   });
 
+  it.each<[string, (ctrl: LoginCtrl) => Promise<void>]>([
+    ['typing, then the press', async (ctrl) => (ctrl.prepare(), ctrl.prepare(), ctrl.login())],
+    ['the press alone', (ctrl) => ctrl.login()],
+  ])('readies the login once, at %s, before it sends', async (_c, act) => {
+    const service = new FakeService();
+    const steps: string[] = [];
+    const ctrl = new LoginCtrl(service, fakeSettings().settings, new FakeNav(), undefined, undefined, () =>
+      steps.push(`ready after ${service.logins.length} logins`),
+    );
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await act(ctrl);
+    await ctrl.login();
+    expect(steps).toEqual(['ready after 0 logins']);
+    expect(service.logins).toHaveLength(2);
+  });
+
+  it.each<[string, (s: FakeService) => void, string[]]>([
+    ['an accepted login', () => undefined, ['warm menu.home', 'go menu.home']],
+    ['a refused login', (s) => (s.result = { kind: 'refused', response: answered(401) }), []],
+    ['stores that would not empty', (s) => (s.result = { ...ACCEPTED, cleared: false }), []],
+  ])("asks for Home's code while the profile comes, only after %s", async (_c, arrange, want) => {
+    const service = new FakeService();
+    arrange(service);
+    const nav = new FakeNav();
+    const moves = nav.moves;
+    const warming: Navigation = Object.assign(nav, {
+      warm: (id: ScreenId) => void moves.push(`warm ${id}`),
+    });
+    const ctrl = new LoginCtrl(service, fakeSettings().settings, warming);
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(moves).toEqual(want);
+  });
+
+  it('logs in when readying the login throws', async () => {
+    const nav = new FakeNav();
+    const ctrl = new LoginCtrl(new FakeService(), fakeSettings().settings, nav, undefined, undefined, () => {
+      throw new Error('broken');
+    });
+    ctrl.username = 'alice';
+    ctrl.password = 'pw';
+    await ctrl.login();
+    expect(nav.moves).toEqual(['go menu.home']);
+  });
+
   it('ignores presses while a login is in flight, and takes the next one after it', async () => {
     const { ctrl, service, moves } = make();
     let open!: () => void;

@@ -52,20 +52,38 @@ export class LoginCtrl {
   private readonly nav: Navigation;
   private readonly storage: Pick<StoreWatch, 'timeouts'> | undefined;
   private readonly afterLogin: (() => void) | undefined;
+  private readonly beforeLogin: (() => void) | undefined;
+  private prepared = false;
 
-  /** `afterLogin` runs once a login has its profile, as Home is opened; it must not hold Home back. */
+  /**
+   * `afterLogin` runs once a login has its profile, as Home is opened; it must not hold Home back.
+   * `beforeLogin` readies what a login then needs, once, as the user starts typing or at the latest at the press.
+   */
   constructor(
     service: LoginServiceLike,
     settings: SettingsService,
     nav: Navigation,
     storage?: Pick<StoreWatch, 'timeouts'>,
     afterLogin?: () => void,
+    beforeLogin?: () => void,
   ) {
     this.service = service;
     this.settings = settings;
     this.nav = nav;
     this.storage = storage;
     this.afterLogin = afterLogin;
+    this.beforeLogin = beforeLogin;
+  }
+
+  /** The user is about to log in: what the login and Home then need gets ready meanwhile. */
+  prepare(): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    try {
+      this.beforeLogin?.();
+    } catch (err) {
+      console.warn('before login:', (err as Error)?.name);
+    }
   }
 
   async login(): Promise<void> {
@@ -87,6 +105,7 @@ export class LoginCtrl {
       return;
     }
     this.busy = true;
+    this.prepare();
     const timeoutsBefore = this.storage?.timeouts ?? 0;
     try {
       const result = await this.service.login(username, password);
@@ -101,6 +120,9 @@ export class LoginCtrl {
         this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.wipeFailed;
         return;
       }
+      // Home's code comes while the profile does, and not before the login's answer, whose way it would crowd
+      // on a slow link.
+      this.nav.warm?.('menu.home');
       const loaded = await this.service.loadProfile(result.personId);
       if (!loaded) {
         // A storage that stopped answering is no fault of the profile: say what will help.
