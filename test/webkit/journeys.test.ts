@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, DEMO, ORDER_API, apiCalls, devSwitch, resetServer, setFaults } from '../browser/flows.ts';
 import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
 import { STORAGE_SILENT_TEXT, STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
-import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
+import {
+  BrowserStuckError,
+  PHONE,
+  startWebKit,
+  waitUntil,
+  type WebKitPhone,
+  type WebKitRig,
+} from './webkit.ts';
 
 const SEARCH = '/HovantServices/api/request/request/search';
 
@@ -17,10 +24,18 @@ afterAll(async () => {
   await rig?.close();
 });
 afterEach(async () => {
-  const errors = (await phone?.errors()) ?? [];
-  await phone?.close();
+  const done = phone;
   phone = undefined;
-  await resetServer(rig.server);
+  let errors: string[] = [];
+  try {
+    errors = (await done?.errors()) ?? [];
+  } finally {
+    // A browser that stopped answering has failed its test already: it only has to go.
+    await done?.close().catch((err: Error) => {
+      if (errors.length === 0 && !(err instanceof BrowserStuckError)) throw err;
+    });
+    await resetServer(rig.server);
+  }
   expect(errors).toEqual([]);
 });
 
