@@ -14,9 +14,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Builder, WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name, type Executor } from 'selenium-webdriver/lib/command.js';
 import { startServer, type TestServer } from '../browser/harness.ts';
@@ -169,7 +169,7 @@ function watchRequests(server: Server): ServedLog {
 }
 
 /** The processes under `root` (the display, the driver, each browser and its web processes). */
-function processTree(root: number): { pid: number; line: string }[] {
+function processTree(root: number): { pid: number; name: string; line: string }[] {
   let table: string;
   try {
     table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,stat=,time=,comm='], { encoding: 'utf8' });
@@ -183,10 +183,11 @@ function processTree(root: number): { pid: number; line: string }[] {
     .map(([pid, ppid, stat, time, ...comm]) => ({
       pid: Number(pid),
       ppid: Number(ppid),
+      name: comm.join(' '),
       line: `${comm.join(' ')} ${stat} cpu ${time}`,
     }));
   const under = new Set([root]);
-  const found: { pid: number; line: string }[] = [];
+  const found: { pid: number; name: string; line: string }[] = [];
   for (let grew = true; grew;) {
     grew = false;
     for (const row of rows)
@@ -199,9 +200,77 @@ function processTree(root: number): { pid: number; line: string }[] {
   return found;
 }
 
+/**
+ * The TCP sockets of the driver and its browsers, and where each browser was told to serve the driver
+ * (the only variable read from its environment).
+ */
+function sockets(root: number): string {
+  const pids = processTree(root).map((p) => p.pid);
+  const lines: string[] = [];
+  for (const pid of pids) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const inspector = env.find((v) => v.startsWith('WEBKIT_INSPECTOR_SERVER='));
+      if (inspector) lines.push(`  ${pid} was given ${inspector}`);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  try {
+    const table = execFileSync('ss', ['-tanpH'], { encoding: 'utf8' });
+    for (const line of table.split('\n'))
+      if (pids.some((pid) => line.includes(`pid=${pid},`)))
+        lines.push(`  ${line.replace(/\s+/g, ' ').trim()}`);
+  } catch {
+    lines.push('  (no ss)');
+  }
+  return lines.join('\n') || '  none';
+}
+
+/** Whether a client can reach X display `n` through its abstract socket and through its socket file. */
+async function displayState(root: number): Promise<string> {
+  let display = '';
+  for (const { pid } of processTree(root)) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      display = env.find((v) => v.startsWith('DISPLAY='))?.slice('DISPLAY='.length) ?? '';
+      if (display) break;
+    } catch {
+      // gone
+    }
+  }
+  const n = display.replace(/^:/, '').split('.')[0];
+  if (!/^\d+$/.test(n)) return `  no display found (${display || 'none'})`;
+  const reach = (path: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ path });
+      const done = (what: string) => {
+        socket.destroy();
+        resolve(what);
+      };
+      socket.once('connect', () => done('connects'));
+      socket.once('error', (err: NodeJS.ErrnoException) => done(err.code ?? err.message));
+      socket.setTimeout(2000, () => done('no answer'));
+    });
+  let lock = 'none';
+  try {
+    const owner = Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
+    const mine = processTree(root).some((p) => p.pid === owner);
+    lock = `held by ${owner}${mine ? ' (ours)' : ' (not ours)'}`;
+  } catch {
+    // no lock file
+  }
+  return [
+    `  DISPLAY=:${n}, lock ${lock}`,
+    `  abstract socket: ${await reach(`\0/tmp/.X11-unix/X${n}`)}`,
+    `  socket file: ${existsSync(`/tmp/.X11-unix/X${n}`) ? await reach(`/tmp/.X11-unix/X${n}`) : 'missing'}`,
+  ].join('\n');
+}
+
 /** The longest a command may take past the driver's own timeouts before the browser counts as stuck. */
 const GRACE_MS = 5_000;
 const PROBE_MS = 3_000;
+const LAUNCH_MS = 5_000;
 export const SCRIPT_TIMEOUT_MS = 15_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
@@ -334,6 +403,25 @@ async function within(work: Promise<unknown>, ms: number): Promise<Outcome> {
   }
 }
 
+/**
+ * Waits for a new session: 'ok', or why there is none. WebKitWebDriver never answers a new session whose
+ * browser exits before it connects (a browser that exits at launch leaves the request open for good), so
+ * the browser's process is watched as well.
+ */
+async function launched(session: Promise<unknown>, browsers: () => unknown[]): Promise<string> {
+  const asked = Date.now();
+  let started = false;
+  for (;;) {
+    const outcome = await within(session, 200);
+    if (!outcome.late) return outcome.error ? `refused: ${String(outcome.error)}` : 'ok';
+    if (browsers().length > 0) started = true;
+    // The driver starts the browser as soon as it is asked; one that is gone has exited.
+    else if (started || Date.now() - asked > LAUNCH_MS)
+      return `the browser exited ${started ? 'before the driver reached it' : `or never started within ${LAUNCH_MS / 1000} s`}`;
+    if (Date.now() - asked > PAGE_LOAD_TIMEOUT_MS) return `no answer in ${PAGE_LOAD_TIMEOUT_MS / 1000} s`;
+  }
+}
+
 export interface WebKitRig {
   server: TestServer;
   /** A fresh browser (its own empty storage) at a phone's size on the app's Login screen. */
@@ -347,6 +435,8 @@ export async function startWebKit(): Promise<WebKitRig> {
   if (!driverBin) throw new Error('No WebKitWebDriver on PATH: install Debian webkit2gtk-driver');
   if (!onPath('xvfb-run')) throw new Error('No xvfb-run on PATH: install Debian xvfb');
   const browserBin = miniBrowserPath();
+  // As ps names it: the first 15 characters.
+  const browserName = basename(browserBin).slice(0, 15);
   const distDir = watchedBuild();
   const server = await startServer({ distDir });
   const port = await freePort();
@@ -401,12 +491,16 @@ export async function startWebKit(): Promise<WebKitRig> {
           'webkitgtk:browserOptions': { binary: browserBin, args: ['--automation'] },
         })
         .build();
-      const session = await within(built.getSession(), PAGE_LOAD_TIMEOUT_MS);
-      if (session.late || session.error)
+      const session = await launched(built.getSession(), () =>
+        processTree(service.pid ?? 0).filter((p) => p.name === browserName && !before.has(p.pid)),
+      );
+      if (session !== 'ok')
         throw new BrowserStuckError(
           [
-            `WebKit opened no browser: ${session.late ? `no answer in ${PAGE_LOAD_TIMEOUT_MS / 1000} s` : String(session.error)}.`,
+            `WebKit opened no browser: ${session}.`,
             `Processes:\n${processes()}`,
+            `The driver's connections:\n${sockets(service.pid ?? 0)}`,
+            `The display:\n${await displayState(service.pid ?? 0)}`,
           ].join('\n'),
         );
       const executor = new BoundedExecutor(built.getExecutor(), served, processes);
