@@ -447,9 +447,12 @@ export async function startWebKit(): Promise<WebKitRig> {
   // What the display, the driver and the browsers print, for the report of a browser that fails.
   const outputFile = join(config, 'output.log');
   const output = openSync(outputFile, 'a');
+  // Without -noreset the display resets each time its last client leaves: the browser of the next test,
+  // connecting while the browser before it closes, is cut off ("cannot open display"), exits, and the
+  // driver then never answers the new session.
   const service: ChildProcess = spawn(
     'xvfb-run',
-    ['-a', '-s', '-screen 0 1280x1024x24', driverBin, `--port=${port}`],
+    ['-a', '-s', '-screen 0 1280x1024x24 -noreset', driverBin, `--port=${port}`],
     { detached: true, stdio: ['ignore', output, output], env: { ...process.env, XDG_CONFIG_HOME: config } },
   );
   closeSync(output);
