@@ -139,8 +139,22 @@ async function pickStartNextMonth(p: WebKitPhone): Promise<{ year: number; month
     10_000,
     'the arrow to stand still',
   );
-  await p.click(() => inPicker(p, '[part~="next-button"]'));
-  await waitUntil(async () => (await shownMonth()) === next.label, 5000, `the calendar at ${next.label}`);
+  let looks = 0;
+  await p.click(() => {
+    looks++;
+    return inPicker(p, '[part~="next-button"]');
+  });
+  await waitUntil(
+    async () => (await shownMonth()) === next.label,
+    5000,
+    `the calendar at ${next.label}`,
+  ).catch(async (err: Error) => {
+    // What it shows tells a lost tap (this month) from one taken twice (the month after).
+    const shows = await shownMonth().catch(() => '?');
+    throw new Error(`${err.message}; it shows "${shows}", the arrow tapped at look ${looks}`, {
+      cause: err,
+    });
+  });
   const day = `button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`;
   // The calendar scrolls to the month and then redraws it in the middle: a tap lands only on a day
   // that stands still in view.
