@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, DEMO, ORDER_API, apiCalls, devSwitch, resetServer, setFaults } from '../browser/flows.ts';
 import { serverLines, shownOnHome } from '../browser/overviewFlows.ts';
 import { STORAGE_SILENT_TEXT, STORE_TIMEOUT_MS } from '../../src/platform/storeEngine.ts';
-import { PHONE, startWebKit, waitUntil, type WebKitPhone, type WebKitRig } from './webkit.ts';
+import {
+  BrowserStuckError,
+  PHONE,
+  startWebKit,
+  waitUntil,
+  type WebKitPhone,
+  type WebKitRig,
+} from './webkit.ts';
 
 const SEARCH = '/HovantServices/api/request/request/search';
 
@@ -17,10 +24,18 @@ afterAll(async () => {
   await rig?.close();
 });
 afterEach(async () => {
-  const errors = (await phone?.errors()) ?? [];
-  await phone?.close();
+  const done = phone;
   phone = undefined;
-  await resetServer(rig.server);
+  let errors: string[] = [];
+  try {
+    errors = (await done?.errors()) ?? [];
+  } finally {
+    // A browser that stopped answering has failed its test already: it only has to go.
+    await done?.close().catch((err: Error) => {
+      if (errors.length === 0 && !(err instanceof BrowserStuckError)) throw err;
+    });
+    await resetServer(rig.server);
+  }
   expect(errors).toEqual([]);
 });
 
@@ -124,8 +139,22 @@ async function pickStartNextMonth(p: WebKitPhone): Promise<{ year: number; month
     10_000,
     'the arrow to stand still',
   );
-  await p.click(() => inPicker(p, '[part~="next-button"]'));
-  await waitUntil(async () => (await shownMonth()) === next.label, 5000, `the calendar at ${next.label}`);
+  let looks = 0;
+  await p.click(() => {
+    looks++;
+    return inPicker(p, '[part~="next-button"]');
+  });
+  await waitUntil(
+    async () => (await shownMonth()) === next.label,
+    5000,
+    `the calendar at ${next.label}`,
+  ).catch(async (err: Error) => {
+    // What it shows tells a lost tap (this month) from one taken twice (the month after).
+    const shows = await shownMonth().catch(() => '?');
+    throw new Error(`${err.message}; it shows "${shows}", the arrow tapped at look ${looks}`, {
+      cause: err,
+    });
+  });
   const day = `button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`;
   // The calendar scrolls to the month and then redraws it in the middle: a tap lands only on a day
   // that stands still in view.

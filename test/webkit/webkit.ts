@@ -1,21 +1,24 @@
 // WebKit-test harness: WebKitGTK's MiniBrowser driven through WebKitWebDriver under a virtual X display,
 // at a phone's size, against the development back-end, with console errors and page errors failing the test.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
+  closeSync,
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import type { IncomingMessage, Server } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { Command, Name } from 'selenium-webdriver/lib/command.js';
+import { basename, join } from 'node:path';
+import { Builder, WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name, type Executor } from 'selenium-webdriver/lib/command.js';
 import { startServer, type TestServer } from '../browser/harness.ts';
 
 export const PHONE = { width: 390, height: 844 };
@@ -74,6 +77,16 @@ const WATCH_SCRIPT = `(() => {
     seen.push('page error: ' + (e.message || text(e.error)));
   }, true);
   addEventListener('unhandledrejection', (e) => seen.push('unhandled rejection: ' + text(e.reason)));
+  // What the page went through, for the report of a browser that stops answering.
+  const trace = (window.__pageTrace = []);
+  const mark = (what) => trace.push(Math.round(performance.now()) + 'ms ' + what);
+  mark('start ' + (navigator.serviceWorker && navigator.serviceWorker.controller ? 'under the service worker' : 'from the network'));
+  for (const type of ['DOMContentLoaded', 'load', 'pageshow', 'pagehide', 'beforeunload', 'visibilitychange'])
+    addEventListener(type, () => mark(type + (type === 'visibilitychange' ? ' ' + document.visibilityState : '')), true);
+  if (navigator.serviceWorker) navigator.serviceWorker.addEventListener('controllerchange', () => mark('controllerchange'));
+  new MutationObserver(() => {
+    if (document.documentElement.hasAttribute('data-code-kept') && !trace.some((t) => t.endsWith(' code kept'))) mark('code kept');
+  }).observe(document.documentElement, { attributes: true });
 })();`;
 
 /**
@@ -120,6 +133,295 @@ function watchedBuild(): string {
   return dir;
 }
 
+/** What the back-end is serving and has served lately, as seen from outside the browser. */
+interface ServedLog {
+  describe(): string;
+}
+
+function watchRequests(server: Server): ServedLog {
+  interface Served {
+    what: string;
+    at: number;
+    end?: string;
+  }
+  const open = new Set<Served>();
+  const done: Served[] = [];
+  server.on('request', (req: IncomingMessage, res) => {
+    // The path only: a query or a header could carry what a test must never print.
+    const served: Served = { what: `${req.method} ${(req.url ?? '').split('?')[0]}`, at: Date.now() };
+    open.add(served);
+    res.on('close', () => {
+      open.delete(served);
+      served.end = `${res.writableFinished ? res.statusCode : 'dropped'} after ${Date.now() - served.at} ms`;
+      done.push(served);
+      if (done.length > 6) done.shift();
+    });
+  });
+  return {
+    describe() {
+      const now = Date.now();
+      const ago = (s: Served) => `${((now - s.at) / 1000).toFixed(1)} s ago`;
+      const lines = [...done].map((s) => `  ${s.what} ${s.end}, ${ago(s)}`);
+      for (const s of open) lines.push(`  ${s.what} still open, asked ${ago(s)}`);
+      return lines.length ? lines.join('\n') : '  nothing';
+    },
+  };
+}
+
+/** The processes under `root` (the display, the driver, each browser and its web processes). */
+function processTree(root: number): { pid: number; name: string; line: string }[] {
+  let table: string;
+  try {
+    table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,stat=,time=,comm='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const rows = table
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .map(([pid, ppid, stat, time, ...comm]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      name: comm.join(' '),
+      line: `${comm.join(' ')} ${stat} cpu ${time}`,
+    }));
+  const under = new Set([root]);
+  const found: { pid: number; name: string; line: string }[] = [];
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of rows)
+      if (under.has(row.ppid) && !under.has(row.pid)) {
+        under.add(row.pid);
+        found.push(row);
+        grew = true;
+      }
+  }
+  return found;
+}
+
+/**
+ * The TCP sockets of the driver and its browsers, and where each browser was told to serve the driver
+ * (the only variable read from its environment).
+ */
+function sockets(root: number): string {
+  const pids = processTree(root).map((p) => p.pid);
+  const lines: string[] = [];
+  for (const pid of pids) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const inspector = env.find((v) => v.startsWith('WEBKIT_INSPECTOR_SERVER='));
+      if (inspector) lines.push(`  ${pid} was given ${inspector}`);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  try {
+    const table = execFileSync('ss', ['-tanpH'], { encoding: 'utf8' });
+    for (const line of table.split('\n'))
+      if (pids.some((pid) => line.includes(`pid=${pid},`)))
+        lines.push(`  ${line.replace(/\s+/g, ' ').trim()}`);
+  } catch {
+    lines.push('  (no ss)');
+  }
+  return lines.join('\n') || '  none';
+}
+
+/** Whether a client can reach X display `n` through its abstract socket and through its socket file. */
+async function displayState(root: number): Promise<string> {
+  let display = '';
+  for (const { pid } of processTree(root)) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      display = env.find((v) => v.startsWith('DISPLAY='))?.slice('DISPLAY='.length) ?? '';
+      if (display) break;
+    } catch {
+      // gone
+    }
+  }
+  const n = display.replace(/^:/, '').split('.')[0];
+  if (!/^\d+$/.test(n)) return `  no display found (${display || 'none'})`;
+  const reach = (path: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ path });
+      const done = (what: string) => {
+        socket.destroy();
+        resolve(what);
+      };
+      socket.once('connect', () => done('connects'));
+      socket.once('error', (err: NodeJS.ErrnoException) => done(err.code ?? err.message));
+      socket.setTimeout(2000, () => done('no answer'));
+    });
+  let lock = 'none';
+  try {
+    const owner = Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
+    const mine = processTree(root).some((p) => p.pid === owner);
+    lock = `held by ${owner}${mine ? ' (ours)' : ' (not ours)'}`;
+  } catch {
+    // no lock file
+  }
+  return [
+    `  DISPLAY=:${n}, lock ${lock}`,
+    `  abstract socket: ${await reach(`\0/tmp/.X11-unix/X${n}`)}`,
+    `  socket file: ${existsSync(`/tmp/.X11-unix/X${n}`) ? await reach(`/tmp/.X11-unix/X${n}`) : 'missing'}`,
+  ].join('\n');
+}
+
+/** The longest a command may take past the driver's own timeouts before the browser counts as stuck. */
+const GRACE_MS = 5_000;
+const PROBE_MS = 3_000;
+const LAUNCH_MS = 5_000;
+export const SCRIPT_TIMEOUT_MS = 15_000;
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+
+/** A command as a failure names it: the address of a load, the start of a script, never typed text. */
+function commandText(command: Command): string {
+  const name = command.getName();
+  const params = command.getParameters() as Record<string, unknown>;
+  if (name === Name.GET) return `get ${String(params.url)}`;
+  if (name === Name.EXECUTE_SCRIPT || name === Name.EXECUTE_ASYNC_SCRIPT) {
+    const head = String(params.script).replace(/\s+/g, ' ').trim().slice(0, 90);
+    return `${name} "${head}"`;
+  }
+  if (name === Name.SEND_KEYS_TO_ELEMENT) return `${name} (${String(params.text ?? '').length} characters)`;
+  return name;
+}
+
+function limitOf(name: string): number {
+  if (name === Name.EXECUTE_SCRIPT || name === Name.EXECUTE_ASYNC_SCRIPT) return SCRIPT_TIMEOUT_MS + GRACE_MS;
+  if (name === Name.QUIT) return 10_000;
+  // A load, and any command that first waits for a navigation to finish, as WebKit's driver does.
+  return PAGE_LOAD_TIMEOUT_MS + GRACE_MS;
+}
+
+const PROBE = `return JSON.stringify({
+  at: location.pathname,
+  readyState: document.readyState,
+  codeKept: document.documentElement.hasAttribute('data-code-kept'),
+  serviceWorker: navigator.serviceWorker && navigator.serviceWorker.controller ? 'in control' : 'none',
+  screen: (() => {
+    const shown = Array.from(document.querySelectorAll('.ion-page[data-pageid]:not(.ion-page-hidden)')).pop();
+    return shown ? shown.getAttribute('data-pageid') : null;
+  })(),
+  trace: (window.__pageTrace || ['no trace: the watch script did not run']).slice(-12),
+});`;
+
+/** A browser that stopped answering: no wait or retry can get past it. */
+export class BrowserStuckError extends Error {
+  override name = 'BrowserStuckError';
+}
+
+/**
+ * Every command to one browser, each bounded a little past the driver's own timeout: a browser that stops
+ * answering fails the command it stopped on, named with what the page, the back-end and the processes were
+ * doing, and every later command fails at once with the same account.
+ */
+class BoundedExecutor implements Executor {
+  private readonly recent: string[] = [];
+  private lastLoad = 'none yet';
+  private stuck: BrowserStuckError | null = null;
+  sessionId = '';
+
+  private readonly inner: Executor;
+  private readonly served: ServedLog;
+  private readonly processes: () => string;
+
+  constructor(inner: Executor, served: ServedLog, processes: () => string) {
+    this.inner = inner;
+    this.served = served;
+    this.processes = processes;
+  }
+
+  async execute(command: Command): Promise<unknown> {
+    const name = command.getName();
+    const text = commandText(command);
+    if (this.stuck && name !== Name.QUIT)
+      throw new BrowserStuckError(
+        `${text} not sent: the browser stopped answering earlier.\n${this.stuck.message}`,
+      );
+    const started = Date.now();
+    if (name === Name.GET) this.lastLoad = `${text.slice(4)}, asked ${new Date(started).toISOString()}`;
+    const limit = limitOf(name);
+    const answer = this.inner.execute(command);
+    const outcome = await within(answer, limit);
+    if (outcome.late) {
+      answer.catch(() => undefined);
+      this.stuck = new BrowserStuckError(await this.account(text, limit));
+      throw this.stuck;
+    }
+    this.note(text, started, outcome.error ? (outcome.error as Error).name : 'ok');
+    if (outcome.error) throw outcome.error;
+    return outcome.value;
+  }
+
+  private note(text: string, started: number, outcome: string) {
+    this.recent.push(`  ${text}: ${outcome} in ${Date.now() - started} ms`);
+    if (this.recent.length > 5) this.recent.shift();
+  }
+
+  private async account(text: string, limit: number): Promise<string> {
+    return [
+      `WebKit did not answer ${text} within ${limit / 1000} s.`,
+      `Last page load: ${this.lastLoad}.`,
+      `Commands before it:\n${this.recent.join('\n') || '  none'}`,
+      `The page, asked again: ${await this.probe()}`,
+      `The back-end's last requests:\n${this.served.describe()}`,
+      `Processes:\n${this.processes()}`,
+    ].join('\n');
+  }
+
+  private async probe(): Promise<string> {
+    const probe = new Command(Name.EXECUTE_SCRIPT)
+      .setParameter('sessionId', this.sessionId)
+      .setParameter('script', PROBE)
+      .setParameter('args', []);
+    const outcome = await within(this.inner.execute(probe), PROBE_MS);
+    if (outcome.late) return `no answer in ${PROBE_MS / 1000} s either`;
+    if (outcome.error) return `refused: ${String(outcome.error).split('\n')[0]}`;
+    return String(outcome.value);
+  }
+}
+
+type Outcome = { late: true } | { late: false; value?: unknown; error?: unknown };
+
+/** How `work` ends within `ms`: its value, its error, or late (still running). */
+async function within(work: Promise<unknown>, ms: number): Promise<Outcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ late: true }), ms);
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        (value): Outcome => ({ late: false, value }),
+        (error: unknown): Outcome => ({ late: false, error }),
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits for a new session: 'ok', or why there is none. WebKitWebDriver never answers a new session whose
+ * browser exits before it connects (a browser that exits at launch leaves the request open for good), so
+ * the browser's process is watched as well.
+ */
+async function launched(session: Promise<unknown>, browsers: () => unknown[]): Promise<string> {
+  const asked = Date.now();
+  let started = false;
+  for (;;) {
+    const outcome = await within(session, 200);
+    if (!outcome.late) return outcome.error ? `refused: ${String(outcome.error)}` : 'ok';
+    if (browsers().length > 0) started = true;
+    // The driver starts the browser as soon as it is asked; one that is gone has exited.
+    else if (started || Date.now() - asked > LAUNCH_MS)
+      return `the browser exited ${started ? 'before the driver reached it' : `or never started within ${LAUNCH_MS / 1000} s`}`;
+    if (Date.now() - asked > PAGE_LOAD_TIMEOUT_MS) return `no answer in ${PAGE_LOAD_TIMEOUT_MS / 1000} s`;
+  }
+}
+
 export interface WebKitRig {
   server: TestServer;
   /** A fresh browser (its own empty storage) at a phone's size on the app's Login screen. */
@@ -133,6 +435,8 @@ export async function startWebKit(): Promise<WebKitRig> {
   if (!driverBin) throw new Error('No WebKitWebDriver on PATH: install Debian webkit2gtk-driver');
   if (!onPath('xvfb-run')) throw new Error('No xvfb-run on PATH: install Debian xvfb');
   const browserBin = miniBrowserPath();
+  // As ps names it: the first 15 characters.
+  const browserName = basename(browserBin).slice(0, 15);
   const distDir = watchedBuild();
   const server = await startServer({ distDir });
   const port = await freePort();
@@ -140,11 +444,18 @@ export async function startWebKit(): Promise<WebKitRig> {
   const config = mkdtempSync(join(tmpdir(), 'hovant-webkit-gtk-'));
   mkdirSync(join(config, 'gtk-3.0'));
   writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), TOOLBAR_STYLE);
+  // What the display, the driver and the browsers print, for the report of a browser that fails.
+  const outputFile = join(config, 'output.log');
+  const output = openSync(outputFile, 'a');
+  // Without -noreset the display resets each time its last client leaves: the browser of the next test,
+  // connecting while the browser before it closes, is cut off ("cannot open display"), exits, and the
+  // driver then never answers the new session.
   const service: ChildProcess = spawn(
     'xvfb-run',
-    ['-a', '-s', '-screen 0 1280x1024x24', driverBin, `--port=${port}`],
-    { detached: true, stdio: 'ignore', env: { ...process.env, XDG_CONFIG_HOME: config } },
+    ['-a', '-s', '-screen 0 1280x1024x24 -noreset', driverBin, `--port=${port}`],
+    { detached: true, stdio: ['ignore', output, output], env: { ...process.env, XDG_CONFIG_HOME: config } },
   );
+  closeSync(output);
   const url = `http://127.0.0.1:${port}`;
   const stop = () => {
     try {
@@ -161,17 +472,48 @@ export async function startWebKit(): Promise<WebKitRig> {
     throw new Error(`WebKitWebDriver did not start: ${(err as Error).message}`, { cause: err });
   }
   const phones = new Set<WebKitPhone>();
+  const served = watchRequests(server.app.server);
+  const processes = () => {
+    const tree = processTree(service.pid ?? 0).map((p) => `  ${p.pid} ${p.line}`);
+    let printed: string[] = [];
+    try {
+      printed = readFileSync(outputFile, 'utf8').trim().split('\n').slice(-12);
+    } catch {
+      // nothing printed yet
+    }
+    return `${tree.join('\n') || '  none'}\nTheir last output:\n${printed.map((l) => `  ${l.slice(0, 300)}`).join('\n') || '  none'}`;
+  };
   return {
     server,
     async openPhone() {
-      const driver = await new Builder()
+      const before = new Set(processTree(service.pid ?? 0).map((p) => p.pid));
+      const built = new Builder()
         .usingServer(url)
         .withCapabilities({
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': { binary: browserBin, args: ['--automation'] },
         })
         .build();
-      const phone = new WebKitPhone(driver, server);
+      const session = await launched(built.getSession(), () =>
+        processTree(service.pid ?? 0).filter((p) => p.name === browserName && !before.has(p.pid)),
+      );
+      if (session !== 'ok')
+        throw new BrowserStuckError(
+          [
+            `WebKit opened no browser: ${session}.`,
+            `Processes:\n${processes()}`,
+            `The driver's connections:\n${sockets(service.pid ?? 0)}`,
+            `The display:\n${await displayState(service.pid ?? 0)}`,
+          ].join('\n'),
+        );
+      const executor = new BoundedExecutor(built.getExecutor(), served, processes);
+      executor.sessionId = (await built.getSession()).getId();
+      const driver = new WebDriver(built.getSession(), executor);
+      // This browser's own processes, ended by force should it not quit.
+      const own = processTree(service.pid ?? 0)
+        .map((p) => p.pid)
+        .filter((pid) => !before.has(pid));
+      const phone = new WebKitPhone(driver, server, own);
       phones.add(phone);
       phone.onClose = () => phones.delete(phone);
       await phone.start();
@@ -198,6 +540,7 @@ export async function waitUntil(
     try {
       if (await check()) return;
     } catch (err) {
+      if (err instanceof BrowserStuckError) throw err;
       last = err;
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -242,15 +585,18 @@ export class WebKitPhone {
   private readonly earlier: string[] = [];
   onClose: () => void = () => undefined;
 
-  constructor(driver: WebDriver, server: TestServer) {
+  private readonly pids: number[];
+
+  constructor(driver: WebDriver, server: TestServer, pids: number[] = []) {
     this.driver = driver;
     this.server = server;
+    this.pids = pids;
   }
 
   /** Sizes the window to show 390x844 of page, points the app at the test server and opens it. */
   async start(): Promise<void> {
     // A page that stops answering fails the step that waited on it, instead of the whole test's time.
-    await this.driver.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
+    await this.driver.manage().setTimeouts({ script: SCRIPT_TIMEOUT_MS, pageLoad: PAGE_LOAD_TIMEOUT_MS });
     const window = this.driver.manage().window();
     await window.setRect({ x: 0, y: 0, ...PHONE });
     await this.driver.get(this.server.url + '/');
@@ -474,6 +820,18 @@ export class WebKitPhone {
 
   async close(): Promise<void> {
     this.onClose();
-    await this.driver.quit();
+    try {
+      await this.driver.quit();
+    } catch (err) {
+      // A browser that stopped answering would stay open until the display closes.
+      for (const pid of this.pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      throw err;
+    }
   }
 }
