@@ -1,6 +1,6 @@
 // One upload of 200 unsent order lines (Home's pending upload: read the lines store, keep its entry in the
-// user's own sent requests, post them under the order's key, empty both order stores) against one raw create
-// POST of the same body, in Chromium against the development back-end, in the same run, logged in through
+// user's own outbox, post them under the order's key, note the answer, empty both order stores) against one
+// raw create POST of the same body, with a floor of that POST between two writes of its text, in Chromium against the development back-end, in the same run, logged in through
 // the app's login on its own settings store. The headline is an upload by a freshly started app, which
 // must read every line's body (the case of an order left unsent when the app was closed); the upload in the
 // session where the order was confirmed (Request Review listed the lines before) is printed beside it.
@@ -30,7 +30,6 @@ writeFileSync(
 import { appSession } from '${bench('appSession.ts')}';
 import { actionServices } from '${src('app/actionWiring.ts')}';
 import { NewRequestService } from '${src('ordering/newRequestService.ts')}';
-import { RequestReviewService } from '${src('ordering/requestReviewService.ts')}';
 import { OrderUpload } from '${src('ordering/pendingUpload.ts')}';
 import { withDisplayed } from '${src('ordering/displayLines.ts')}';
 import { cataloguePath, HIRE_API, profilePath } from '${src('contract/apiPaths.ts')}';
@@ -60,9 +59,10 @@ async function run() {
   // Every create call is kept as proof in the user's own store, as the app's upload keeps it; a freshly
   // started app builds its proof service anew.
   const proof = () => actionServices({ http, endpoints, settings, database }).sent;
-  const orders = new NewRequestService(dao, settings);
-  const sender = new RequestReviewService(http, endpoints, dao, orders, actions.sent);
-  const upload = new OrderUpload(orders, sender);
+  // Home's banner asks nothing on this road (no refusal comes), so its popups answer nothing.
+  const popups = { confirm: async () => false, alert: async () => undefined };
+  const orders = new NewRequestService(dao, settings, undefined, undefined, actions.sent);
+  const upload = new OrderUpload(orders, actions.sent, popups);
 
   // Lines as the wizard builds them: the template of New Request, one product of the catalogue each.
   const org = profile.businessEntityProfileBeans[0];
@@ -91,17 +91,28 @@ async function run() {
     return orders.confirmOrder((await orders.getCurrentRequest()).map((r) => r.doc));
   }
 
-  async function rawPost() {
+  async function rawPost(safe = false) {
     const key = await prepare();
     const body = { hovantRequestBeans: (await orders.getCurrentRequest()).map((r) => withDisplayed(r.doc)) };
     await reset();
     const t0 = performance.now();
+    // The floor: what a send that cannot lose the order needs at the least, its text kept before the POST
+    // and its answer noted after it, each one write of the whole text.
+    const text = JSON.stringify(body);
+    const note = async (state) => {
+      const id = 'floor-' + key;
+      const found = (await dao.getGenericObjs('bench_floor')).find((r) => r.doc._id === id);
+      if (!(await dao.putGenericObjs('bench_floor', [{ ...(found?.doc ?? {}), _id: id, text, state }])))
+        throw new Error('floor write failed');
+    };
+    if (safe) await note('sending');
     const res = await fetch(endpoints.getendpoints().makeRequestUrl, {
       method: 'POST',
       headers: { ...json, Accept: 'application/json', ...auth, 'Idempotency-Key': key + '-raw' },
       body: JSON.stringify(body),
     });
     await res.text();
+    if (safe) await note('taken');
     const ms = performance.now() - t0;
     if (res.status !== 200) throw new Error('raw create ' + res.status);
     return { ms, bytes: JSON.stringify(body).length };
@@ -112,8 +123,9 @@ async function run() {
     // The raw POST's body is read before its clock starts, so both find the store settled.
     await orders.getCurrentRequest();
     // A freshly started app holds no listing of the lines: its services are new, the stores the same.
-    const started = fresh ? new NewRequestService(dao, settings) : orders;
-    const home = fresh ? new OrderUpload(started, new RequestReviewService(http, endpoints, dao, started, proof())) : upload;
+    const outbox = fresh ? proof() : actions.sent;
+    const started = fresh ? new NewRequestService(dao, settings, undefined, undefined, outbox) : orders;
+    const home = fresh ? new OrderUpload(started, outbox, popups) : upload;
     await reset();
     const t0 = performance.now();
     await home.refresh();
@@ -125,11 +137,12 @@ async function run() {
     return ms;
   }
 
-  const times = { upload: [], fresh: [], raw: [] };
+  const times = { upload: [], fresh: [], raw: [], floor: [] };
   let bytes = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const jobs = [
       async () => { const raw = await rawPost(); bytes = raw.bytes; return ['raw', raw.ms]; },
+      async () => ['floor', (await rawPost(true)).ms],
       async () => ['upload', await oneUpload(false)],
       async () => ['fresh', await oneUpload(true)],
     ];
@@ -138,7 +151,7 @@ async function run() {
       if (round >= WARM_UP) times[name].push(ms);
     }
   }
-  return { upload: median(times.upload), fresh: median(times.fresh), raw: median(times.raw), bytes };
+  return { upload: median(times.upload), fresh: median(times.fresh), raw: median(times.raw), floor: median(times.floor), bytes };
 }
 
 run().then(
@@ -153,7 +166,7 @@ try {
   const { tab } = opened;
   await tab.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 240_000 });
   const result = (await tab.evaluate(() => (window as unknown as { benchResult: unknown }).benchResult)) as
-    { upload: number; fresh: number; raw: number; bytes: number } | { error: string };
+    { upload: number; fresh: number; raw: number; floor: number; bytes: number } | { error: string };
   if ('error' in result) throw new Error(result.error);
   console.log(`create body: ${LINES} lines, ${(result.bytes / 1024).toFixed(0)} KiB`);
   console.log(
@@ -166,8 +179,15 @@ try {
     `baseline, a raw create POST of the same body:               ${result.raw.toFixed(1)} ms (median of ${ROUNDS})`,
   );
   console.log(
+    `floor, the raw POST between two writes of its text:         ${result.floor.toFixed(1)} ms (median of ${ROUNDS}), ratio ${(result.floor / result.raw).toFixed(3)}`,
+  );
+  console.log(
     `the app's extra time over the raw POST, freshly started: ${(result.fresh - result.raw).toFixed(1)} ms (target ratio <= 1.5)`,
   );
+  if (result.floor / result.raw > 1.5)
+    console.log(
+      `the target ratio 1.5 lies below the floor of a send that keeps its text (${(result.floor / result.raw).toFixed(3)})`,
+    );
   console.log(`ratio=${(result.fresh / result.raw).toFixed(3)}`);
 } finally {
   await opened.close();
