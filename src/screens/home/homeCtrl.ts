@@ -3,20 +3,13 @@
 // (homeList.ts), the filter (homeFilter.ts) and the rating (homeRating.ts) each have their own file.
 import { isRecord } from '../../records/guards.ts';
 import type { BusinessEntityProfile, RequestBean } from '../../records/records.ts';
-import type { Navigation } from '../../platform/navigation.ts';
-import type { Popups } from '../../platform/popups.ts';
-import { STORAGE_SILENT_TEXT, type StoreWatch } from '../../platform/storeEngine.ts';
-import type { ActionService } from '../../hire/actions.ts';
+import { STORAGE_SILENT_TEXT } from '../../platform/storeEngine.ts';
 import { isStoreFailure } from '../../storage/database.ts';
-import type { PassDetailsService } from '../../hire/passDetails.ts';
-import type { RequestService } from '../../hire/requests.ts';
-import type { SentRequestsService } from '../../outbox/sentRequests.ts';
 import {
   readDefaultOrganisation,
   trimmedName,
   type StoredOrganisation,
 } from '../../storage/defaultOrganisation.ts';
-import type { SettingsService } from '../../storage/settings.ts';
 import type { PendingUpload } from '../../ordering/pendingUpload.ts';
 import {
   ALL,
@@ -28,35 +21,13 @@ import {
   type SiteChoice,
 } from './homeFilter.ts';
 import { HomeList, type EarlyRead } from './homeList.ts';
+import { NO_ORGANISATION, STATUS_TITLE, type HomeDeps, type HomeView } from './homeDeps.ts';
 import { chosenOrganisation, organisationsIn, sameOrganisation } from './homeOrganisation.ts';
 import { DeliveryRatings, hireStatus, type HireStatus } from './homeRating.ts';
 
 export { ALL } from './homeFilter.ts';
 export { PAGE_SIZE } from './homeList.ts';
-
-export interface HomeDeps {
-  requests: Pick<
-    RequestService,
-    'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'
-  >;
-  actions: Pick<ActionService, 'buildAction'>;
-  sent: Pick<SentRequestsService, 'sendAction' | 'keptFor' | 'sendAgain'>;
-  passDetails: Pick<PassDetailsService, 'send'>;
-  settings: Pick<SettingsService, 'get' | 'set'>;
-  popups: Popups;
-  nav: Pick<Navigation, 'go'>;
-  /** Says when a store step timed out; without it Home never reports the storage. */
-  storage?: Pick<StoreWatch, 'timeouts' | 'onTimeout'>;
-  /** The phone's clock, for the day of a time Home names. */
-  now?: () => Date;
-}
-
-/** What the body shows: the list, or why there is none. */
-export type HomeView = 'loading' | 'list' | 'noProfile' | 'noOrganisations';
-
-export const STATUS_TITLE = 'Equipment Status';
-/** Home's title while the profile names no organisation. */
-export const NO_ORGANISATION = 'No organisation';
+export { NO_ORGANISATION, STATUS_TITLE, type HomeDeps, type HomeView } from './homeDeps.ts';
 
 export class HomeCtrl extends HomeList {
   title = '';
