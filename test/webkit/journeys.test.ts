@@ -139,22 +139,37 @@ async function pickStartNextMonth(p: WebKitPhone): Promise<{ year: number; month
     10_000,
     'the arrow to stand still',
   );
+  const before = await shownMonth();
   let looks = 0;
-  await p.click(() => {
-    looks++;
-    return inPicker(p, '[part~="next-button"]');
-  });
-  await waitUntil(
-    async () => (await shownMonth()) === next.label,
-    5000,
-    `the calendar at ${next.label}`,
-  ).catch(async (err: Error) => {
-    // What it shows tells a lost tap (this month) from one taken twice (the month after).
-    const shows = await shownMonth().catch(() => '?');
-    throw new Error(`${err.message}; it shows "${shows}", the arrow tapped at look ${looks}`, {
-      cause: err,
+  let taps = 0;
+  const tapArrow = async () => {
+    taps++;
+    await p.click(() => {
+      looks++;
+      return inPicker(p, '[part~="next-button"]');
     });
-  });
+  };
+  const reached = () =>
+    waitUntil(async () => (await shownMonth()) === next.label, 5000, `the calendar at ${next.label}`);
+  await tapArrow();
+  await reached()
+    .catch(async (err: Error) => {
+      // Under load WebKit now and then drops the arrow's tap in Ionic's calendar (seen: it still shows
+      // this month). A user taps again; a calendar that moved on by itself or twice is still a failure.
+      if ((await shownMonth().catch(() => '?')) !== before) throw err;
+      await tapArrow();
+      await reached();
+    })
+    .catch(async (err: Error) => {
+      // What it shows tells a lost tap (this month) from one taken twice (the month after).
+      const shows = await shownMonth().catch(() => '?');
+      throw new Error(
+        `${err.message}; it shows "${shows}", ${taps} tap(s) on the arrow, the last at look ${looks}`,
+        {
+          cause: err,
+        },
+      );
+    });
   const day = `button[data-day="15"][data-month="${next.month}"][data-year="${next.year}"]`;
   // The calendar scrolls to the month and then redraws it in the middle: a tap lands only on a day
   // that stands still in view.
