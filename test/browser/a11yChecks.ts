@@ -4,8 +4,33 @@ import type { Page } from 'playwright-core';
 
 export const MIN_TAP = 44;
 
+/**
+ * Waits until nothing that draws `selector` is mid-way through a transition: axe reads colours as they are
+ * painted, so a page still fading in, or a button still changing colour, reads as low contrast. Endless
+ * animations (a spinner) do not count.
+ */
+export async function whenStill(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    /** `inner` lies within `outer`, across shadow roots. */
+    const within = (inner: Node | null, outer: Node): boolean => {
+      for (let n = inner; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null))
+        if (n === outer) return true;
+      return false;
+    };
+    return document.getAnimations().every((a) => {
+      if (a.playState !== 'running') return true;
+      if (a.effect?.getComputedTiming().iterations === Infinity) return true;
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return !target || !(within(el, target) || within(target, el));
+    });
+  }, selector);
+}
+
 /** Serious and critical findings of axe, with where they are. */
 export async function seriousViolations(page: Page, selector: string): Promise<string[]> {
+  await whenStill(page, selector);
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

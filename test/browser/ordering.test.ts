@@ -18,6 +18,7 @@ import {
   devSwitch,
 } from './flows.ts';
 import { browserSuite } from './suite.ts';
+import { whenStill } from './a11yChecks.ts';
 
 const { create: CREATE, catalogue: CATALOGUE } = ORDER_API;
 /** A zone ahead of UTC, so local and UTC texts differ. */
@@ -623,6 +624,7 @@ describe('accessibility', () => {
     'color-contrast',
   ];
   async function violations(page: Page, selector: string): Promise<string[]> {
+    await whenStill(page, selector);
     const axe = await new AxeBuilder({ page }).include(selector).withRules(RULES).analyze();
     return axe.violations.map(
       (v) => `${selector}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
