@@ -145,16 +145,25 @@ describe('without signal', () => {
     await details(page).getByText(SAVED).waitFor();
     expect((await callsTo(PATHS.action)).map((c) => c.status)).toEqual([0]);
 
-    // Each next send comes after its wait, and not before it.
+    // Each next send comes after its wait, and not before it. The clock moves a second at a time: the app
+    // sets its next wait only once the last send's end is noted in its store, which under load may come
+    // after a jump of the whole wait, and then that wait would start from the jump's end.
     for (const [wait, sends] of [
       [WAITS_MS[0], 2],
       [WAITS_MS[1], 3],
       [WAITS_MS[2], 4],
     ] as const) {
-      await page.clock.fastForward(wait - 2_000);
-      await page.waitForTimeout(300);
-      expect(await callsTo(PATHS.action)).toHaveLength(sends - 1);
-      await page.clock.fastForward(2_000);
+      // The phone's clock, which also runs on by itself between the moves.
+      const phoneNow = () => page.evaluate(() => Date.now());
+      const from = await phoneNow();
+      while ((await callsTo(PATHS.action)).length < sends) {
+        // Well before the next, longer wait would have run out.
+        expect(await phoneNow(), `send ${sends}`).toBeLessThan(from + wait + 8_000);
+        await page.clock.fastForward(1_000);
+        await page.waitForTimeout(150);
+      }
+      // Not before its wait (less the moment between its start and this look).
+      expect((await phoneNow()) - from, `send ${sends}`).toBeGreaterThanOrEqual(wait - 2_000);
       if (sends === 2) {
         await hanging(2);
         await page.clock.fastForward(HTTP_TIMEOUT_MS + 1_000);
