@@ -183,6 +183,8 @@ describe('notices of changed hire lines', () => {
     const project = line.hovantProjectBean?.description ?? '';
     await homeLine(page, line.id).waitFor();
     await baselineKept(page);
+    // The rows past the first screenful are drawn in batches: the list is whole once it is no longer busy.
+    await home(page).locator('ul.lines[aria-busy="false"]').waitFor();
     const unfiltered = await homeIds(page);
 
     const modal = page.locator('ion-modal');
