@@ -100,9 +100,8 @@ async function run() {
     // and its answer noted after it, each one write of the whole text.
     const text = JSON.stringify(body);
     const note = async (state) => {
-      const id = 'floor-' + key;
-      const found = (await dao.getGenericObjs('bench_floor')).find((r) => r.doc._id === id);
-      if (!(await dao.putGenericObjs('bench_floor', [{ ...(found?.doc ?? {}), _id: id, text, state }])))
+      // Insert-or-replace by id: the store layer finds the revision itself.
+      if (!(await dao.putGenericObjs('bench_floor', [{ _id: 'floor-' + key, text, state }])))
         throw new Error('floor write failed');
     };
     if (safe) await note('sending');
