@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserStuckError, startWebKit, type WebKitRig } from './webkit.ts';
+import { BrowserStuckError, startWebKit, waitUntil, type WebKitRig } from './webkit.ts';
 
 let rig: WebKitRig | undefined;
 const dirs: string[] = [];
@@ -42,6 +42,24 @@ describe('WebKit harness', () => {
     expect(next.message).toContain('the browser stopped answering earlier');
     expect(next.message).toContain('for (;;) {}');
     await phone.close().catch(() => undefined);
+  });
+
+  it("reports a page's errors as Chromium's page-error events do, without the ResizeObserver loop note", async () => {
+    rig = await startWebKit();
+    const phone = await rig.openPhone();
+    const before = (await phone.errors()).length;
+    await phone.script(`
+      const box = document.createElement('div');
+      box.style.width = '10px';
+      document.body.append(box);
+      const grow = new ResizeObserver(() => { box.style.width = box.offsetWidth + 1 + 'px'; });
+      grow.observe(box);
+      setTimeout(() => grow.disconnect(), 300);
+      setTimeout(() => { throw new Error('thrown in a timer'); }, 350);`);
+    // The throw comes after the observer is let go, so by then the page has reported all it will.
+    await waitUntil(async () => (await phone.errors()).length > before, 10_000, 'the thrown error');
+    expect((await phone.errors()).slice(before)).toEqual(['page error: Error: thrown in a timer']);
+    await phone.close();
   });
 
   it('fails the opening of a browser that exits at launch, with what it printed', async () => {

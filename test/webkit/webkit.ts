@@ -74,6 +74,9 @@ const WATCH_SCRIPT = `(() => {
       seen.push('load error: ' + (e.target.src || e.target.href || e.target.tagName));
       return;
     }
+    // The browser's note that some size notifications moved to the next frame is no error of the page,
+    // and Chromium's page-error events leave it out too.
+    if (e.message === 'ResizeObserver loop completed with undelivered notifications.') return;
     seen.push('page error: ' + (e.message || text(e.error)));
   }, true);
   addEventListener('unhandledrejection', (e) => seen.push('unhandled rejection: ' + text(e.reason)));
