@@ -88,19 +88,33 @@ function withoutRev(doc: Doc): Doc {
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((v, i) => sameJson(v, b[i]));
-  const ka = Object.keys(a);
-  const rb = b as Record<string, unknown>;
-  if (ka.length !== Object.keys(rb).length) return false;
-  const ra = a as Record<string, unknown>;
-  return ka.every((k) => k in rb && sameJson(ra[k], rb[k]));
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const la = a as unknown[];
+    const lb = b as unknown[];
+    if (la.length !== lb.length) return false;
+    for (let i = 0; i < la.length; i++) if (!sameJson(la[i], lb[i])) return false;
+    return true;
+  }
+  return sameFields(a as Record<string, unknown>, b as Record<string, unknown>, null);
+}
+
+/** Whether two records hold the same fields, `skip` aside; without copies, as every look compares each line. */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>, skip: string | null): boolean {
+  let count = 0;
+  for (const k of Object.keys(a)) {
+    if (k === skip) continue;
+    if (!Object.hasOwn(b, k) || !sameJson(a[k], b[k])) return false;
+    count += 1;
+  }
+  for (const k of Object.keys(b)) if (k !== skip) count -= 1;
+  return count === 0;
 }
 
 /** A stored document holds what `doc` would write: the same body, revisions aside. */
 function sameContent(stored: Doc, doc: Doc): boolean {
-  return sameJson(withoutRev(stored), withoutRev(doc));
+  return sameFields(stored, doc, '_rev');
 }
 
 export class GenericListDAO {
