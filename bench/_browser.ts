@@ -55,11 +55,12 @@ export async function runPage<T>(page: string, timeoutMs = 240_000): Promise<T> 
 /**
  * Builds the benchmark page written into `work` (its index.html) with the app's own tools, serves it with
  * the development back-end and opens it in the system Chromium; `prepare` runs on the tab before the page
- * loads. `close` ends the browser and the back-end.
+ * loads; `minify: false` keeps readable names for a profile. `close` ends the browser and the back-end.
  */
 export async function openWorkPage(
   work: string,
   prepare: (tab: Page) => Promise<void> = async () => undefined,
+  { minify = true }: { minify?: boolean } = {},
 ): Promise<{ tab: Page; close: () => Promise<void> }> {
   const out = join(work, 'dist');
   let server: Awaited<ReturnType<typeof buildServer>> | null = null;
@@ -74,7 +75,7 @@ export async function openWorkPage(
       logLevel: 'warn',
       root: work,
       define: { global: 'globalThis' },
-      build: { outDir: out, emptyOutDir: true },
+      build: { outDir: out, emptyOutDir: true, minify },
     });
     server = await buildServer({ distDir: out, dev: true, log: () => undefined });
     await server.listen({ host: '127.0.0.1', port: 0 });

@@ -3,6 +3,7 @@
 // settings store, against the floor: a bare fetch + JSON.parse of the same answer, in Chromium on the phone
 // profile, in the same run. Counted: main-thread time (the page's task time) per look. Rounds alternate which goes first;
 // medians count. Also the looks an hour while shown and while hidden, by the app's own scheduler.
+// `--profile`: the app's looks under the processor's profiler instead of the figures.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -10,9 +11,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import { Lookout } from '../src/notices/lookout.ts';
 import type { Timers } from '../src/platform/timers.ts';
 import { openWorkPage } from './_browser.ts';
-import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
+import { CPU_SLOWDOWN, summarise, throttle } from './_phoneProfile.ts';
 
 const ROUNDS = 15;
+const PROFILE = process.argv.includes('--profile');
 const WARM_UP = 2;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-poll-'));
@@ -133,7 +135,7 @@ async function looksPerHour(shown: boolean): Promise<number> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const opened = await openWorkPage(work);
+const opened = await openWorkPage(work, undefined, { minify: !PROFILE });
 try {
   const { tab } = opened;
   const ready = (await tab.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready)) as
@@ -142,31 +144,43 @@ try {
   await throttle(tab);
   const cdp = await tab.context().newCDPSession(tab);
   await cdp.send('Performance.enable');
-  const seq = () => tab.evaluate(() => (window as unknown as { seq: () => Promise<string> }).seq());
-  const seqBefore = await seq();
-  const times = { look: [] as number[], floor: [] as number[] };
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const order: ('look' | 'floor')[] = round % 2 === 0 ? ['look', 'floor'] : ['floor', 'look'];
-    for (const step of order) {
-      const ms = await taskMs(cdp, tab, step);
-      if (round >= WARM_UP) times[step].push(ms);
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    for (const step of ['look', 'floor'] as const) {
+      await cdp.send('Profiler.start');
+      for (let i = 0; i < 40; i++) await taskMs(cdp, tab, step);
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      console.log(`40 of ${step}:`);
+      console.log(summarise(profile as never, 12, 40).join('\n'));
     }
+  } else {
+    const seq = () => tab.evaluate(() => (window as unknown as { seq: () => Promise<string> }).seq());
+    const seqBefore = await seq();
+    const times = { look: [] as number[], floor: [] as number[] };
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const order: ('look' | 'floor')[] = round % 2 === 0 ? ['look', 'floor'] : ['floor', 'look'];
+      for (const step of order) {
+        const ms = await taskMs(cdp, tab, step);
+        if (round >= WARM_UP) times[step].push(ms);
+      }
+    }
+    const seqAfter = await seq();
+    const look = median(times.look);
+    const floor = median(times.floor);
+    console.log(`lines per look: ${ready.lines}; phone profile: CPU ${CPU_SLOWDOWN}x slower, slow 4G`);
+    console.log(
+      `look through the app (search, compare, notices): ${look.toFixed(2)} ms main thread (median of ${ROUNDS})`,
+    );
+    console.log(
+      `floor, a bare fetch + JSON.parse of the same answer: ${floor.toFixed(2)} ms main thread (median of ${ROUNDS})`,
+    );
+    console.log(`writes=${seqBefore === seqAfter ? 0 : `changed (${seqBefore} -> ${seqAfter})`}`);
+    console.log(`looks per hour while shown: ${await looksPerHour(true)}`);
+    console.log(`looks per hour while hidden: ${await looksPerHour(false)}`);
+    console.log(`look / floor (target <= 1.5): ${(look / floor).toFixed(3)}`);
+    console.log(`ratio=${(look / floor).toFixed(3)}`);
   }
-  const seqAfter = await seq();
-  const look = median(times.look);
-  const floor = median(times.floor);
-  console.log(`lines per look: ${ready.lines}; phone profile: CPU ${CPU_SLOWDOWN}x slower, slow 4G`);
-  console.log(
-    `look through the app (search, compare, notices): ${look.toFixed(2)} ms main thread (median of ${ROUNDS})`,
-  );
-  console.log(
-    `floor, a bare fetch + JSON.parse of the same answer: ${floor.toFixed(2)} ms main thread (median of ${ROUNDS})`,
-  );
-  console.log(`writes=${seqBefore === seqAfter ? 0 : `changed (${seqBefore} -> ${seqAfter})`}`);
-  console.log(`looks per hour while shown: ${await looksPerHour(true)}`);
-  console.log(`looks per hour while hidden: ${await looksPerHour(false)}`);
-  console.log(`look / floor (target <= 1.5): ${(look / floor).toFixed(3)}`);
-  console.log(`ratio=${(look / floor).toFixed(3)}`);
 } finally {
   await opened.close();
   rmSync(work, { recursive: true, force: true });

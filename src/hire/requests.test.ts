@@ -5,7 +5,7 @@ import type { MemoryStore } from '../platform/settings.ts';
 import { FakeHttp } from '../testing/http.ts';
 import { fakeSettings } from '../testing/settings.ts';
 import { FakeClock } from '../testing/clock.ts';
-import { faultyDao, memoryDao } from '../testing/stores.ts';
+import { faultyDao, memoryDao, memoryDatabase } from '../testing/stores.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { createMemoryEngine, type StoreFaults } from '../platform/memoryStore.ts';
 import { Endpoints } from '../storage/endpoints.ts';
@@ -192,6 +192,33 @@ describe('setEquipment', () => {
     const docs = (await service.getEquipment()).map((r) => r.doc);
     expect(docs.map((d) => d._id)).toEqual(['2', '3', '4']);
     expect(docs[0].hovantProductQty).toBe(5);
+  });
+
+  it('stores an answer of the same text as the last again once another writer changed the stored lines', async () => {
+    const database = memoryDatabase();
+    const mine = new GenericListDAO(database);
+    const looks = new RequestService(mine, http, new Endpoints(settings));
+    const text = JSON.stringify([line(7), line(8)]);
+    // Each answer parsed anew from the same text, as the client gives it.
+    const answer = () => ({ body: JSON.parse(text) as unknown, text });
+    http.answers = [answer(), answer(), answer(), answer()];
+    const stored = async () => (await mine.getGenericObjs<RequestBean>(STORE.requests)).map((r) => r.doc);
+    await looks.setEquipment(501);
+    await looks.setEquipment(501);
+    const revs = (await stored()).map((d) => d._rev);
+    const third = await looks.setEquipment(501);
+    expect((await stored()).map((d) => d._rev)).toEqual(revs);
+    // The lines still carry the revision they are stored under.
+    expect(third.kind === 'ok' && third.value.map((l) => l._rev)).toEqual(revs);
+    // Another window of the app keeps a line of its own answer.
+    await new GenericListDAO(database).putGenericObjs(STORE.requests, [
+      { ...line(7), _id: '7', hovantProductQty: 9 },
+    ]);
+    await looks.setEquipment(501);
+    expect((await stored()).map((d) => [d._id, d.hovantProductQty ?? null])).toEqual([
+      ['7', null],
+      ['8', null],
+    ]);
   });
 
   it('keeps both organisations’ lines when their searches are under way together', async () => {

@@ -166,6 +166,7 @@ export class RequestService {
 
   private async search(orgId: unknown): Promise<SearchResult> {
     let reply: unknown;
+    let text: string | undefined;
     let askedAt: number;
     try {
       // A changed server address takes effect at the next search.
@@ -179,6 +180,7 @@ export class RequestService {
         return failedStatus(res.status, res.body);
       }
       reply = res.body;
+      text = res.text;
     } catch (err) {
       return thrown(err);
     }
@@ -199,6 +201,8 @@ export class RequestService {
       lines,
       (doc) => searchedBy(doc, orgId),
       (docs) => (before = docs.filter(isRequestLine)),
+      // The lines are made from the answer's text alone, and the organisation picks out which it replaces.
+      text === undefined ? undefined : `${searchKey(orgId)}\n${text}`,
     );
     if (!stored) return { kind: 'storeFailed' };
     this.refreshTimes.set(String(orgId), askedAt);

@@ -32,6 +32,18 @@ describe('HttpClient', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    ['a JSON answer', 'application/json', '[{"id":1}]', [{ id: 1 }]],
+    ['an unreadable JSON answer', 'application/json', '[{"id":', '[{"id":'],
+    ['a text answer', 'text/plain', 'tok-1', 'tok-1'],
+    ['an empty answer', 'application/json', '', null],
+  ])('reads %s, and keeps its text as it came', async (_c, type, text, body) => {
+    const fetchFn: Fetch = async () => new Response(text, { status: 200, headers: { 'content-type': type } });
+    const res = await new HttpClient(fetchFn).send({ method: 'GET', url: 'http://h/x' });
+    expect(res.body).toEqual(body);
+    expect(res.text).toBe(text);
+  });
+
   it.each([300, 404, 500])(
     'fails with the response of a %i answer when no hook settles it',
     async (status) => {

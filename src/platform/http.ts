@@ -13,6 +13,8 @@ export interface HttpRequest {
 export interface HttpResponse<T = unknown> {
   status: number;
   body: T;
+  /** The body's text as it came: two answers of the same text read alike, whatever their size. */
+  text?: string;
   request: HttpRequest;
 }
 
@@ -47,8 +49,7 @@ export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export const HTTP_TIMEOUT_MS = 30_000;
 
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
+function bodyOf(res: Response, text: string): unknown {
   if (text === '') return null;
   const type = res.headers.get('content-type') ?? '';
   if (type.includes('json')) {
@@ -116,7 +117,8 @@ export class HttpClient implements Http {
         body,
         signal: controller.signal,
       });
-      return { status: res.status, body: await readBody(res), request: req };
+      const text = await res.text();
+      return { status: res.status, body: bodyOf(res, text), text, request: req };
     } catch {
       return { status: 0, body: null, request: req };
     } finally {

@@ -153,6 +153,22 @@ describe('syncGenericObjs writes only what changed', () => {
     expect((await stored('empty')).map((d) => d._id)).toEqual(['b']);
   });
 
+  it.each([
+    ['a field the store lacks', { v: 1 }, { v: 1, w: null }],
+    ['a nested field renamed', { v: { a: 1 } }, { v: { b: 1 } }],
+    ['a field the store lacks, named like an inherited one', { v: 1 }, { v: 1, constructor: 1 }],
+    ['a list for a record of the same keys', { v: { 0: 1 } }, { v: [1] }],
+    ['a longer list', { v: [1] }, { v: [1, 1] }],
+    ["a list's last item", { v: [1, 2] }, { v: [1, 3] }],
+    ['a number for its text', { v: 1 }, { v: '1' }],
+  ])('writes a document that differs by %s', async (_c, was, now) => {
+    await dao.putGenericObjs('s', [{ _id: 'a', org: 'm', ...was }]);
+    const before = await revs('s');
+    expect(await dao.syncGenericObjs('s', [{ _id: 'a', org: 'm', ...now }], mine)).toBe(true);
+    expect((await revs('s')).get('a')).not.toBe(before.get('a'));
+    expect((await stored('s'))[0]).toMatchObject(now);
+  });
+
   /** A store whose first full read lets another writer write `rival` before the read answers. */
   function racedBy(rival: Doc[]): GenericListDAO {
     let raced = false;

@@ -88,19 +88,41 @@ function withoutRev(doc: Doc): Doc {
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((v, i) => sameJson(v, b[i]));
-  const ka = Object.keys(a);
-  const rb = b as Record<string, unknown>;
-  if (ka.length !== Object.keys(rb).length) return false;
-  const ra = a as Record<string, unknown>;
-  return ka.every((k) => k in rb && sameJson(ra[k], rb[k]));
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const la = a as unknown[];
+    const lb = b as unknown[];
+    if (la.length !== lb.length) return false;
+    for (let i = 0; i < la.length; i++) if (!sameJson(la[i], lb[i])) return false;
+    return true;
+  }
+  return sameFields(a as Record<string, unknown>, b as Record<string, unknown>, null);
+}
+
+/** Whether two records hold the same fields, `skip` aside; without copies, as every look compares each line. */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>, skip: string | null): boolean {
+  let count = 0;
+  for (const k of Object.keys(a)) {
+    if (k === skip) continue;
+    if (!Object.hasOwn(b, k) || !sameJson(a[k], b[k])) return false;
+    count += 1;
+  }
+  for (const k of Object.keys(b)) if (k !== skip) count -= 1;
+  return count === 0;
+}
+
+/** What a sync read of a store; `seq` null when the store's sequence could not be read. */
+interface StoredRead {
+  seq: string | null;
+  docs: Map<string, Doc>;
+  /** What the documents of the last sync that found them all stored were made from. */
+  matched?: string;
 }
 
 /** A stored document holds what `doc` would write: the same body, revisions aside. */
 function sameContent(stored: Doc, doc: Doc): boolean {
-  return sameJson(withoutRev(stored), withoutRev(doc));
+  return sameFields(stored, doc, '_rev');
 }
 
 export class GenericListDAO {
@@ -110,27 +132,28 @@ export class GenericListDAO {
    * one has written since, and a look that changes nothing needs no read. Read only, never handed out to
    * be changed.
    */
-  private readonly lastRead = new Map<string, { seq: string; docs: Map<string, Doc> }>();
+  private readonly lastRead = new Map<string, StoredRead>();
   constructor(database: Database) {
     this.database = database;
   }
 
   /** Every stored document by id, or null when the store could not be read. */
-  private async storedDocs(db: Store, name: string): Promise<Map<string, Doc> | null> {
+  private async storedDocs(db: Store, name: string): Promise<StoredRead | null> {
     let seq: string | null = null;
     try {
       seq = String((await db.info()).update_seq);
       const last = this.lastRead.get(name);
-      if (last && last.seq === seq) return last.docs;
+      if (last && last.seq === seq) return last;
     } catch {
       // Read the documents themselves below.
     }
     try {
       const res = await db.allDocs({ include_docs: true });
       const docs = new Map(res.rows.filter((r) => r.doc).map((r) => [r.id, r.doc as unknown as Doc]));
-      if (seq !== null) this.lastRead.set(name, { seq, docs });
+      const read: StoredRead = { seq, docs };
+      if (seq !== null) this.lastRead.set(name, read);
       else this.lastRead.delete(name);
-      return docs;
+      return read;
     } catch (err) {
       this.lastRead.delete(name);
       console.warn(`store ${name}: read before write failed`, (err as { name?: string }).name);
@@ -196,6 +219,9 @@ export class GenericListDAO {
    * whose stored body already equals it is left as it is, new and changed ones are written, and picked-out
    * documents that `docs` no longer names are deleted, all in one bulk write. Documents `owned` leaves out
    * stay untouched. Insert-or-replace by id as `putGenericObjs`; true only when the store took all of it.
+   * `from` names what the documents were made from and which `owned` picks out (an answer's text and
+   * whose it is): documents made from the same as those the last sync found stored already are stored
+   * still while no one has written since, and are not compared again.
    */
   async syncGenericObjs(
     name: string,
@@ -203,11 +229,14 @@ export class GenericListDAO {
     owned: (stored: Doc) => boolean,
     /** Hears the picked-out documents as the store held them before this write. */
     onBefore?: (before: Doc[]) => void,
+    from?: string,
   ): Promise<boolean> {
     const db = this.database.getDatabase(name);
     const originals = docs as Doc[];
-    const stored = await this.storedDocs(db, name);
-    if (stored === null) return false;
+    const read = await this.storedDocs(db, name);
+    if (read === null) return false;
+    const stored = read.docs;
+    const known = from !== undefined && read.matched === from;
     onBefore?.([...stored.values()].filter(owned));
     const named = new Set(originals.map((d) => d._id).filter((id): id is string => typeof id === 'string'));
     const writes: Doc[] = [];
@@ -216,7 +245,7 @@ export class GenericListDAO {
       if (current) {
         original._rev = current._rev;
         // Compared as given: a value that is no plain JSON (a date, an undefined) differs, and is written.
-        if (sameContent(current, original)) continue;
+        if (known || sameContent(current, original)) continue;
       }
       // Only what is written is copied as plain JSON: a look that changes nothing copies nothing.
       const d = toPlainJson(original);
@@ -226,7 +255,10 @@ export class GenericListDAO {
     }
     for (const [id, doc] of stored)
       if (!named.has(id) && owned(doc)) writes.push({ _id: id, _rev: doc._rev, _deleted: true });
-    if (writes.length === 0) return true;
+    if (writes.length === 0) {
+      if (from !== undefined && this.lastRead.get(name) === read) read.matched = from;
+      return true;
+    }
     this.lastRead.delete(name);
     const refused = await bulkWrite(db, name, writes);
     if (refused === null) return false;
@@ -296,6 +328,7 @@ export class GenericListDAO {
       console.warn(`store ${name}: destroy failed`, (err as { name?: string }).name);
       return false;
     }
+    this.lastRead.delete(name);
     console.debug('destroyed database ' + name);
     this.database.getDatabase(name);
     return true;

@@ -81,12 +81,14 @@ export class Endpoints {
 
   async initialize(): Promise<void> {
     // Only the missing setting gets its default: a saved host survives a missing port.
-    if ((await this.settings.get(SettingKey.host)) === null)
-      await this.settings.set(SettingKey.host, defaultHost());
-    if ((await this.settings.get(SettingKey.port)) === null)
-      await this.settings.set(SettingKey.port, DEFAULT_PORT);
-    const host = (await this.settings.get(SettingKey.host)) ?? '';
-    const port = (await this.settings.get(SettingKey.port)) ?? '';
+    const [savedHost, savedPort] = await Promise.all([
+      this.settings.get(SettingKey.host),
+      this.settings.get(SettingKey.port),
+    ]);
+    const host = savedHost ?? defaultHost();
+    const port = savedPort ?? DEFAULT_PORT;
+    if (savedHost === null) await this.settings.set(SettingKey.host, host);
+    if (savedPort === null) await this.settings.set(SettingKey.port, port);
     this.record.host = host;
     this.record.port = port;
     const base = `${serverScheme()}://${host}:${port}`;

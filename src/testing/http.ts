@@ -5,7 +5,7 @@ import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from '../
  * What one call ends in: a response (status 200 when left out), no answer at all (the client's
  * timeout, 408), a 403 the authorisation hook passes on, or an error the call rejects with.
  */
-export type Answer = { status?: number; body?: unknown } | 'no answer' | 'forbidden' | Error;
+export type Answer = { status?: number; body?: unknown; text?: string } | 'no answer' | 'forbidden' | Error;
 
 export class FakeHttp implements Http {
   /** The requests as they went on the wire: copies taken at the moment of sending. */
@@ -40,6 +40,12 @@ export class FakeHttp implements Http {
     if (answer instanceof Error) throw answer;
     if (answer === 'no answer') throw new HttpFailure({ status: 408, body: null, request: req });
     if (answer === 'forbidden') throw new HttpFailure({ status: 403, body: null, request: req });
-    return { status: answer.status ?? 200, body: (answer.body ?? null) as T, request: req };
+    const res: HttpResponse<T> = {
+      status: answer.status ?? 200,
+      body: (answer.body ?? null) as T,
+      request: req,
+    };
+    if (answer.text !== undefined) res.text = answer.text;
+    return res;
   }
 }
