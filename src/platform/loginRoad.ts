@@ -13,13 +13,10 @@ const AT_ONCE = 2;
 
 function preload(doc: Document, href: string): Promise<void> {
   const link = doc.createElement('link');
-  // Asked as Vite's loader asks for them later (a script with CORS, anonymous; a style sheet plainly), so
-  // that its request finds this answer. A style sheet only lands in the cache: it would style Login.
-  if (href.endsWith('.css')) link.rel = 'prefetch';
-  else {
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-  }
+  // A style sheet only lands in the cache: it would style Login.
+  link.rel = href.endsWith('.css') ? 'prefetch' : 'modulepreload';
+  // Asked as Vite's loader asks for them later (CORS, anonymous), so that its request finds this answer.
+  link.crossOrigin = '';
   link.href = href;
   return new Promise((resolve) => {
     link.onload = () => resolve();
