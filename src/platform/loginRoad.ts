@@ -6,10 +6,10 @@
 export const LOGIN_ROAD_META = 'hovant-login-road';
 
 /**
- * Files side by side: the browser opens a few connections to a server at most, and the login's call must
- * find one free when the user taps.
+ * Files side by side: the browser opens six connections to a server at most, and the login's call and the
+ * profile's beside it must find one free when the user taps.
  */
-const AT_ONCE = 2;
+const AT_ONCE = 4;
 
 function preload(doc: Document, href: string): Promise<void> {
   const link = doc.createElement('link');
