@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PREFIX } from './src/contract/apiPaths.ts';
 import { LAZY_CODE_META } from './src/platform/lazyCode.ts';
+import { LOGIN_ROAD_META } from './src/platform/loginRoad.ts';
 
 // Installable web app: the service worker keeps the app shell (pages, code, pictures) so the app opens
 // without signal; server calls are never cached and never answered by it.
@@ -136,8 +137,20 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
 }
 
 /**
- * Names in the built page every script and style sheet that is not loaded for the first showing, the screens
- * nearest to it first, so the app can fetch them all once Login is up (src/platform/lazyCode.ts).
+ * What a login needs next, fetched first: the store engine (the login empties the previous user's stores),
+ * then Home and the side menu around it.
+ */
+const LOGIN_ROAD = [
+  /\/node_modules\/pouchdb-browser\//,
+  /\/node_modules\/pouchdb-adapter-indexeddb\//,
+  /\/src\/screens\/home\/HomePage\.vue$/,
+  /\/src\/screens\/sidemenu\/SideMenu\.vue$/,
+];
+
+/**
+ * Names in the built page every script and style sheet that is not loaded for the first showing, the login's
+ * road first and then the screens nearest to it, so the app can fetch them all once Login is up
+ * (src/platform/lazyCode.ts).
  */
 function lazyCodeList(): Plugin {
   return {
@@ -157,6 +170,20 @@ function lazyCodeList(): Plugin {
         };
         loadFirst(chunk.fileName);
         const later: string[] = [];
+        // A chunk with what it imports, and no more: its own later imports are not on the road.
+        const addStatic = (name: string) => {
+          const c = bundle[name];
+          if (first.has(name) || later.includes(name)) return;
+          later.push(name);
+          if (c?.type !== 'chunk') return;
+          c.viteMetadata?.importedCss.forEach(addStatic);
+          c.imports.forEach(addStatic);
+        };
+        for (const road of LOGIN_ROAD) {
+          for (const [name, c] of Object.entries(bundle))
+            if (c.type === 'chunk' && c.facadeModuleId && road.test(c.facadeModuleId)) addStatic(name);
+        }
+        const road = later.filter((f) => /\.(js|css)$/.test(f)).join(' ');
         const add = (name: string) => {
           if (first.has(name) || later.includes(name)) return;
           later.push(name);
@@ -172,7 +199,10 @@ function lazyCodeList(): Plugin {
         });
         Object.keys(bundle).forEach(add);
         const content = later.filter((f) => /\.(js|css)$/.test(f)).join(' ');
-        return [{ tag: 'meta', attrs: { name: LAZY_CODE_META, content }, injectTo: 'head' }];
+        return [
+          { tag: 'meta', attrs: { name: LAZY_CODE_META, content }, injectTo: 'head' },
+          { tag: 'meta', attrs: { name: LOGIN_ROAD_META, content: road }, injectTo: 'head' },
+        ];
       },
     },
   };

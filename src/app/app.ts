@@ -26,6 +26,8 @@ import { AppShown } from '../platform/visibility.ts';
 import { PreferencesStore } from '../platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from '../platform/storeEngine.ts';
 import { startOffline } from '../platform/serviceWorker.ts';
+import { fetchLoginRoad } from '../platform/loginRoad.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from '../platform/share.ts';
 import { buildRoutes, isFramed, NAVIGATION_MAP } from './routes.ts';
@@ -51,6 +53,11 @@ type NavManager = {
   handleNavigate(location: string, action: string, direction: string, animation?: () => unknown): void;
   goBack(): void;
 };
+
+/** The code of screens not yet opened is fetched only once the app's calls have left the link this long. */
+const LINK_QUIET_MS = 1000;
+
+const LOGIN_ROAD_WAIT_MS = 300;
 
 /** A move's animation that shows the next screen at once. */
 const stillMove = () => createAnimation().duration(0);
@@ -122,7 +129,11 @@ export async function start(): Promise<void> {
   await router.replace('/page4');
   await router.isReady();
   app.mount('#app');
-  startOffline().catch((err: unknown) => console.warn('offline start:', (err as Error)?.name));
+  // Soon after Login shows, whether or not the page has had a quiet moment yet.
+  void whenIdle(LOGIN_ROAD_WAIT_MS).then(() => fetchLoginRoad());
+  startOffline(() => http.quiet(LINK_QUIET_MS)).catch((err: unknown) =>
+    console.warn('offline start:', (err as Error)?.name),
+  );
   notices.start(requests);
   // What waits in the user's outbox goes by itself from now on; Home's banner follows each run.
   const pump = new OutboxPump({

@@ -9,6 +9,7 @@ import { endpointsFor, group } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao } from '../testing/stores.ts';
 import { afterLogin, beforeLogin } from './loginWiring.ts';
+import { SettingKey } from '../storage/settings.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { ScreenId } from '../records/screenIds.ts';
 
@@ -23,6 +24,21 @@ async function kept(dao: GenericListDAO): Promise<string[]> {
   );
 }
 
+const PROFILE = {
+  user: { id: 101 },
+  businessEntityProfileBeans: [
+    { id: 501, name: 'Murphy Civil Engineering' },
+    { id: 502, name: 'Brennan Builders' },
+  ],
+};
+const line = (id: number) => ({
+  _id: String(id),
+  id,
+  requestStatus: { id: 1001 },
+  requestType: { id: 1 },
+  businessEntityBean: { id: 501 },
+});
+
 /** A phone whose catalogue store already holds an earlier download, and whose feed has refreshed. */
 async function phone(...answers: Answer[]) {
   const { dao, faults } = faultyDao();
@@ -32,16 +48,55 @@ async function phone(...answers: Answer[]) {
   const requests = new RequestService(dao, http, endpointsFor(settings));
   await groups.setHireEquipment();
   await requests.setEquipment(501);
-  return { dao, faults, requests, step: afterLogin({ requests, catalogue: groups }) };
+  http.requests.length = 0;
+  return {
+    dao,
+    faults,
+    http,
+    requests,
+    settings,
+    after: afterLogin({ requests, catalogue: groups, settings }),
+  };
 }
 
 describe('after a login', () => {
-  it('forgets the refresh times at once, then keeps the catalogue the server has now', async () => {
-    const { dao, requests, step } = await phone(catalogue('Dumpers', 'Generators'));
-    const done = step();
+  it("asks for the default organisation's lines once the profile is kept, and Home's ask takes them; the catalogue comes after", async () => {
+    const { dao, http, requests, settings, after } = await phone(
+      { status: 200, body: [line(1)] },
+      catalogue('Dumpers', 'Generators'),
+    );
+    // As the login leaves it: no organisation chosen, so the first.
+    await settings.set(SettingKey.defaultOrganisation, '');
+    const gate = Promise.withResolvers<void>();
+    http.gate = gate.promise;
+    after.profileKept(PROFILE as never);
     expect(requests.refreshedAt(501)).toBeNull();
-    await done;
+    const opened = after.opened();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(http.requests.map((r) => r.body)).toEqual([
+      expect.objectContaining({ sourceBusinessEntityBean: { id: 501 } }),
+    ]);
+    const home = requests.setEquipment(501);
+    gate.resolve();
+    expect(await home).toMatchObject({ kind: 'ok', value: [expect.objectContaining({ id: 1 })] });
+    await opened;
+    // One search only, the catalogue after it.
+    expect(http.requests).toHaveLength(2);
+    expect(http.requests[1].url).toContain('getstockedunstockproductsforbusinessentity');
     expect(await kept(dao)).toEqual(['Dumpers', 'Generators']);
+  });
+
+  it('asks for the organisation the settings name, and for none when the profile has none', async () => {
+    const { http, settings, after } = await phone({ status: 200, body: [] }, catalogue('Dumpers'));
+    await settings.set(SettingKey.defaultOrganisation, 'Brennan Builders');
+    after.profileKept(PROFILE as never);
+    await after.opened();
+    expect(http.requests[0].body).toMatchObject({ sourceBusinessEntityBean: { id: 502 } });
+
+    http.requests.length = 0;
+    after.profileKept({ user: { id: 103 }, businessEntityProfileBeans: [] } as never);
+    await after.opened();
+    expect(http.requests.map((r) => r.url)).toEqual([expect.stringContaining('getstockedunstock')]);
   });
 
   it.each<[string, Answer, (faults: StoreFaults) => void]>([
@@ -50,40 +105,38 @@ describe('after a login', () => {
     ['a reply that is no catalogue', { status: 200, body: [] }, () => undefined],
     ['a store that refuses the write', catalogue('Dumpers'), (f) => f.write.add(STORE.hireEquipment)],
   ])('keeps the earlier catalogue, without a word to the user, after %s', async (_c, answer, fault) => {
-    const { dao, faults, step } = await phone(answer);
+    const { dao, faults, after } = await phone(answer);
     fault(faults);
-    await expect(step()).resolves.toBeUndefined();
+    await expect(after.opened()).resolves.toBeUndefined();
     faults.write.clear();
     expect(await kept(dao)).toEqual(['Excavators']);
   });
 
   it('settles when the store cannot even be read', async () => {
-    const { faults, step } = await phone(catalogue('Dumpers'));
+    const { faults, after } = await phone(catalogue('Dumpers'));
     faults.read.add(STORE.hireEquipment);
     faults.write.add(STORE.hireEquipment);
-    await expect(step()).resolves.toBeUndefined();
+    await expect(after.opened()).resolves.toBeUndefined();
   });
 });
 
 describe('before a login', () => {
-  it.each([
-    ['on the phone', true, ['store engine', 'menu.home']],
-    ['over the link', false, ['store engine']],
-  ])(
-    "with the app's files %s, readies the store engine and only then Home's code",
-    async (_c, onPhone, want) => {
-      const readied: string[] = [];
-      const ready = beforeLogin(
-        {
-          database: { warm: () => void readied.push('store engine') } as unknown as Database,
-          nav: { warm: (id: ScreenId) => void readied.push(id) } as unknown as Navigation,
-        },
-        () => onPhone,
-      );
-      ready();
-      expect(readied).toEqual([]);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(readied).toEqual(want);
-    },
-  );
+  it("readies the store engine, then Home's and the side menu's code, once the road's files are fetched", async () => {
+    const readied: string[] = [];
+    const road = Promise.withResolvers<void>();
+    const ready = beforeLogin(
+      {
+        database: { warm: () => void readied.push('store engine') } as unknown as Database,
+        nav: { warm: (id: ScreenId) => void readied.push(id) } as unknown as Navigation,
+      },
+      async () => void readied.push('side menu'),
+      () => road.promise,
+    );
+    ready();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readied).toEqual([]);
+    road.resolve();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readied).toEqual(['store engine', 'menu.home', 'side menu']);
+  });
 });

@@ -47,7 +47,10 @@ export class AuthInterceptor implements Interceptor {
     const record = this.endpoints.getendpoints();
     // The token goes only to the server that gave it: the server setting may have changed since.
     const token =
-      record.tokenServer !== undefined && serverOf(req.url) === record.tokenServer ? record.jsonwebtoken : '';
+      req.bearer ??
+      (record.tokenServer !== undefined && serverOf(req.url) === record.tokenServer
+        ? record.jsonwebtoken
+        : '');
     headers.Authorization = 'Bearer ' + (token ?? '');
     return { ...req, headers };
   }
@@ -61,6 +64,8 @@ export class AuthInterceptor implements Interceptor {
     if (res.status !== 401) return res;
     // A refused sign-in is the answer itself: re-authenticating would send the stored password instead.
     if (isSignInCall(res.request.url)) return res;
+    // A call on a token not yet kept: its caller decides, and the kept credentials may be another user's.
+    if (res.request.bearer !== undefined) return res;
 
     const renewed = await this.reauthenticate(client);
     if (!renewed) return this.forbid(res);

@@ -24,7 +24,11 @@ const PROFILE_DOC = {
   businessEntityProfileBeans: [{ id: 501, name: 'Murphy Civil Engineering' }],
 };
 
-function make(script: Record<string, Answer>, dao: GenericListDAO = memoryDao()) {
+function make(
+  script: Record<string, Answer>,
+  dao: GenericListDAO = memoryDao(),
+  profileKept?: (profile: unknown) => void,
+) {
   script = { ...script };
   const calls: { method: string; path: string; auth: string | null; body: unknown }[] = [];
   const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
@@ -53,7 +57,7 @@ function make(script: Record<string, Answer>, dao: GenericListDAO = memoryDao())
     settings,
     endpoints,
     dao,
-    service: new LoginService(http, endpoints, settings, dao),
+    service: new LoginService(http, endpoints, settings, dao, profileKept),
     /** What the server answers from now on, by path. */
     script,
   };
@@ -353,6 +357,66 @@ describe('LoginService.loadProfile', () => {
     const t = await loggedIn(answer);
     expect(await t.service.loadProfile('101')).toBe(false);
     expect(await t.dao.getGenericObjs(STORE.userProfile)).toEqual([]);
+  });
+
+  it('asks for the profile beside the wipes, on the new token, and stores it only when asked to', async () => {
+    const { dao, faults } = faultyDao();
+    await seedPreviousUser(dao);
+    const kept: unknown[] = [];
+    const t = make(
+      { [LOGIN]: { status: 200, body: ALICE_REPLY }, [PROFILE]: { status: 200, body: PROFILE_DOC } },
+      dao,
+      (p) => kept.push(p),
+    );
+    const service = t.service;
+    faults.destroy.add(STORE.requests);
+    expect(await service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: false });
+    // Answered while a wipe failed: nothing of it is kept, and a later ask goes to the server again.
+    expect(t.calls.map((c) => [c.path, c.auth])).toEqual([
+      [LOGIN, null],
+      [PROFILE, 'Bearer tok-alice'],
+    ]);
+    expect(await dao.getGenericObjs(STORE.userProfile)).toEqual([]);
+    expect(await t.settings.get(SettingKey.personId)).toBeNull();
+    expect(kept).toEqual([]);
+
+    faults.destroy.clear();
+    t.calls.length = 0;
+    expect(await service.login('alice', 'pw')).toMatchObject({ kind: 'accepted', cleared: true });
+    expect(t.calls.map((c) => c.path)).toEqual([LOGIN, PROFILE]);
+    expect(await dao.getGenericObjs(STORE.userProfile)).toEqual([]);
+    expect(await service.loadProfile('101')).toBe(true);
+    // The answer that came beside the wipes is the one stored: no second download.
+    expect(t.calls.map((c) => c.path)).toEqual([LOGIN, PROFILE]);
+    expect((await dao.getGenericObjs(STORE.userProfile)).map((r) => r.doc)).toEqual([
+      expect.objectContaining(PROFILE_DOC),
+    ]);
+    expect(kept).toEqual([expect.objectContaining(PROFILE_DOC)]);
+  });
+
+  it('re-authenticates a profile refused on the new token only once the login is kept, as this user', async () => {
+    const t = make({ [LOGIN]: { status: 200, body: { operatorId: 102, jwtToken: 'tok-bob' } } });
+    await t.service.login('bob', 'bobs-password');
+    Object.assign(t.script, {
+      [LOGIN]: { status: 200, body: ALICE_REPLY },
+      [PROFILE]: { status: 401 },
+      [REAUTH]: { status: 200, body: 'tok-renewed' },
+    });
+    t.calls.length = 0;
+    await t.service.login('alice', 'pw');
+    // Refused on the token not yet kept: Bob's stored password is never posted for it.
+    expect(t.calls.map((c) => c.path)).toEqual([LOGIN, PROFILE]);
+    t.script[PROFILE] = { status: 200, body: PROFILE_DOC };
+    expect(await t.service.loadProfile('101')).toBe(true);
+    expect(t.calls.slice(2).map((c) => [c.path, c.auth])).toEqual([[PROFILE, 'Bearer tok-alice']]);
+
+    t.script[PROFILE] = { status: 401 };
+    t.calls.length = 0;
+    await t.service.login('alice', 'pw');
+    expect(await t.service.loadProfile('101')).toBe(false);
+    const reauth = t.calls.find((c) => c.path === REAUTH);
+    expect(reauth?.body).toEqual({ username: 'alice', password: 'pw' });
+    expect(JSON.stringify(t.calls)).not.toContain('bobs-password');
   });
 
   it('keeps a profile without organisations: the user simply belongs to none', async () => {

@@ -1,5 +1,6 @@
 // The login exchange and the profile download that follows it.
 import { checkProfile, isRecord } from '../records/guards.ts';
+import type { ProfileDocument } from '../records/records.ts';
 import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platform/http.ts';
 import type { GenericListDAO } from '../storage/database.ts';
 import type { Endpoints } from '../storage/endpoints.ts';
@@ -40,20 +41,37 @@ export function readLoginReply(body: unknown): LoginReply | null {
   return { operatorId: id, jwtToken };
 }
 
+/** The profile download that an accepted login starts beside its store wipes, for that person. */
+interface EarlyProfile {
+  personId: string;
+  answer: Promise<HttpResponse | 'no answer'>;
+}
+
 export class LoginService {
   private readonly http: Http;
   private readonly endpoints: Endpoints;
   private readonly settings: SettingsService;
   private readonly dao: GenericListDAO;
+  private readonly profileKept: ((profile: ProfileDocument) => void) | undefined;
+  private early: EarlyProfile | null = null;
 
-  constructor(http: Http, endpoints: Endpoints, settings: SettingsService, dao: GenericListDAO) {
+  /** `profileKept` hears each profile once it is stored, before `loadProfile` completes. */
+  constructor(
+    http: Http,
+    endpoints: Endpoints,
+    settings: SettingsService,
+    dao: GenericListDAO,
+    profileKept?: (profile: ProfileDocument) => void,
+  ) {
     this.http = http;
     this.endpoints = endpoints;
     this.settings = settings;
     this.dao = dao;
+    this.profileKept = profileKept;
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
+    this.early = null;
     await this.endpoints.initialize();
     const record = this.endpoints.getendpoints();
     let response: HttpResponse;
@@ -72,6 +90,9 @@ export class LoginService {
 
     // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
     const server = this.endpoints.server();
+    // The profile comes while the previous user's stores go; it is stored only once they are gone and the
+    // login is kept, and never when a wipe failed.
+    this.early = { personId: reply.operatorId, answer: this.askProfile(reply.operatorId, reply.jwtToken) };
     // Each user's proof of what was sent is a store of their own, which another user's login leaves alone.
     const previousPerson = await this.settings.get(SettingKey.personId);
     // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
@@ -84,7 +105,10 @@ export class LoginService {
       keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
     ]);
     const cleared = profileGone && requestsGone && sentGone && toldGone;
-    if (!cleared) return { kind: 'accepted', personId: reply.operatorId, cleared, response };
+    if (!cleared) {
+      this.early = null;
+      return { kind: 'accepted', personId: reply.operatorId, cleared, response };
+    }
 
     await this.settings.set(SettingKey.token, reply.jwtToken);
     await this.settings.set(SettingKey.personId, reply.operatorId);
@@ -104,21 +128,40 @@ export class LoginService {
     return { kind: 'accepted', personId: reply.operatorId, cleared, response };
   }
 
+  private profileUrl(personId: string): string {
+    return `${this.endpoints.getendpoints().loadProfileUrl ?? ''}/${encodeURIComponent(personId)}`;
+  }
+
+  /** `bearer`: the login's own token, before it is kept. */
+  private async askProfile(personId: string, bearer?: string): Promise<HttpResponse | 'no answer'> {
+    try {
+      return await this.http.send({ method: 'GET', url: this.profileUrl(personId), bearer });
+    } catch {
+      return 'no answer';
+    }
+  }
+
   /** True when a profile came back and is stored; a reply that is no profile is not stored. */
   async loadProfile(personId: string): Promise<boolean> {
-    const url = `${this.endpoints.getendpoints().loadProfileUrl ?? ''}/${encodeURIComponent(personId)}`;
-    let response: HttpResponse;
-    try {
-      response = await this.http.send({ method: 'GET', url });
-    } catch {
-      return false;
-    }
-    if (!isSuccess(response.status)) return false;
+    const early = this.early?.personId === personId ? this.early : null;
+    this.early = null;
+    let response = early ? await early.answer : await this.askProfile(personId);
+    // Refused on the token it carried before the login was kept: once more, with re-authentication on the
+    // credentials this login kept.
+    if (early && response !== 'no answer' && response.status === 401)
+      response = await this.askProfile(personId);
+    if (response === 'no answer' || !isSuccess(response.status)) return false;
     const profile = checkProfile(response.body);
     if (!profile.ok) {
       console.warn(`profile download: ${profile.problem}`);
       return false;
     }
-    return this.dao.putGenericObjs(STORE.userProfile, [profile.value]);
+    if (!(await this.dao.putGenericObjs(STORE.userProfile, [profile.value]))) return false;
+    try {
+      this.profileKept?.(profile.value);
+    } catch (err) {
+      console.warn('after the profile:', (err as Error)?.name);
+    }
+    return true;
   }
 }

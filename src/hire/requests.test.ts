@@ -451,4 +451,38 @@ describe('searches of one organisation', () => {
     expect(await look).toEqual(await search);
     expect(http.requests).toHaveLength(1);
   });
+
+  const orgs = () =>
+    http.requests.map(
+      (r) => (r.body as { sourceBusinessEntityBean: { id: unknown } }).sourceBusinessEntityBean.id,
+    );
+
+  it('a search sent ahead answers the next ask of its organisation, under way or come, and that ask only', async () => {
+    http = new FakeHttp({ status: 200, body: [line(1)] }, { status: 200, body: [line(1), line(2)] });
+    service = new RequestService(dao, http, new Endpoints(settings));
+    const release = gated();
+    const ahead = service.searchAhead(501);
+    await settle();
+    // A look of the notices joins it as any search under way, and leaves the offer for the screen's ask.
+    const look = service.lookFor(501);
+    release();
+    expect(await look).toBe(await ahead);
+    const home = await service.setEquipment(501);
+    expect(home).toBe(await ahead);
+    expect(http.requests).toHaveLength(1);
+    // The next ask, after an action say, goes to the server.
+    expect(await service.setEquipment(501)).toMatchObject({ value: [{ id: 1 }, { id: 2 }] });
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it.each<[string, (s: RequestService) => void, unknown[]]>([
+    ['an ask of another organisation', (s) => void s.setEquipment('501'), [501, '501', 501]],
+    ['a login', (s) => s.forgetRefreshes(), [501, 501]],
+  ])('a search sent ahead no longer answers after %s', async (_c, between, searched) => {
+    await service.searchAhead(501);
+    between(service);
+    await settle();
+    await service.setEquipment(501);
+    expect(orgs()).toEqual(searched);
+  });
 });

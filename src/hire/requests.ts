@@ -98,6 +98,8 @@ export class RequestService {
   private readonly searches = new Map<string, Searches>();
   /** When each organisation's stored lines were last asked for and kept, since the last login. */
   private readonly refreshTimes = new Map<string, number>();
+  /** A search sent before anyone asked (see `searchAhead`), until the next ask. */
+  private ahead: { key: string; promise: Promise<SearchResult> } | null = null;
   private readonly now: () => Date;
 
   constructor(
@@ -126,6 +128,7 @@ export class RequestService {
   /** A login empties the stored lines: what was brought up to date before it no longer shows. */
   forgetRefreshes(): void {
     this.refreshTimes.clear();
+    this.ahead = null;
   }
 
   /**
@@ -134,6 +137,24 @@ export class RequestService {
    */
   setEquipment(orgId: unknown): Promise<SearchResult> {
     const key = searchKey(orgId);
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead?.key === key) return ahead.promise;
+    return this.ask(key, orgId);
+  }
+
+  /**
+   * Sends the organisation's search before any screen asks for it: the next `setEquipment`, if it is of this
+   * organisation, takes its answer, under way or come; any other ask ends that offer. Settles with the search.
+   */
+  searchAhead(orgId: unknown): Promise<SearchResult> {
+    const key = searchKey(orgId);
+    const promise = this.ask(key, orgId);
+    this.ahead = { key, promise };
+    return promise;
+  }
+
+  private ask(key: string, orgId: unknown): Promise<SearchResult> {
     const now = this.searches.get(key);
     if (!now) return this.track(key, this.search(orgId));
     if (now.queued) return now.queued.promise;
@@ -151,8 +172,9 @@ export class RequestService {
 
   /** A look of the organisation's lines that joins the search under way, if any. */
   lookFor(orgId: unknown): Promise<SearchResult> {
-    const now = this.searches.get(searchKey(orgId));
-    return now ? (now.queued?.promise ?? now.running) : this.setEquipment(orgId);
+    const key = searchKey(orgId);
+    const now = this.searches.get(key);
+    return now ? (now.queued?.promise ?? now.running) : this.ask(key, orgId);
   }
 
   private track(key: string, promise: Promise<SearchResult>, into?: Searches): Promise<SearchResult> {

@@ -55,3 +55,32 @@ describe('HttpClient', () => {
     },
   );
 });
+
+describe('HttpClient.quiet', () => {
+  it('waits while an exchange is on the wire, and then for the quiet time after the last one', async () => {
+    const held = Promise.withResolvers<void>();
+    const client = new HttpClient(async () => {
+      await held.promise;
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    const steps: string[] = [];
+    const call = client.send({ method: 'GET', url: 'http://hire.test/a' }).then(() => steps.push('answered'));
+    const quiet = client.quiet(30).then(() => steps.push('quiet'));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(steps).toEqual([]);
+    held.resolve();
+    await call;
+    // Not yet: the quiet time runs from the answer on.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(steps).toEqual(['answered']);
+    await quiet;
+    expect(steps).toEqual(['answered', 'quiet']);
+    // With nothing on the wire since long enough, at once.
+    await new Promise((r) => setTimeout(r, 40));
+    let atOnce = false;
+    void client.quiet(30).then(() => (atOnce = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(atOnce).toBe(true);
+  });
+});

@@ -8,6 +8,11 @@ export interface HttpRequest {
   body?: unknown;
   /** A JSON body as the exact text to send, for a request that must go byte for byte as it first went. */
   bodyText?: string;
+  /**
+   * A token the app has not kept yet, sent in place of the kept one; a 401 then comes back as it is, with no
+   * re-authentication (which would post the credentials kept, maybe another user's).
+   */
+  bearer?: string;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -65,6 +70,10 @@ function bodyOf(res: Response, text: string): unknown {
 
 export class HttpClient implements Http {
   private readonly interceptors: Interceptor[] = [];
+  /** Exchanges on the wire now, and when the last one ended. */
+  private inFlight = 0;
+  private lastEnd = 0;
+  private readonly quietWaiters: (() => void)[] = [];
   private readonly fetchFn: Fetch;
   private readonly timeoutMs: number;
 
@@ -98,7 +107,31 @@ export class HttpClient implements Http {
     return this.exchange(prepared);
   }
 
+  /**
+   * Resolves once no exchange has been on the wire for `forMs`: work that can wait (fetching code ahead)
+   * leaves the link to the calls the user waits for, and to what they bring on screen.
+   */
+  async quiet(forMs: number): Promise<void> {
+    for (;;) {
+      if (this.inFlight > 0) await new Promise<void>((r) => this.quietWaiters.push(r));
+      const left = this.lastEnd + forMs - performance.now();
+      if (left <= 0 && this.inFlight === 0) return;
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+    }
+  }
+
   private async exchange(req: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    try {
+      return await this.exchangeOnWire(req);
+    } finally {
+      this.inFlight--;
+      this.lastEnd = performance.now();
+      if (this.inFlight === 0) this.quietWaiters.splice(0).forEach((r) => r());
+    }
+  }
+
+  private async exchangeOnWire(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };

@@ -63,11 +63,20 @@ function fetchOne(doc: Document, url: string): Promise<boolean> {
 }
 
 /** The files that could not be fetched. */
-async function fetchAll(doc: Document, urls: readonly string[]): Promise<string[]> {
+async function fetchAll(
+  doc: Document,
+  urls: readonly string[],
+  linkFree: () => Promise<void>,
+): Promise<string[]> {
   const queue = [...urls];
   const failed: string[] = [];
   const worker = async () => {
-    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+    for (;;) {
+      await linkFree();
+      await whenIdle();
+      await linkFree();
+      const url = queue.shift();
+      if (url === undefined) break;
       if (!(await fetchOne(doc, url))) failed.push(url);
     }
   };
@@ -105,7 +114,15 @@ function shellInControl(ms: number): Promise<void> {
  * Fetches the files the build named, after the page's first showing. With a service worker on its way they wait
  * for it to take the page (it holds them all by then, so nothing is fetched twice), for a while at most.
  */
-export async function keepLazyCode(shellComing: boolean, base = import.meta.env.BASE_URL): Promise<void> {
+/**
+ * `linkFree` resolves when no call the user waits for is on the link: each file waits for it, so that on a
+ * slow link the code of screens not yet asked for never holds up a login's or a screen's calls.
+ */
+export async function keepLazyCode(
+  shellComing: boolean,
+  linkFree: () => Promise<void> = () => Promise.resolve(),
+  base = import.meta.env.BASE_URL,
+): Promise<void> {
   let missing = lazyFiles(document, base);
   if (missing.length === 0) return;
   if (shellComing) await shellInControl(SHELL_WAIT_MS);
@@ -113,7 +130,7 @@ export async function keepLazyCode(shellComing: boolean, base = import.meta.env.
   for (;;) {
     // Without a link every fetch would fail (and say so in the console): wait for it.
     while (!navigator.onLine) await linkBack(RETRY_MS);
-    missing = await fetchAll(document, missing);
+    missing = await fetchAll(document, missing, linkFree);
     if (missing.length === 0) break;
     await linkBack(RETRY_MS);
   }

@@ -22,21 +22,16 @@ export async function registerAppShell(base = import.meta.env.BASE_URL): Promise
   }
 }
 
-/** Whether the app's files come from the phone (its own shell, or a service worker in control of the page). */
-export function codeOnPhone(): boolean {
-  return Capacitor.isNativePlatform() || Boolean(globalThis.navigator?.serviceWorker?.controller);
-}
-
 /**
  * Makes the app work without signal from its first start: the shell for the next starts, and the code of
  * every screen and popup for this run, fetched once Login is up.
  */
-export async function startOffline(): Promise<void> {
+export async function startOffline(linkFree?: () => Promise<void>): Promise<void> {
   if (import.meta.env.DEV || Capacitor.isNativePlatform()) return;
   const shell = await registerAppShell();
   if (document.readyState !== 'complete')
     await new Promise((r) => window.addEventListener('load', r, { once: true }));
   // Its own small file, out of the first load.
   const { keepLazyCode } = await import('./lazyCode.ts');
-  await keepLazyCode(shell);
+  await keepLazyCode(shell, linkFree);
 }

@@ -166,6 +166,44 @@ describe('LazyEngine', () => {
   };
   const sqliteEngine = () => new PouchEngine(PouchDB as unknown as PouchCtor, `lazy${Date.now()}-`);
 
+  it('answers a read, a count and a destroy of a store never made without making it, and makes it to write', async () => {
+    const inner = sqliteEngine();
+    const made = new Set<string>();
+    const opened: string[] = [];
+    const { engine } = engineOver({
+      open: (name) => {
+        opened.push(name);
+        made.add(name);
+        return inner.open(name);
+      },
+      exists: async (name) => made.has(name),
+    });
+    expect(await engine.open('never').allDocs({ include_docs: true })).toMatchObject({ rows: [] });
+    expect(await engine.open('never').info()).toMatchObject({ doc_count: 0 });
+    expect(await engine.open('never').destroy()).toEqual({ ok: true });
+    expect(opened).toEqual([]);
+    // Asked by ids, the store itself answers.
+    expect((await engine.open('by-ids').allDocs({ keys: ['x'] })).rows).toHaveLength(1);
+    await engine.open('kept').bulkDocs([{ _id: '1' }]);
+    expect((await engine.open('kept').allDocs()).rows.map((r) => r.id)).toEqual(['1']);
+    await engine.open('kept').destroy();
+    expect(opened).toEqual(['by-ids', 'kept', 'kept', 'kept']);
+  });
+
+  it('opens the store as ever where the engine cannot tell whether it was made', async () => {
+    const inner = sqliteEngine();
+    const opened: string[] = [];
+    const { engine } = engineOver({
+      open: (name) => {
+        opened.push(name);
+        return inner.open(name);
+      },
+      exists: async () => null,
+    });
+    await engine.open('a').destroy();
+    expect(opened).toEqual(['a']);
+  });
+
   it('loads nothing until an operation runs, then once for every store', async () => {
     const { engine, calls } = engineOver(sqliteEngine());
     const a = engine.open('a');

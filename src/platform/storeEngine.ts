@@ -7,6 +7,24 @@ export interface StoreEngine {
   open(name: string): Store;
   /** Loads the engine ahead of its first operation, where loading is slow; without one, nothing to do. */
   warm?(): void;
+  /** Whether the named store was ever made here; null where the engine cannot tell without making it. */
+  exists?(name: string): Promise<boolean | null>;
+}
+
+/**
+ * What a store never made answers, without being made: opening one to read or destroy it made it first, at
+ * a cost (a login on a new phone empties several that were never there).
+ */
+const NEVER_MADE: Partial<Record<string | symbol, (args: unknown[]) => unknown>> = {
+  destroy: () => ({ ok: true }),
+  info: () => ({ doc_count: 0, update_seq: 0 }),
+  // Asked by ids, a store answers a row for each: not for here.
+  allDocs: (args) =>
+    isRecordLike(args[0]) && 'keys' in args[0] ? undefined : { offset: 0, total_rows: 0, rows: [] },
+};
+
+function isRecordLike(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null;
 }
 
 export type PouchCtor = (new (name: string, options?: Record<string, unknown>) => Store) & {
@@ -48,6 +66,19 @@ export class PouchEngine implements StoreEngine {
     if (this.adapter !== undefined)
       return new this.Pouch(full, { adapter: this.adapter, auto_compaction: true });
     return new this.Pouch(full, { auto_compaction: true });
+  }
+
+  /** On IndexedDB, from the browser's list of databases, named as PouchDB names them; else unknown. */
+  async exists(name: string): Promise<boolean | null> {
+    if (this.adapter !== 'idb' && this.adapter !== 'indexeddb') return null;
+    const idb = (globalThis as { indexedDB?: { databases?: () => Promise<{ name?: string }[]> } }).indexedDB;
+    if (typeof idb?.databases !== 'function') return null;
+    const full = ((this.Pouch as { prefix?: string }).prefix ?? '_pouch_') + this.prefix + name;
+    try {
+      return (await idb.databases()).some((db) => db.name === full);
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -183,8 +214,16 @@ export class LazyEngine implements StoreEngine {
         return Promise.reject(new StoreTimeoutError(what));
       }
       let expired = false;
-      const loading = real();
+      const unmade = NEVER_MADE[prop]?.(args);
+      const loading: Promise<Store | null> =
+        unmade === undefined || handle !== null
+          ? real()
+          : this.loaded().then(async (engine) => {
+              engineReady = true;
+              return (await engine.exists?.(name)) === false ? null : real();
+            });
       const work = loading.then(async (db) => {
+        if (db === null) return unmade;
         await this.whenOpen(name, db);
         if (expired) throw new StoreTimeoutError(what);
         const result = await (Reflect.get(db, prop) as (...a: unknown[]) => Promise<unknown>).apply(db, args);

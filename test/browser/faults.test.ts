@@ -387,6 +387,21 @@ async function pendingCall(path: string): Promise<void> {
     .toBe(true);
 }
 
+/** The stores a login empties are gone from the phone (they come back only with the new profile). */
+async function previousStoresGone(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          (await indexedDB.databases()).some(
+            (db) => db.name === '_pouch_UserProfile' || db.name === '_pouch_requests',
+          ),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(false);
+}
+
 /** Calls made since the case started, to one path (a prefix for the profile's). */
 const callsTo = (calls: ApiCall[], path: string) =>
   calls.filter((c) => (path.endsWith('*') ? c.path.startsWith(path.slice(0, -1)) : c.path === path));
@@ -1021,6 +1036,9 @@ async function runCase(call: CallName, fault: FaultName, outcome: Outcome): Prom
       fault === '30 s delay'
         ? async () => {
             await pendingCall(subject.path.replace(/\*$/, ''));
+            // The profile is asked beside the login's wipes of the previous user's stores: the clock moves
+            // on once they are gone, or their own bound would pass in the jump.
+            if (call === 'profile') await previousStoresGone(page);
             await page.clock.fastForward(CLIENT_TIMEOUT_MS + 1_000);
           }
         : undefined;

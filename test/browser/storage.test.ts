@@ -62,9 +62,9 @@ describe('the phone storage', () => {
       await expect
         .poll(() => screen(phone!.page, 'login').getByRole('button', { name: 'Log in' }).isEnabled())
         .toBe(true);
-      // Logged in at the server, and nothing after it: no profile asked for, no engine newly kept.
+      // Logged in at the server (the profile is asked for beside the wipes, and cannot be stored), and no
+      // engine newly kept.
       const paths = (await apiCalls(suite.server)).map((c) => c.path);
-      expect(paths.filter((p) => p.startsWith(API.profile.replace('*', '')))).toEqual([]);
       expect(paths).toContain(API.login);
       expect(await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.store_engine'))).toBe(
         kept,

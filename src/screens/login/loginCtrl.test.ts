@@ -272,7 +272,7 @@ describe('LoginCtrl over a storage that fails', () => {
   const watch = new StoreWatch();
 
   it.each(engines)(
-    'stays on Login when the storage %s, with what helps, and asks for no profile',
+    'stays on Login when the storage %s, with what helps, and keeps nothing of the login',
     async (_case, engine, text) => {
       const paths: string[] = [];
       const http = new HttpClient(async (url: string) => {
@@ -307,7 +307,10 @@ describe('LoginCtrl over a storage that fails', () => {
       expect(ctrl.errorText).toBe(text);
       expect(ctrl.busy).toBe(false);
       expect(moves).toEqual([]);
-      expect(paths).toEqual([LOGIN_PATH]);
+      // The profile may have been asked beside the wipes; nothing of this login is kept.
+      expect(paths.filter((p) => p !== '/HovantServices/api/profile/get/101')).toEqual([LOGIN_PATH]);
+      expect(await settings.get(SettingKey.personId)).toBeNull();
+      expect(await settings.get(SettingKey.token)).toBeNull();
     },
   );
 });

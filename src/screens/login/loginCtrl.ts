@@ -120,8 +120,7 @@ export class LoginCtrl {
         this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.wipeFailed;
         return;
       }
-      // Home's code comes while the profile does, and not before the login's answer, whose way it would crowd
-      // on a slow link.
+      // Where the user was quicker than the page's first quiet moment, Home's code is on its way by now.
       this.nav.warm?.('menu.home');
       const loaded = await this.service.loadProfile(result.personId);
       if (!loaded) {
