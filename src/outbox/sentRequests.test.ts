@@ -14,7 +14,7 @@ import {
 } from '../hire/actions.ts';
 import { rawOf } from '../testing/poster.ts';
 import { GenericListDAO } from '../storage/database.ts';
-import { canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
+import { bodyIdOf, canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
 import { SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
 import { outcomeDetail } from './texts.ts';
@@ -69,6 +69,11 @@ beforeEach(async () => {
   builds = 0;
   service = new SentRequestsService(database, poster, clock.now, () => `key-${++keys}`);
 });
+
+/** The text kept in the body document of an entry of the unowned store. */
+async function bodyText(entryId: string): Promise<unknown> {
+  return (await database.getDatabase(SENT_STORE).get(bodyIdOf(entryId))).text;
+}
 
 async function entries(): Promise<SentEntry[]> {
   const all = await service.list();
@@ -511,7 +516,8 @@ describe('orders', () => {
   ])('keeps an order %s with its lines and the text it sent under its key', async (_c, answer, outcome) => {
     poster.answers = [answer];
     await service.sendOrder(lines, 'order-1', body, null);
-    expect(await entries()).toMatchObject([
+    const listed = await entries();
+    expect(listed).toMatchObject([
       {
         kind: 'order',
         key: 'order-1',
@@ -519,10 +525,12 @@ describe('orders', () => {
           { product: '1.5 t Mini Digger', quantity: 2 },
           { product: 'Dumper', quantity: 1 },
         ],
-        request: { method: 'POST', path: ORDER_PATH, body },
+        // The text is kept apart, so that the notes of its sends never write it again.
+        request: { method: 'POST', path: ORDER_PATH, bodyLength: body.length },
         outcome,
       },
     ]);
+    expect(await bodyText(listed[0]._id)).toBe(body);
     expect(poster.posts.map((p) => [p.endpoint, p.key, p.text])).toEqual([['order', 'order-1', body]]);
   });
 
@@ -571,11 +579,11 @@ describe('orders', () => {
     expect(outcomeDetail(entry.outcome)).toBe(detail);
   });
 
-  it('writes the entry, noted as going out, before the stores are freed and the order goes', async () => {
+  it('writes the entry and its text, noted as going out, before the stores are freed and the order goes', async () => {
     const seen: string[] = [];
     const stored = async () =>
-      (await new GenericListDAO(database).getGenericObjs<SentEntry>(SENT_STORE)).map(
-        (r) => `${r.doc.sends} ${r.doc.outcome.state}`,
+      (await new GenericListDAO(database).getGenericObjs<SentEntry & { text?: string }>(SENT_STORE)).map(
+        (r) => (r.doc.text === body ? 'its text' : `${r.doc.sends} ${r.doc.outcome.state}`),
       );
     poster.during = async () => {
       seen.push(`sent: ${(await stored()).join()}`);
@@ -583,7 +591,7 @@ describe('orders', () => {
     await service.sendOrder(lines, 'order-1', body, '2026-12-24T08:30:00.000Z', async () => {
       seen.push(`freed: ${(await stored()).join()}`);
     });
-    expect(seen).toEqual(['freed: 1 waiting', 'sent: 1 waiting']);
+    expect(seen).toEqual(['freed: 1 waiting,its text', 'sent: 1 waiting,its text']);
     expect((await entries()).map((e) => e.confirmedAt)).toEqual(['2026-12-24T08:30:00.000Z']);
   });
 
