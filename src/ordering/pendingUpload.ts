@@ -94,7 +94,7 @@ export const DISCARD_FAILED = 'The order could not be deleted from the phone. Tr
 export type UploadOrders = Pick<NewRequestService, 'adoptPending' | 'exclusive'>;
 export type UploadOutbox = Pick<
   SentRequestsService,
-  'list' | 'sendWaiting' | 'discard' | 'orderAgain' | 'requestText'
+  'list' | 'listKnown' | 'sendWaiting' | 'discard' | 'orderAgain' | 'requestText'
 >;
 
 /** The lines an order's kept request carries; none for a text that is no order. */
@@ -152,7 +152,8 @@ export class OrderUpload implements PendingUpload {
     await this.orders.exclusive(() => this.orders.adoptPending()).catch(() => undefined);
     await this.read();
     await this.outbox.sendWaiting();
-    await this.read();
+    // What the run came to, as the outbox now knows it: no second listing of every entry.
+    await this.read(true);
   }
 
   async sendAgain(): Promise<void> {
@@ -184,7 +185,7 @@ export class OrderUpload implements PendingUpload {
   }
 
   update(): Promise<void> {
-    return this.read().catch(() => undefined);
+    return this.read(true).catch(() => undefined);
   }
 
   /** The lines of the order's text, as shown now (in the phone's zone); null when it cannot be read. */
@@ -199,9 +200,12 @@ export class OrderUpload implements PendingUpload {
     return lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
   }
 
-  /** Reads the user's outbox; one that cannot be read leaves the banner as it was. */
-  private async read(): Promise<void> {
-    const listed = await this.outbox.list();
+  /**
+   * Reads the user's outbox, from its store, or as the outbox knows it after its own work (`known`); one
+   * that cannot be read leaves the banner as it was.
+   */
+  private async read(known = false): Promise<void> {
+    const listed = await (known ? this.outbox.listKnown() : this.outbox.list());
     if (!listed.ok) return;
     const entry = shownOrder(listed.entries) ?? null;
     this.shown = entry;

@@ -16,7 +16,7 @@ import {
 import { rawOf } from '../testing/poster.ts';
 import { GenericListDAO } from '../storage/database.ts';
 import { BODY_PREFIX, bodyIdOf, canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
-import { SENT_STORE } from './people.ts';
+import { notings, SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
 import { outcomeDetail } from './texts.ts';
 
@@ -779,7 +779,7 @@ describe('orders', () => {
     await db.put({ _id: bodyIdOf('s000000000099~order-lost'), text: body });
     const restarted = new SentRequestsService(database, poster, clock.now);
     await restarted.list();
-    await restarted.settled();
+    await Promise.all([...notings]);
     const [entry] = await entries();
     expect((await db.allDocs()).rows.map((r) => r.id)).toEqual([entry._id, bodyIdOf(entry._id)]);
   });

@@ -143,6 +143,17 @@ export class SentRequestsService {
     return this.kept.bodyOf(entry, request, name);
   }
 
+  /**
+   * Every entry, newest first, as this run last read or wrote them (the service is its store's only
+   * writer), else as listed: for what only shows them often, as Home's banner, with no listing each time.
+   * The entries are the service's own: read them, never change them.
+   */
+  async listKnown(): Promise<ListResult> {
+    const name = await this.mine();
+    if (name === null) return { ok: false };
+    return this.current(name);
+  }
+
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
     const name = await this.mine();

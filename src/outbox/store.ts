@@ -158,7 +158,12 @@ export class ProofStore {
     }
     if (!this.swept.has(name)) {
       this.swept.add(name);
-      this.afterAnswer(() => this.sweepOrphans(name));
+      // Beside the work that follows, which never waits for it: it removes only what nothing reads.
+      const sweeping = this.sweepOrphans(name).catch((err: unknown) => {
+        console.warn('sent requests: orphan bodies not removed', (err as { name?: string }).name);
+      });
+      notings.add(sweeping);
+      void sweeping.finally(() => notings.delete(sweeping));
     }
     return stored;
   }
