@@ -250,7 +250,15 @@ export class NewRequestService {
    * wrote them (another tab, say). That spares re-reading every body at each showing of Home while an
    * order waits; any change, or a failed revision listing, reads the bodies again.
    */
-  async getCurrentRequest(): Promise<Row<RequestBean>[] | StoreFailure> {
+  getCurrentRequest(): Promise<Row<RequestBean>[] | StoreFailure> {
+    return this.readLines(true);
+  }
+
+  /**
+   * The lines, as `getCurrentRequest`; unless `keep`, a fresh read is not kept: the copy costs a whole
+   * text of the lines, for an order that leaves the stores at once.
+   */
+  private async readLines(keep: boolean): Promise<Row<RequestBean>[] | StoreFailure> {
     const known = this.listedLines;
     if (known !== null) {
       const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
@@ -264,7 +272,7 @@ export class NewRequestService {
     }
     // Kept as text: every caller gets lines of its own, which it may change without changing the next.
     this.listedLines =
-      rows.length > 0
+      keep && rows.length > 0
         ? { revs: rows.map((r) => ({ id: r.doc._id, rev: r.doc._rev })), rows: JSON.stringify(rows) }
         : null;
     return rows;
@@ -447,7 +455,8 @@ export class NewRequestService {
       return storeFailure(err);
     }
     if (mark === null) return null;
-    const rows = await this.getCurrentRequest();
+    // Read for an order that moves to the outbox and leaves the stores: not kept for Request Review.
+    const rows = await this.readLines(false);
     if (isStoreFailure(rows)) return rows;
     const lines = rows.map((r) => r.doc);
     if (lines.length === 0 || !markFits(mark, lines)) return null;

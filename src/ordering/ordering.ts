@@ -20,7 +20,14 @@ export interface OrderingDeps {
   /** Each user's outbox, where every confirmed order lives until a definite answer settles it. */
   sent: Pick<
     SentRequestsService,
-    'sendOrder' | 'adoptOrder' | 'list' | 'sendWaiting' | 'discard' | 'orderAgain'
+    | 'sendOrder'
+    | 'adoptOrder'
+    | 'list'
+    | 'listKnown'
+    | 'sendWaiting'
+    | 'discard'
+    | 'orderAgain'
+    | 'requestText'
   >;
   /** The phone's clock, for when an order was confirmed. */
   now?: () => Date;

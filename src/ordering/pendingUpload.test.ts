@@ -9,6 +9,8 @@ import type { Database, GenericListDAO } from '../storage/database.ts';
 import type { StoreFaults } from '../platform/memoryStore.ts';
 import type { SentRequestsService } from '../outbox/sentRequests.ts';
 import { sentStoreOf } from '../outbox/people.ts';
+import { bodyIdOf } from '../outbox/entry.ts';
+import { ORDER_PATH } from '../hire/actions.ts';
 import { STORE } from '../hire/passDetails.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
 import {
@@ -163,6 +165,60 @@ describe('pending order upload', () => {
     disk.faults.read.clear();
     await up.refresh();
     expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key, key]);
+    expect(up.state.count).toBe(0);
+  });
+
+  // An order whose text cannot be read is still an order waiting: never no order, nor one sent.
+  it("keeps counting an order whose text cannot be read by its entry's lines, and sends it once it reads", async () => {
+    const key = await storeOrder(true, '1', '2');
+    await upload(new FakeHttp({ status: 500 })).refresh();
+    const listed = await outbox.list();
+    const entry = listed.ok ? listed.entries[0] : null;
+    if (!entry) throw new Error('no entry');
+    disk.faults.docs.add(bodyIdOf(entry._id));
+    const http = new FakeHttp({ status: 200 });
+    const up = upload(http);
+    await up.refresh();
+    expect([up.state.count, up.state.lines, up.state.waiting, http.requests]).toEqual([2, [], 1, []]);
+    disk.faults.docs.clear();
+    await up.refresh();
+    expect(http.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual([key]);
+    expect(up.state.count).toBe(0);
+  });
+
+  it('shows and sends an order that a phone keeps with its text inline, as entries were written before', async () => {
+    const lines = [orderLine('1'), orderLine('2', { hovantProductQty: 5 })];
+    const text = JSON.stringify({ hovantRequestBeans: lines });
+    await disk.database.getDatabase(sentStoreOf('101')).put({
+      _id: 's000000000003~order-7',
+      key: 'order-7',
+      kind: 'order',
+      // Confirmed a minute ago: young enough to go by itself.
+      confirmedAt: new Date(Date.now() - 60_000).toISOString(),
+      lineId: null,
+      product: '2 items',
+      site: '',
+      organisation: '',
+      items: [],
+      request: { method: 'POST', path: ORDER_PATH, body: text },
+      outcome: { state: 'waiting' },
+      sends: 0,
+    });
+    const http = new FakeHttp({ status: 500 }, { status: 200 });
+    const up = upload(http);
+    const seen: string[][] = [];
+    http.onSend = () => seen.push(up.state.lines.map((l) => l.quantity));
+    await up.refresh();
+    expect(up.state.count).toBe(2);
+    await up.refresh();
+    expect(seen).toEqual([
+      ['Quantity: 2', 'Quantity: 5'],
+      ['Quantity: 2', 'Quantity: 5'],
+    ]);
+    expect(http.requests.map((r) => [r.headers?.['Idempotency-Key'], r.bodyText])).toEqual([
+      ['order-7', text],
+      ['order-7', text],
+    ]);
     expect(up.state.count).toBe(0);
   });
 

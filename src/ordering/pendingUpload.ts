@@ -92,12 +92,15 @@ export const DISCARD_IN_DOUBT_QUESTION =
 export const DISCARD_FAILED = 'The order could not be deleted from the phone. Try again.';
 
 export type UploadOrders = Pick<NewRequestService, 'adoptPending' | 'exclusive'>;
-export type UploadOutbox = Pick<SentRequestsService, 'list' | 'sendWaiting' | 'discard' | 'orderAgain'>;
+export type UploadOutbox = Pick<
+  SentRequestsService,
+  'list' | 'listKnown' | 'sendWaiting' | 'discard' | 'orderAgain' | 'requestText'
+>;
 
 /** The lines an order's kept request carries; none for a text that is no order. */
-function linesOf(entry: SentEntry): RequestBean[] {
+function linesOf(text: string): RequestBean[] {
   try {
-    const body: unknown = JSON.parse(entry.request?.body ?? 'null');
+    const body: unknown = JSON.parse(text);
     const lines = isRecord(body) && Array.isArray(body.hovantRequestBeans) ? body.hovantRequestBeans : [];
     return lines.filter(isRecord) as RequestBean[];
   } catch {
@@ -122,6 +125,8 @@ export class OrderUpload implements PendingUpload {
   private readonly popups: Pick<Popups, 'confirm' | 'alert'>;
   /** The entry the banner shows. */
   private shown: SentEntry | null = null;
+  /** The banner's lines of the entry they were read for: an entry's text never changes. */
+  private shownLines: { id: string; lines: RequestBean[] } | null = null;
   private readonly now: () => number;
 
   /** `observable` lets the composition root make the state visible to the views. */
@@ -147,7 +152,8 @@ export class OrderUpload implements PendingUpload {
     await this.orders.exclusive(() => this.orders.adoptPending()).catch(() => undefined);
     await this.read();
     await this.outbox.sendWaiting();
-    await this.read();
+    // What the run came to, as the outbox now knows it: no second listing of every entry.
+    await this.read(true);
   }
 
   async sendAgain(): Promise<void> {
@@ -179,18 +185,34 @@ export class OrderUpload implements PendingUpload {
   }
 
   update(): Promise<void> {
-    return this.read().catch(() => undefined);
+    return this.read(true).catch(() => undefined);
   }
 
-  /** Reads the user's outbox; one that cannot be read leaves the banner as it was. */
-  private async read(): Promise<void> {
-    const listed = await this.outbox.list();
+  /** The lines of the order's text, as shown now (in the phone's zone); null when it cannot be read. */
+  private async linesShown(entry: SentEntry): Promise<PendingLine[] | null> {
+    let lines = this.shownLines?.id === entry._id ? this.shownLines.lines : null;
+    if (!lines) {
+      const text = await this.outbox.requestText(entry);
+      if (text === null) return null;
+      lines = linesOf(text);
+      this.shownLines = { id: entry._id, lines };
+    }
+    return lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
+  }
+
+  /**
+   * Reads the user's outbox, from its store, or as the outbox knows it after its own work (`known`); one
+   * that cannot be read leaves the banner as it was.
+   */
+  private async read(known = false): Promise<void> {
+    const listed = await (known ? this.outbox.listKnown() : this.outbox.list());
     if (!listed.ok) return;
     const entry = shownOrder(listed.entries) ?? null;
     this.shown = entry;
-    const lines = entry ? linesOf(entry) : [];
-    this.state.count = lines.length;
-    this.state.lines = lines.map((line) => ({ ...displayedOf(line), product: productTitle(line) }));
+    const lines = entry ? await this.linesShown(entry) : [];
+    // A text that cannot be read now still leaves the order counted, by the lines its entry names.
+    this.state.count = lines?.length ?? entry?.items?.length ?? 0;
+    this.state.lines = lines ?? [];
     const outcome = entry?.outcome;
     // A refusal after a send that went unanswered is shown as one, though the order keeps its key and
     // goes by itself: the user may settle it sooner with Send again, or let it go.

@@ -51,8 +51,12 @@ export interface SentEntry {
   items?: OrderItem[];
   /** An action's post, as it was built (what the texts read of it). */
   post?: { endpoint: ActionEndpoint; body: ActionBean | RatingWrapper };
-  /** The exact request of the first send, which every send sends; entries of earlier versions lack it. */
-  request?: KeptRequest;
+  /**
+   * The exact request of the first send, which every send sends; entries of earlier versions lack it. An
+   * order's body text is kept in a document of its own, written once, so that noting a send or an answer
+   * rewrites only this entry; entries written before that keep their body here.
+   */
+  request?: EntryRequest;
   outcome: Outcome;
   sends: number;
   /**
@@ -62,6 +66,38 @@ export interface SentEntry {
   unanswered?: true;
   /** The user discarded it while its fate was open: it never goes again. */
   discarded?: true;
+}
+
+/** A request whose body text is the document `bodyIdOf(entry._id)`, written before the entry itself. */
+export interface RequestHead {
+  method: 'POST';
+  path: string;
+  /** The text's length: a body document of another length is not this request's. */
+  bodyLength: number;
+}
+
+export type EntryRequest = KeptRequest | RequestHead;
+
+/**
+ * Body documents sort after every entry id (which starts with `s` or a digit), so that listing the entries
+ * never reads a body.
+ */
+export const BODY_PREFIX = '~body~';
+/** The upper bound of the entries' ids: every entry sorts before it, every body after it. */
+export const ENTRIES_END = '~';
+
+export function bodyIdOf(entryId: string): string {
+  return BODY_PREFIX + entryId;
+}
+
+export function isBodyId(id: string): boolean {
+  return id.startsWith(BODY_PREFIX);
+}
+
+/** The ids of body documents whose entry is not among the ids: none may stay for ever. */
+export function orphanBodies(ids: Iterable<string>): string[] {
+  const all = new Set(ids);
+  return [...all].filter((id) => isBodyId(id) && !all.has(id.slice(BODY_PREFIX.length)));
 }
 
 export type ListResult = { ok: true; entries: SentEntry[] } | { ok: false };
@@ -176,10 +212,17 @@ export function isForgettable(entry: SentEntry): boolean {
   return isSettled(entry) && !waitsForUser;
 }
 
-/** The request an entry sends: the one it keeps, or for an action of an earlier version its post as sent. */
-export function requestOf(entry: SentEntry): KeptRequest | null {
-  if (entry.request) return entry.request;
-  if (!entry.post) return null;
+/**
+ * The request an entry sends: the one it keeps (its body inline, or in a document of its own), or for an
+ * action of an earlier version its post as sent.
+ */
+export function requestOf(entry: SentEntry): EntryRequest | null {
+  const r: unknown = entry.request;
+  if (isRecord(r) && r.method === 'POST' && typeof r.path === 'string') {
+    if (typeof r.body === 'string') return { method: 'POST', path: r.path, body: r.body };
+    if (typeof r.bodyLength === 'number') return { method: 'POST', path: r.path, bodyLength: r.bodyLength };
+  }
+  if (entry.request !== undefined || !entry.post) return null;
   return { method: 'POST', path: actionPath(entry.post.endpoint), body: JSON.stringify(entry.post.body) };
 }
 

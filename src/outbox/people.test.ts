@@ -4,6 +4,7 @@ import { Database, GenericListDAO } from '../storage/database.ts';
 import { SettingKey } from '../storage/settings.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { BreakableDatabase } from '../testing/stores.ts';
+import { bodyIdOf } from './entry.ts';
 import { keepProofAtLogin, MAX_PEOPLE, SENT_STORE, sentStoreOf } from './people.ts';
 
 let database: BreakableDatabase;
@@ -36,6 +37,8 @@ describe('the proof at a login', () => {
     outcome: state === 'accepted' ? { state, at: '2026-12-24T08:35:01.000Z' } : { state },
     sends: 1,
   });
+  /** The text of an order entry, kept in a document of its own. */
+  const bodyOf = (key: string) => ({ _id: bodyIdOf(unowned(key)._id), text: `text of ${key}` });
 
   // The forgetting of old users touched only settled entries once it was found that it emptied the store
   // of a user whose breakdown had gone unanswered: that user's next tap then made a second one.
@@ -43,13 +46,20 @@ describe('the proof at a login', () => {
     const dao = new GenericListDAO(database);
     const settings = memorySettings();
     const people = ['1', '2', '3', '4', '5', '6', '7'];
-    await dao.putGenericObjs(sentStoreOf('1'), [entry('1-done', 'accepted'), entry('1-no', 'refused')]);
+    await dao.putGenericObjs(sentStoreOf('1'), [
+      { ...entry('1-done', 'accepted'), kind: 'order' },
+      bodyOf('1-done'),
+      entry('1-no', 'refused'),
+    ]);
     await dao.putGenericObjs(sentStoreOf('2'), [
-      entry('2-done', 'accepted'),
+      { ...entry('2-done', 'accepted'), kind: 'order' },
+      bodyOf('2-done'),
       entry('2-lost', 'notConfirmed'),
-      entry('2-going', 'waiting'),
+      { ...entry('2-going', 'waiting'), kind: 'order' },
+      bodyOf('2-going'),
       // An order refused waits on Home for its user's Send again or Discard.
       { ...entry('2-refused-order', 'refused'), kind: 'order', outcome: { state: 'refused', status: 400 } },
+      bodyOf('2-refused-order'),
     ]);
     for (const p of people.slice(2)) await dao.putGenericObjs(sentStoreOf(p), [entry(`of-${p}`, 'accepted')]);
     let previous: string | null = null;
@@ -66,9 +76,16 @@ describe('the proof at a login', () => {
       '3',
     ]);
     expect(await dao.getGenericObjs(sentStoreOf('1'))).toEqual([]);
-    expect(
-      (await dao.getGenericObjs<{ key: string }>(sentStoreOf('2'))).map((r) => r.doc.key).sort(),
-    ).toEqual(['2-going', '2-lost', '2-refused-order']);
+    // The texts go with their entries, and stay with those that stay.
+    expect((await dao.getGenericObjs(sentStoreOf('2'))).map((r) => r.id).sort()).toEqual(
+      [
+        unowned('2-going')._id,
+        unowned('2-lost')._id,
+        unowned('2-refused-order')._id,
+        bodyOf('2-going')._id,
+        bodyOf('2-refused-order')._id,
+      ].sort(),
+    );
     for (const p of ['3', '4', '5', '6', '7'])
       expect(await dao.getGenericObjs(sentStoreOf(p))).toHaveLength(1);
   });

@@ -2,7 +2,7 @@
 import type { GenericListDAO } from '../storage/database.ts';
 import { keepAtLogin } from '../storage/people.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
-import { isEntry, isForgettable } from './entry.ts';
+import { isEntry, isForgettable, orphanBodies } from './entry.ts';
 
 /** The store of a phone whose proof had no owner yet; every user now has a store of their own. */
 export const SENT_STORE = 'sentRequests';
@@ -35,12 +35,27 @@ async function destroyProof(dao: Pick<GenericListDAO, 'destroyDatabase'>, name: 
   }
 }
 
+/** Removes the body documents whose entry is gone; false when that failed. */
+async function dropOrphanBodies(
+  dao: Pick<GenericListDAO, 'getGenericRevs' | 'putGenericObjs'>,
+  name: string,
+): Promise<boolean> {
+  const revs = await dao.getGenericRevs(name);
+  if (revs === null) return false;
+  const orphans = orphanBodies(revs.map((r) => r.id));
+  return dao.putGenericObjs(
+    name,
+    orphans.map((id) => ({ _id: id, _deleted: true })),
+  );
+}
+
 /**
- * Forgets what a user's store holds of settled entries; true with `open` when entries whose fate is open
- * are left, which the phone keeps however long ago their user logged in. False when it failed.
+ * Forgets what a user's store holds of settled entries, their bodies with them; true with `open` when
+ * entries whose fate is open are left, which the phone keeps however long ago their user logged in.
+ * False when it failed.
  */
 async function forgetSettled(
-  dao: Pick<GenericListDAO, 'syncGenericObjs'>,
+  dao: Pick<GenericListDAO, 'syncGenericObjs' | 'getGenericRevs' | 'putGenericObjs'>,
   name: string,
 ): Promise<{ ok: boolean; open: boolean }> {
   await Promise.all([...notings]);
@@ -52,7 +67,8 @@ async function forgetSettled(
       if (!gone && isEntry(doc)) open = true;
       return gone;
     });
-    return { ok, open };
+    // The entries go first: a body is never without its entry while the entry stays.
+    return { ok: ok && (await dropOrphanBodies(dao, name)), open };
   } finally {
     wipes += 1;
   }
@@ -66,7 +82,10 @@ async function forgetSettled(
  * so those entries wait for their owner. False when any of it failed, and then the login does not go on.
  */
 export async function keepProofAtLogin(
-  dao: Pick<GenericListDAO, 'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs' | 'syncGenericObjs'>,
+  dao: Pick<
+    GenericListDAO,
+    'destroyDatabase' | 'readGenericObjs' | 'putGenericObjs' | 'syncGenericObjs' | 'getGenericRevs'
+  >,
   settings: Pick<SettingsService, 'get' | 'set'>,
   previousPerson: string | null,
   person: string,

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestBean } from '../records/records.ts';
 import { FakeClock } from '../testing/clock.ts';
 import { BreakableDatabase, faultyDatabase } from '../testing/stores.ts';
+import type { StoreFaults } from '../platform/memoryStore.ts';
 import {
   actionPath,
   ORDER_PATH,
@@ -14,8 +15,8 @@ import {
 } from '../hire/actions.ts';
 import { rawOf } from '../testing/poster.ts';
 import { GenericListDAO } from '../storage/database.ts';
-import { canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
-import { SENT_STORE } from './people.ts';
+import { BODY_PREFIX, bodyIdOf, canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
+import { notings, SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
 import { outcomeDetail } from './texts.ts';
 
@@ -69,6 +70,11 @@ beforeEach(async () => {
   builds = 0;
   service = new SentRequestsService(database, poster, clock.now, () => `key-${++keys}`);
 });
+
+/** The text kept in the body document of an entry of the unowned store. */
+async function bodyText(entryId: string): Promise<unknown> {
+  return (await database.getDatabase(SENT_STORE).get(bodyIdOf(entryId))).text;
+}
 
 async function entries(): Promise<SentEntry[]> {
   const all = await service.list();
@@ -484,13 +490,18 @@ describe('the bound', () => {
         sends: 1,
       };
     });
-    await db.bulkDocs(old);
+    // The oldest three are orders whose text is kept apart: only the dropped ones lose it.
+    const bodies = old.slice(0, 3).map((e) => ({ _id: bodyIdOf(e._id), text: `text of ${e.key}` }));
+    await db.bulkDocs([...old, ...bodies]);
     await service.sendAction(LINE, 'collection', action(1));
     await service.sendAction(LINE, 'cancel', action(2));
+    await service.settled();
     const kept = await entries();
     expect(kept).toHaveLength(MAX_ENTRIES);
     expect(kept.slice(0, 3).map((e) => e.key)).toEqual(['key-2', 'key-1', `old-${MAX_ENTRIES - 1}`]);
     expect(kept.at(-1)?.key).toBe('old-2');
+    const left = await db.allDocs({ startkey: BODY_PREFIX, endkey: `${BODY_PREFIX}\uffff` });
+    expect(left.rows.map((r) => r.id)).toEqual([bodies[2]._id]);
   });
 });
 
@@ -511,7 +522,8 @@ describe('orders', () => {
   ])('keeps an order %s with its lines and the text it sent under its key', async (_c, answer, outcome) => {
     poster.answers = [answer];
     await service.sendOrder(lines, 'order-1', body, null);
-    expect(await entries()).toMatchObject([
+    const listed = await entries();
+    expect(listed).toMatchObject([
       {
         kind: 'order',
         key: 'order-1',
@@ -519,10 +531,12 @@ describe('orders', () => {
           { product: '1.5 t Mini Digger', quantity: 2 },
           { product: 'Dumper', quantity: 1 },
         ],
-        request: { method: 'POST', path: ORDER_PATH, body },
+        // The text is kept apart, so that the notes of its sends never write it again.
+        request: { method: 'POST', path: ORDER_PATH, bodyLength: body.length },
         outcome,
       },
     ]);
+    expect(await bodyText(listed[0]._id)).toBe(body);
     expect(poster.posts.map((p) => [p.endpoint, p.key, p.text])).toEqual([['order', 'order-1', body]]);
   });
 
@@ -571,11 +585,11 @@ describe('orders', () => {
     expect(outcomeDetail(entry.outcome)).toBe(detail);
   });
 
-  it('writes the entry, noted as going out, before the stores are freed and the order goes', async () => {
+  it('writes the entry and its text, noted as going out, before the stores are freed and the order goes', async () => {
     const seen: string[] = [];
     const stored = async () =>
-      (await new GenericListDAO(database).getGenericObjs<SentEntry>(SENT_STORE)).map(
-        (r) => `${r.doc.sends} ${r.doc.outcome.state}`,
+      (await new GenericListDAO(database).getGenericObjs<SentEntry & { text?: string }>(SENT_STORE)).map(
+        (r) => (r.doc.text === body ? 'its text' : `${r.doc.sends} ${r.doc.outcome.state}`),
       );
     poster.during = async () => {
       seen.push(`sent: ${(await stored()).join()}`);
@@ -583,7 +597,7 @@ describe('orders', () => {
     await service.sendOrder(lines, 'order-1', body, '2026-12-24T08:30:00.000Z', async () => {
       seen.push(`freed: ${(await stored()).join()}`);
     });
-    expect(seen).toEqual(['freed: 1 waiting', 'sent: 1 waiting']);
+    expect(seen).toEqual(['freed: 1 waiting,its text', 'sent: 1 waiting,its text']);
     expect((await entries()).map((e) => e.confirmedAt)).toEqual(['2026-12-24T08:30:00.000Z']);
   });
 
@@ -626,7 +640,148 @@ describe('orders', () => {
       ['order-1', body],
       ['order-1', body],
     ]);
-    expect((await entries()).map((e) => [e.sends, e.outcome.state])).toEqual([[2, 'accepted']]);
+    const [entry] = await entries();
+    expect([entry.sends, entry.outcome.state]).toEqual([2, 'accepted']);
+    // Two sends and their notes later, the text is still as first written: the notes rewrite the entry alone.
+    expect((await database.getDatabase(SENT_STORE).get(bodyIdOf(entry._id)))._rev).toMatch(/^1-/);
+  });
+
+  // Spacing and escapes as no JSON.stringify of today's lines would give: only the kept text matches.
+  const odd = '{ "hovantRequestBeans" : [ {"id":0, "description":"caf\\u00e9  \u00e9"} ] }';
+  const waitingOrder = (request: SentEntry['request']) => ({
+    _id: 's000000000007~order-9',
+    key: 'order-9',
+    kind: 'order',
+    confirmedAt: '2026-12-24T08:00:00.000Z',
+    lineId: null,
+    product: '1 items',
+    site: '',
+    organisation: '',
+    items: [{ product: 'Dumper', quantity: 1 }],
+    request,
+    outcome: { state: 'waiting' },
+    sends: 1,
+  });
+
+  it.each<[string, Record<string, unknown>[]]>([
+    [
+      'inline, as phones keep it from before',
+      [waitingOrder({ method: 'POST', path: ORDER_PATH, body: odd })],
+    ],
+    [
+      'in a document of its own',
+      [
+        waitingOrder({ method: 'POST', path: ORDER_PATH, bodyLength: odd.length }),
+        { _id: bodyIdOf('s000000000007~order-9'), text: odd },
+      ],
+    ],
+  ])('sends an order whose text is kept %s byte for byte, by itself at the next start', async (_c, docs) => {
+    await database.getDatabase(SENT_STORE).bulkDocs(docs);
+    poster.answers = [null, { status: 200, body: null }];
+    expect(await service.sendWaiting()).toEqual({ sent: 1, unanswered: 1, open: 1 });
+    expect(await service.sendWaiting()).toEqual({ sent: 1, unanswered: 0, open: 0 });
+    await service.settled();
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([
+      ['order-9', odd],
+      ['order-9', odd],
+    ]);
+    expect(await service.requestText((await entries())[0])).toBe(odd);
+    expect((await entries()).map((e) => [e.sends, e.outcome.state])).toEqual([[3, 'accepted']]);
+  });
+
+  it('sends a refused order kept inline again under a new key, its text now kept apart', async () => {
+    await database.getDatabase(SENT_STORE).put({
+      ...waitingOrder({ method: 'POST', path: ORDER_PATH, body: odd }),
+      outcome: { state: 'refused', status: 400, reason: 'no' },
+    });
+    const keyed = new SentRequestsService(
+      database,
+      poster,
+      clock.now,
+      undefined,
+      undefined,
+      () => 'order-10',
+    );
+    const again = await keyed.orderAgain('s000000000007~order-9');
+    await keyed.settled();
+    expect(again.kind).toBe('accepted');
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([['order-10', odd]]);
+    const [fresh] = await entries();
+    expect(fresh.request).toEqual({ method: 'POST', path: ORDER_PATH, bodyLength: odd.length });
+    expect(await bodyText(fresh._id)).toBe(odd);
+  });
+
+  // A text that cannot be read is never sent as another one, nor taken for an order settled.
+  it.each<[string, (faults: StoreFaults, db: PouchDB.Database, id: string) => Promise<void>]>([
+    ['cannot be read', async (faults, _db, id) => void faults.docs.add(bodyIdOf(id))],
+    [
+      'is not its own (another length)',
+      async (_f, db, id) => {
+        const doc = await db.get(bodyIdOf(id));
+        await db.put({ ...doc, text: `${body} ` });
+      },
+    ],
+    [
+      'is gone',
+      async (_f, db, id) => {
+        const doc = await db.get(bodyIdOf(id));
+        await db.remove(doc);
+      },
+    ],
+  ])('sends nothing while the text of an open order %s, and keeps it open', async (_c, damage) => {
+    const { database: disk, faults } = faultyDatabase();
+    poster.answers = [null];
+    const first = await new SentRequestsService(disk, poster, clock.now).sendOrder(
+      lines,
+      'order-1',
+      body,
+      null,
+    );
+    if (first.kind === 'notKept') throw new Error('the order was not kept');
+    await damage(faults, disk.getDatabase(SENT_STORE), first.entry._id);
+    // A new start, which holds no text in memory.
+    const restarted = new SentRequestsService(disk, poster, clock.now);
+    expect((await restarted.sendWaiting()).open).toBe(1);
+    expect((await restarted.sendAgain(first.entry._id)).kind).toBe('notKept');
+    expect(await restarted.requestText(first.entry)).toBeNull();
+    expect(poster.posts).toHaveLength(1);
+    const listed = await restarted.list();
+    expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state, canSendAgain(e)])).toEqual([
+      ['order-1', 'notConfirmed', true],
+    ]);
+  });
+
+  it('sends the order once its text reads again, byte for byte under its key', async () => {
+    const { database: disk, faults } = faultyDatabase();
+    poster.answers = [null, { status: 200, body: null }];
+    const first = await new SentRequestsService(disk, poster, clock.now).sendOrder(
+      lines,
+      'order-1',
+      body,
+      null,
+    );
+    if (first.kind === 'notKept') throw new Error('the order was not kept');
+    faults.docs.add(bodyIdOf(first.entry._id));
+    const restarted = new SentRequestsService(disk, poster, clock.now);
+    await restarted.sendWaiting();
+    faults.docs.clear();
+    expect(await restarted.sendWaiting()).toEqual({ sent: 1, unanswered: 0, open: 0 });
+    expect(poster.posts.map((p) => [p.key, p.text])).toEqual([
+      ['order-1', body],
+      ['order-1', body],
+    ]);
+  });
+
+  it('removes, at the next start, a text whose entry never landed, and leaves those with theirs', async () => {
+    await service.sendOrder(lines, 'order-1', body, null);
+    await service.settled();
+    const db = database.getDatabase(SENT_STORE);
+    await db.put({ _id: bodyIdOf('s000000000099~order-lost'), text: body });
+    const restarted = new SentRequestsService(database, poster, clock.now);
+    await restarted.list();
+    await Promise.all([...notings]);
+    const [entry] = await entries();
+    expect((await db.allDocs()).rows.map((r) => r.id)).toEqual([entry._id, bodyIdOf(entry._id)]);
   });
 
   it('sends a refused order again under a new key with the same text, and lets the refused one go', async () => {

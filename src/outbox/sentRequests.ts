@@ -131,6 +131,29 @@ export class SentRequestsService {
     return { ...entry, outcome: { state: 'notConfirmed' } };
   }
 
+  /**
+   * The exact text an entry of the logged-in user sends; null when it cannot be read, which says nothing
+   * of what the entry holds.
+   */
+  async requestText(entry: SentEntry): Promise<string | null> {
+    const request = requestOf(entry);
+    const name = await this.mine();
+    if (!request || name === null) return null;
+    await this.kept.settled();
+    return this.kept.bodyOf(entry, request, name);
+  }
+
+  /**
+   * Every entry, newest first, as this run last read or wrote them (the service is its store's only
+   * writer), else as listed: for what only shows them often, as Home's banner, with no listing each time.
+   * The entries are the service's own: read them, never change them.
+   */
+  async listKnown(): Promise<ListResult> {
+    const name = await this.mine();
+    if (name === null) return { ok: false };
+    return this.current(name);
+  }
+
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
     const name = await this.mine();
@@ -228,14 +251,16 @@ export class SentRequestsService {
 
   /**
    * The first send of a new entry, written as going out before it goes (`sends: 1`): should the app stop
-   * before the answer is noted, the send is in doubt. `noted` runs once the entry is written.
+   * before the answer is noted, the send is in doubt. `noted` runs once the entry is written; `body` is
+   * the text of an entry whose request keeps it in a document of its own, written before the entry.
    */
   private async noteAndSend(
     entry: SentEntry,
     name: string,
     noted?: () => Promise<unknown>,
+    body?: string,
   ): Promise<SendResult> {
-    if (!(await this.kept.write(entry, name))) return { kind: 'notKept' };
+    if (!(await this.kept.write(entry, name, body))) return { kind: 'notKept' };
     await noted?.();
     return this.send({ ...entry, sends: 0 }, name, entry);
   }
@@ -300,6 +325,9 @@ export class SentRequestsService {
   private async post(entry: SentEntry, name: string, written?: SentEntry): Promise<SendResult> {
     const request = requestOf(entry);
     if (!request || entry.discarded) return { kind: 'notKept' };
+    // A body that cannot be read sends nothing: the entry stays open, as it was.
+    const text = await this.kept.bodyOf(entry, request, name);
+    if (text === null) return { kind: 'notKept' };
     const current: SentEntry = written ?? {
       ...entry,
       request,
@@ -309,7 +337,10 @@ export class SentRequestsService {
     // Every send is noted before it goes: the entry never shows an old answer for a new send, and a send
     // whose answer never got noted is known to be in doubt.
     if (!written && !(await this.kept.write(current, name))) return { kind: 'notKept' };
-    const answer = await this.poster.postRequest(request, entry.key);
+    const answer = await this.poster.postRequest(
+      { method: request.method, path: request.path, body: text },
+      entry.key,
+    );
     const done = noted(entry, current, this.outcomeOf(entry, answer));
     // The user has the answer without waiting for its note. Should noting it fail, the entry stays open,
     // and its next send under the same key gets the server's first answer.
@@ -366,11 +397,16 @@ export class SentRequestsService {
       return this.send(found, name);
     }
     const entry = this.orderEntry(lines, key, body, confirmedAt, look.stored);
-    return this.noteAndSend(entry, name, async () => {
-      this.kept.noteOrder(key, entry._id);
-      this.pruneOver(look.count + 1, name);
-      await kept();
-    });
+    return this.noteAndSend(
+      entry,
+      name,
+      async () => {
+        this.kept.noteOrder(key, entry._id);
+        this.pruneOver(look.count + 1, name);
+        await kept();
+      },
+      body,
+    );
   }
 
   private orderEntry(
@@ -394,7 +430,8 @@ export class SentRequestsService {
       site: textOf(first?.address, 'address'),
       organisation: textOf(first?.businessEntityBean, 'name'),
       items: orderItems(lines),
-      request: { method: 'POST', path: ORDER_PATH, body },
+      // The text itself goes in a document of its own, written with the entry.
+      request: { method: 'POST', path: ORDER_PATH, bodyLength: body.length },
       outcome: { state: 'waiting' },
       // Written as going out: it goes as soon as it is written.
       sends: 1,
@@ -417,7 +454,7 @@ export class SentRequestsService {
       : order.inDoubt
         ? { ...entry, outcome: { state: 'notConfirmed' }, sends: 1, unanswered: true }
         : { ...entry, sends: 0 };
-    if (!(await this.kept.write(adopted, name))) return false;
+    if (!(await this.kept.write(adopted, name, order.body))) return false;
     this.kept.noteOrder(order.key, adopted._id);
     return true;
   }
@@ -511,6 +548,8 @@ export class SentRequestsService {
     if (!isEntry(doc) || doc.kind !== 'order') return { kind: 'notKept' };
     const request = requestOf(doc);
     if (doc.outcome.state !== 'refused' || doc.unanswered || !request) return this.sendAgain(id);
+    const text = await this.kept.bodyOf(doc, request, name);
+    if (text === null) return { kind: 'notKept' };
     const all = await this.current(name);
     if (!all.ok) return { kind: 'notKept' };
     const key = this.newOrderKey();
@@ -521,14 +560,19 @@ export class SentRequestsService {
         all.entries.map((e) => e._id),
       ),
       key,
-      request,
+      request: { method: request.method, path: request.path, bodyLength: text.length },
       outcome: { state: 'waiting' },
       sends: 1,
     };
     delete entry._rev;
-    return this.noteAndSend(entry, name, async () => {
-      if (!(await this.kept.write({ ...doc, discarded: true }, name)))
-        console.warn('refused order not let go');
-    });
+    return this.noteAndSend(
+      entry,
+      name,
+      async () => {
+        if (!(await this.kept.write({ ...doc, discarded: true }, name)))
+          console.warn('refused order not let go');
+      },
+      text,
+    );
   }
 }
