@@ -29,7 +29,7 @@ import { startOffline } from '../platform/serviceWorker.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from '../platform/share.ts';
-import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP } from './routes.ts';
+import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP, type ScreenId } from './routes.ts';
 import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
 import { ActionDefinitions } from '../hire/actionDefinitions.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
@@ -138,7 +138,11 @@ export async function start(): Promise<void> {
   });
   nav.onFramedScreen(() => pump.wake());
   // A tap's move or popup then runs no module of its own first: on a phone that was a task of 50-150 ms.
-  nav.onFramedScreen((id) => {
+  // Not on entering the frame (Log in to Home): Home's first rows are still on their way then.
+  router.afterEach((to, from) => {
+    const id = to.meta.screen as ScreenId | undefined;
+    const before = from.meta.screen as ScreenId | undefined;
+    if (!id || !before || !isFramed(id) || !isFramed(before)) return;
     setTimeout(() => {
       void whenIdle().then(() => {
         popups.warm();
