@@ -30,7 +30,7 @@ import { fetchLoginRoad } from '../platform/loginRoad.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from '../platform/share.ts';
-import { buildRoutes, isFramed, NAVIGATION_MAP } from './routes.ts';
+import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP, type ScreenId } from './routes.ts';
 import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
 import { ActionDefinitions } from '../hire/actionDefinitions.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
@@ -61,6 +61,8 @@ const LOGIN_ROAD_WAIT_MS = 300;
 
 /** A move's animation that shows the next screen at once. */
 const stillMove = () => createAnimation().duration(0);
+/** A shown screen's next screens and the popups' code are run once its move is over and the phone idles. */
+const WARM_AFTER_MS = 700;
 
 export async function start(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
@@ -145,6 +147,19 @@ export async function start(): Promise<void> {
     swept: () => void ordering.upload.update(),
   });
   nav.onFramedScreen(() => pump.wake());
+  // A tap's move or popup then runs no module of its own first: on a phone that was a task of 50-150 ms.
+  // Not on entering the frame (Log in to Home): Home's first rows are still on their way then.
+  router.afterEach((to, from) => {
+    const id = to.meta.screen as ScreenId | undefined;
+    const before = from.meta.screen as ScreenId | undefined;
+    if (!id || !before || !isFramed(id) || !isFramed(before)) return;
+    setTimeout(() => {
+      void whenIdle().then(() => {
+        popups.warm();
+        for (const next of entryOf(id).leadsTo ?? []) nav.warm(next);
+      });
+    }, WARM_AFTER_MS);
+  });
   actions.sent.onUnanswered(() => pump.missed());
   const received = new ReceivedNotices(createNotifier(), settings);
   actions.sent.onReceived((entry) => void received.tell(entry));

@@ -12,6 +12,8 @@ export interface ScreenEntry {
   /** Fixed title; Home's title is the current organisation's name. */
   title: string;
   showSideMenu?: boolean;
+  /** The screens a tap here opens next, whose code is run once this one shows. */
+  leadsTo?: readonly ScreenId[];
 }
 
 export const FRAME_PATH = '/side-menu21';
@@ -21,12 +23,35 @@ export const SCREEN_MAP: readonly ScreenEntry[] = [
   { id: 'menu', path: FRAME_PATH, title: '', showSideMenu: true },
   { id: 'login', path: '/page4', title: 'Login', showSideMenu: false },
   { id: 'signUp', path: '/signUp', title: '', showSideMenu: false },
-  { id: 'menu.home', path: '/page3', title: '' },
-  { id: 'menu.myEquipment', path: '/page2', title: 'My Equipment' },
+  {
+    id: 'menu.home',
+    path: '/page3',
+    title: '',
+    leadsTo: ['menu.newRequest', 'menu.equipmentDetails', 'menu.myEquipment'],
+  },
+  { id: 'menu.myEquipment', path: '/page2', title: 'My Equipment', leadsTo: ['menu.equipmentDetails'] },
   { id: 'menu.equipmentDetails', path: '/page345', title: 'Equipment Details', showSideMenu: false },
-  { id: 'menu.newRequest', path: '/page15', title: 'New Request', showSideMenu: false },
-  { id: 'menu.selectEquipmentGroup', path: '/page14', title: 'Select Category', showSideMenu: false },
-  { id: 'menu.selectEquipment', path: '/page1337', title: 'Select Equipment', showSideMenu: false },
+  {
+    id: 'menu.newRequest',
+    path: '/page15',
+    title: 'New Request',
+    showSideMenu: false,
+    leadsTo: ['menu.selectEquipmentGroup'],
+  },
+  {
+    id: 'menu.selectEquipmentGroup',
+    path: '/page14',
+    title: 'Select Category',
+    showSideMenu: false,
+    leadsTo: ['menu.selectEquipment'],
+  },
+  {
+    id: 'menu.selectEquipment',
+    path: '/page1337',
+    title: 'Select Equipment',
+    showSideMenu: false,
+    leadsTo: ['menu.requestReview'],
+  },
   { id: 'menu.requestReview', path: '/page150', title: 'Request Review', showSideMenu: false },
   { id: 'menu.myProfile', path: '/page6', title: 'My Profile' },
   { id: 'menu.myOrganisations', path: '/page7', title: 'My organisations', showSideMenu: false },

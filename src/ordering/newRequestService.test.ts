@@ -190,6 +190,50 @@ describe('wipeOldTemplateAndRequest', () => {
     expect(await own.confirmedKey()).toBeNull();
   });
 
+  // A second freeing right after the first (a confirmed order frees the stores before and after its send)
+  // destroys nothing; anything that may have put lines there since, or meanwhile, makes it destroy again.
+  type Act = (o: NewRequestService) => Promise<unknown>;
+  const none: Act = async () => undefined;
+  it.each<[string, Act, Act, number]>([
+    ['nothing since', none, none, 0],
+    ['lines saved since', none, (o) => o.saveCurrentRequest([orderLine('1')]), 2],
+    ['a template saved since', none, (o) => o.saveRequestTemplate([template()]), 2],
+    [
+      'lines another tab saved, read since',
+      none,
+      async (o) => {
+        await new NewRequestService(dao, settings).saveCurrentRequest([orderLine('1')]);
+        await o.getCurrentRequest();
+      },
+      2,
+    ],
+    [
+      'a template saved while the first ran',
+      async (o) => {
+        const destroy = dao.destroyDatabase.bind(dao);
+        // The first destroy is the template's.
+        vi.spyOn(dao, 'destroyDatabase').mockImplementationOnce(async (name) => {
+          await o.saveRequestTemplate([template()]);
+          return destroy(name);
+        });
+      },
+      none,
+      2,
+    ],
+  ])('freeing the stores again after %s', async (_what, during, since, destroys) => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    await during(orders);
+    expect(await orders.wipeOldTemplateAndRequest()).toBe(true);
+    await since(orders);
+    vi.restoreAllMocks();
+    const destroy = vi.spyOn(dao, 'destroyDatabase');
+    await confirmStored(orders);
+    expect(await orders.wipeOldTemplateAndRequest()).toBe(true);
+    expect(destroy).toHaveBeenCalledTimes(destroys);
+    expect([await ids(STORE.requestTemplate), await ids(STORE.temporaryRequest)]).toEqual([[], []]);
+    expect(await settings.get(SettingKey.confirmedOrder)).toBeNull();
+  });
+
   it('tells its listeners that nothing is left to send', async () => {
     let told = 0;
     orders.onEmptied(() => told++);

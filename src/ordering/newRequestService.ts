@@ -178,6 +178,14 @@ export class NewRequestService {
   private lane: Promise<unknown> = Promise.resolve();
   private readonly emptied: (() => void)[] = [];
   private listedLines: { revs: Revision[]; rows: string } | null = null;
+  /**
+   * Both order stores were destroyed and nothing has been written to them or read back from them since:
+   * freeing them again needs no destroy. A confirmed order frees them before its send and once more after
+   * the server took it, and the second destroy held the move to Home for about 90 ms on a phone.
+   */
+  private storesFreed = false;
+  /** Counts what ends `storesFreed`, so that a destroy it overlapped does not set it. */
+  private touches = 0;
   private readonly outbox: Pick<SentRequestsService, 'adoptOrder'> | null;
 
   constructor(
@@ -237,10 +245,12 @@ export class NewRequestService {
   }
 
   remove(id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
+    this.touched();
     return this.dao.deleteDocument(STORE.temporaryRequest, id, rev);
   }
 
   saveCurrentRequest(lines: readonly RequestBean[]): Promise<boolean> {
+    this.touched();
     return this.dao.putGenericObjs(STORE.temporaryRequest, lines as unknown as Doc[]);
   }
 
@@ -262,10 +272,13 @@ export class NewRequestService {
     const known = this.listedLines;
     if (known !== null) {
       const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
-      if (revs !== null && sameRevisions(revs, known.revs))
+      if (revs !== null && sameRevisions(revs, known.revs)) {
+        this.touched();
         return JSON.parse(known.rows) as Row<RequestBean>[];
+      }
     }
     const rows = await this.dao.readGenericObjs<RequestBean>(STORE.temporaryRequest);
+    this.noteRead(rows);
     if (isStoreFailure(rows)) {
       this.listedLines = null;
       return rows;
@@ -279,11 +292,24 @@ export class NewRequestService {
   }
 
   saveRequestTemplate(records: readonly object[]): Promise<boolean> {
+    this.touched();
     return this.dao.putGenericObjs(STORE.requestTemplate, records as Doc[]);
   }
 
-  getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure> {
-    return this.dao.readGenericObjs<RequestBean>(STORE.requestTemplate);
+  async getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure> {
+    const rows = await this.dao.readGenericObjs<RequestBean>(STORE.requestTemplate);
+    this.noteRead(rows);
+    return rows;
+  }
+
+  /** Another tab may have filled the stores: what a read finds there is freed only by a destroy. */
+  private noteRead(rows: readonly unknown[] | StoreFailure): void {
+    if (isStoreFailure(rows) || rows.length > 0) this.touched();
+  }
+
+  private touched(): void {
+    this.storesFreed = false;
+    this.touches++;
   }
 
   /**
@@ -292,11 +318,15 @@ export class NewRequestService {
    * an order gone. A mark that cannot be cleared is a failure too, so that no new order starts on it.
    */
   async wipeOldTemplateAndRequest(): Promise<boolean> {
-    const template = this.dao.destroyDatabase(STORE.requestTemplate);
-    const lines = this.dao.destroyDatabase(STORE.temporaryRequest);
-    const [templateGone, linesGone] = await Promise.all([template, lines]);
-    this.listedLines = null;
-    if (!templateGone || !linesGone) return false;
+    if (!this.storesFreed) {
+      const touches = this.touches;
+      const template = this.dao.destroyDatabase(STORE.requestTemplate);
+      const lines = this.dao.destroyDatabase(STORE.temporaryRequest);
+      const [templateGone, linesGone] = await Promise.all([template, lines]);
+      this.listedLines = null;
+      if (!templateGone || !linesGone) return false;
+      this.storesFreed = touches === this.touches;
+    }
     return this.clearConfirmation();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LazyPopups, POPUP_UNAVAILABLE, type PlainDialogs, type PopupCode } from './lazyPopups.ts';
 import type { Popups } from './popups.ts';
 
@@ -60,4 +60,26 @@ describe('popups whose code could not be fetched', () => {
     await expect(open(new LazyPopups(code(1).loadCode, dialogs))).resolves.toBe(result);
     expect(dialogs.shown).toEqual([said]);
   });
+});
+
+describe('popups made ready ahead', () => {
+  it.each([
+    ['loaded', 0, 1],
+    ['not loaded (no signal)', 1, 2],
+  ])(
+    'the first popup after a warm-up that %s loads the code %i time(s) more',
+    async (_c, failures, loads) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const c = code(failures);
+      const popups = new LazyPopups(c.loadCode, new FakeDialogs());
+      popups.warm();
+      popups.warm();
+      await vi.waitFor(() => expect(c.loads()).toBe(1));
+      // The warm-up has settled, as it has by the time a user taps.
+      await new Promise((r) => setTimeout(r, 0));
+      await expect(popups.confirm('Hovant Notice', 'Create a collection?')).resolves.toBe(true);
+      expect(c.asked).toEqual(['Create a collection?']);
+      expect(c.loads()).toBe(loads);
+    },
+  );
 });

@@ -46,6 +46,11 @@ export class LazyPopups implements Popups {
     }
   }
 
+  /** Runs the popups' code ahead of the first popup; one that fails is tried again by that popup. */
+  warm(): void {
+    void this.popups();
+  }
+
   // Without their code the question is still asked, in the device's own box: a tap never goes unanswered.
   async alert(title: string, text: string): Promise<void> {
     const popups = await this.popups();

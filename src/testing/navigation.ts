@@ -8,6 +8,8 @@ export class FakeNav implements Navigation {
   back_view: ScreenId | null = null;
   /** Runs on each forward or root move, to see what the app had handed over at that moment. */
   onMove: ((id: ScreenId) => void) | null = null;
+  /** The screens whose code was asked for ahead of a move, in order. */
+  readonly warmed: ScreenId[] = [];
 
   async go(id: ScreenId, handOff?: () => void): Promise<void> {
     handOff?.();
@@ -20,6 +22,9 @@ export class FakeNav implements Navigation {
   }
   async back(): Promise<void> {
     this.moves.push('back');
+  }
+  warm(id: ScreenId): void {
+    this.warmed.push(id);
   }
   backView(): ScreenId | null {
     return this.back_view;

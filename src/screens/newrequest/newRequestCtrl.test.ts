@@ -388,6 +388,25 @@ describe('Next', () => {
     expect((await storedTemplate()).map((d) => d._id)).toEqual(['1']);
   });
 
+  it('lets the old order go once the screen is shown, and Next waits for that', async () => {
+    await orders.saveCurrentRequest([orderLine('1')]);
+    let show!: () => void;
+    const ctrl = screen();
+    const setup = ctrl.setup(new Promise<void>((r) => (show = r)));
+    await new Promise((r) => setTimeout(r, 5));
+    ctrl.chooseLocation(0);
+    ctrl.setStart(new Date(2026, 11, 21, 8, 0));
+    const next = ctrl.startRequest();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(readRows(await orders.getCurrentRequest()).map((r) => r.doc._id)).toEqual(['1']);
+    expect(nav.moves).toEqual([]);
+    show();
+    await Promise.all([setup, next]);
+    expect(readRows(await orders.getCurrentRequest())).toEqual([]);
+    expect((await storedTemplate()).map((d) => d._id)).toEqual(['1']);
+    expect(nav.moves).toEqual(['go menu.selectEquipmentGroup']);
+  });
+
   it('shows the save alert and stays when the template is not saved', async () => {
     const failing = Object.create(orders) as NewRequestService;
     failing.saveRequestTemplate = async () => false;

@@ -94,7 +94,11 @@ export class NewRequestCtrl {
     this.now = now;
   }
 
-  setup(): Promise<void> {
+  /**
+   * `shown`: settles once the screen is shown. The old order is let go only then: its store work, done while
+   * the screen slid in, held the slide on a phone. Next waits for it either way.
+   */
+  setup(shown: Promise<unknown> = Promise.resolve()): Promise<void> {
     this.user = {};
     this.startDate = START_PLACEHOLDER;
     this.endDate = END_PLACEHOLDER;
@@ -105,7 +109,7 @@ export class NewRequestCtrl {
     this.selectedProject = null;
     this.selectedLocation = {};
     this.saving = false;
-    this.started = this.orders.exclusive(() => this.discardOldOrder());
+    this.started = shown.then(() => this.orders.exclusive(() => this.discardOldOrder()));
     const leaving = this.started.then((fresh) => (fresh ? undefined : this.returnHome()));
     return Promise.all([leaving, this.readProfile()]).then(() => undefined);
   }

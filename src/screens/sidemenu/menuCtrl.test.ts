@@ -27,7 +27,7 @@ async function make(doc: Record<string, unknown> | null, setting: string | null 
   const nav = new FakeNav();
   // The panel's closing goes in the same log as the moves, so their order shows.
   const log = nav.moves;
-  const panel = { close: async () => void log.push('close') };
+  const panel = { close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`) };
   const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
   return { ctrl, settings, log, saved };
@@ -142,11 +142,11 @@ describe('MenuCtrl.setDefault', () => {
 
 describe('MenuCtrl.open', () => {
   it.each<ScreenId>(['menu.home', 'menu.myProfile', 'menu.sentRequests', 'menu.myEquipment'])(
-    'closes the panel, then opens %s as a new history',
+    'closes the panel while the code of %s loads, then opens it as a new history',
     async (id) => {
       const t = await make(null);
       await t.ctrl.open(id);
-      expect(t.log).toEqual(['close', `root ${id}`]);
+      expect(t.log).toEqual([`close (${id} loading)`, `root ${id}`]);
     },
   );
 

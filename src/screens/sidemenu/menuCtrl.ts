@@ -104,8 +104,12 @@ export class MenuCtrl {
     await saveDefaultOrganisation(this.settings, org);
   }
 
-  /** The items start a new history: the opened screen shows no back button. */
+  /**
+   * The items start a new history: the opened screen shows no back button. Its code loads while the panel
+   * slides shut, so the move after it does not wait for that too.
+   */
   async open(id: ScreenId): Promise<void> {
+    this.nav.warm?.(id);
     await this.panel.close();
     await this.nav.root(id);
   }
