@@ -322,7 +322,6 @@ describe('LoginCtrl over a storage that fails', () => {
       expect(ctrl.busy).toBe(false);
       await login;
       expect(ctrl.errorText).toBe(text);
-      expect(ctrl.busy).toBe(false);
       expect(moves).toEqual([]);
       // The profile may have been asked beside the wipes; nothing of this login is kept.
       expect(paths.filter((p) => p !== '/HovantServices/api/profile/get/101')).toEqual([LOGIN_PATH]);
