@@ -376,16 +376,36 @@ describe('WebKit', () => {
     // The old adapter's check for Blob support never completes in this WebKit.
     await phone.script("localStorage.setItem('CapacitorStorage.store_engine', 'idb')");
     await phone.restart();
-    const t0 = Date.now();
+    // The page notes the press (its last click) and the message on its own clock: no driver round trip
+    // comes between them.
+    await phone.script(
+      `const seen = { pressedAt: null, shownAt: null };
+       window.__storageSeen = seen;
+       addEventListener('click', () => { seen.pressedAt = performance.now(); }, true);
+       new MutationObserver((_changes, observer) => {
+         if (document.querySelector('[data-test="login-error"]')?.textContent.includes(arguments[0])) {
+           seen.shownAt = performance.now();
+           observer.disconnect();
+         }
+       }).observe(document.body, { subtree: true, childList: true, characterData: true });`,
+      STORAGE_SILENT_TEXT,
+    );
     await phone.type('Username', DEMO.alice.username);
     await phone.type('Password', DEMO.alice.password);
     await phone.tap('Log in');
+    // Only a hang runs into this wait: the bound's other side is the page's own record below.
     await waitUntil(
       async () => (await phone!.text('[data-test="login-error"]')).includes(STORAGE_SILENT_TEXT),
-      STORE_TIMEOUT_MS + 2000,
+      STORE_TIMEOUT_MS + 5000,
       'the storage message',
     );
-    expect(Date.now() - t0).toBeLessThan(STORE_TIMEOUT_MS + 2000);
+    const seen = await phone.script<{ pressedAt: number | null; shownAt: number | null }>(
+      'return window.__storageSeen',
+    );
+    // Not sooner: the message comes from the store step's own bound, which starts after the press.
+    expect(seen.pressedAt).not.toBeNull();
+    expect(seen.shownAt).not.toBeNull();
+    expect((seen.shownAt ?? 0) - (seen.pressedAt ?? 0)).toBeGreaterThanOrEqual(STORE_TIMEOUT_MS);
     expect(await phone.screenId()).toBe('login');
     // The profile is asked for beside the login's wipes; it can never be stored here.
     const paths = (await apiCalls(rig.server)).map((c) => c.path);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, type HttpResponse } from '../../platform/http.ts';
 import type { Navigation } from '../../platform/navigation.ts';
 import { MemoryStore } from '../../platform/settings.ts';
@@ -257,23 +257,34 @@ describe('LoginCtrl.saveHostAndPort', () => {
 
 describe('LoginCtrl over a storage that fails', () => {
   const LOGIN_PATH = '/HovantServices/api/authentication/usernamepassword';
-  const engines: [string, () => StoreEngine, string][] = [
+  const BOUND_MS = 100;
+  // The last column is when the login should end: a silent storage at its own bound, a refusal at once.
+  const engines: [string, () => StoreEngine, string, number][] = [
     [
       'never answers',
-      () => new LazyEngine(() => new Promise(() => undefined), { timeoutMs: 100, watch }),
+      () => new LazyEngine(() => new Promise(() => undefined), { timeoutMs: BOUND_MS, watch }),
       LOGIN_TEXT.storageSilent,
+      BOUND_MS,
     ],
     [
       'refuses at once',
-      () => new LazyEngine(async () => Promise.reject(new Error('quota')), { timeoutMs: 100, watch }),
+      () => new LazyEngine(async () => Promise.reject(new Error('quota')), { timeoutMs: BOUND_MS, watch }),
       LOGIN_TEXT.wipeFailed,
+      0,
     ],
   ];
   const watch = new StoreWatch();
+  // The clock is moved by the test, so the bound is checked exactly, whatever the load of the machine.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each(engines)(
     'stays on Login when the storage %s, with what helps, and keeps nothing of the login',
-    async (_case, engine, text) => {
+    async (_case, engine, text, endsAt) => {
       const paths: string[] = [];
       const http = new HttpClient(async (url: string) => {
         const path = new URL(url).pathname;
@@ -301,11 +312,16 @@ describe('LoginCtrl over a storage that fails', () => {
       );
       ctrl.username = 'alice';
       ctrl.password = 'pw';
-      const t0 = Date.now();
-      await ctrl.login();
-      expect(Date.now() - t0).toBeLessThan(100 + 1000);
-      expect(ctrl.errorText).toBe(text);
+      const login = ctrl.login();
+      if (endsAt > 0) {
+        await vi.advanceTimersByTimeAsync(endsAt - 1);
+        expect(ctrl.busy).toBe(true);
+        expect(ctrl.errorText).toBe('');
+      }
+      await vi.advanceTimersByTimeAsync(1);
       expect(ctrl.busy).toBe(false);
+      await login;
+      expect(ctrl.errorText).toBe(text);
       expect(moves).toEqual([]);
       // The profile may have been asked beside the wipes; nothing of this login is kept.
       expect(paths.filter((p) => p !== '/HovantServices/api/profile/get/101')).toEqual([LOGIN_PATH]);
