@@ -170,29 +170,27 @@ function lazyCodeList(): Plugin {
         };
         loadFirst(chunk.fileName);
         const later: string[] = [];
-        // A chunk with what it imports, and no more: its own later imports are not on the road.
-        const addStatic = (name: string) => {
-          const c = bundle[name];
-          if (first.has(name) || later.includes(name)) return;
-          later.push(name);
-          if (c?.type !== 'chunk') return;
-          c.viteMetadata?.importedCss.forEach(addStatic);
-          c.imports.forEach(addStatic);
+        /** A file not loaded first, with what it imports, and with its own later imports when `dynamic`. */
+        const addWith = (dynamic: boolean) => {
+          const add = (name: string) => {
+            if (first.has(name) || later.includes(name)) return;
+            later.push(name);
+            const c = bundle[name];
+            if (c?.type !== 'chunk') return;
+            c.viteMetadata?.importedCss.forEach(add);
+            c.imports.forEach(add);
+            if (dynamic) c.dynamicImports.forEach(add);
+          };
+          return add;
         };
+        // The road's chunks with what they import, and no more: their own later imports are not on it.
+        const addStatic = addWith(false);
         for (const road of LOGIN_ROAD) {
           for (const [name, c] of Object.entries(bundle))
             if (c.type === 'chunk' && c.facadeModuleId && road.test(c.facadeModuleId)) addStatic(name);
         }
         const road = later.filter((f) => /\.(js|css)$/.test(f)).join(' ');
-        const add = (name: string) => {
-          if (first.has(name) || later.includes(name)) return;
-          later.push(name);
-          const c = bundle[name];
-          if (c?.type !== 'chunk') return;
-          c.viteMetadata?.importedCss.forEach(add);
-          c.imports.forEach(add);
-          c.dynamicImports.forEach(add);
-        };
+        const add = addWith(true);
         [...first].forEach((name) => {
           const c = bundle[name];
           if (c?.type === 'chunk') c.dynamicImports.forEach(add);
