@@ -762,6 +762,112 @@ describe('side menu closing and moves', () => {
   });
 });
 
+describe('shown again', () => {
+  const of = (orgId: number, description: string, extra: Partial<RequestBean> = {}) =>
+    line({
+      businessEntityBean: { id: orgId, name: 'x' },
+      hovantProductBean: { id: 2, description },
+      ...extra,
+    });
+
+  /** Home shown once, its lines come from the store and the server. */
+  async function shownOnce(lines: RequestBean[]): Promise<void> {
+    requests.stored = lines;
+    requests.auto = lines;
+    await ctrl.setup();
+    await flush();
+    expect(ctrl.refreshing).toBe(false);
+  }
+
+  it('keeps its rows while they are read again, then shows what changed meanwhile', async () => {
+    await shownOnce([of(501, 'A'), of(501, 'B')]);
+    requests.stored = [of(501, 'A'), of(501, 'C')];
+    requests.auto = null;
+    const profile = deferred<void>();
+    requests.holdProfile = profile.promise;
+    const again = ctrl.showAgain();
+    await flush();
+    expect([ctrl.view, ctrl.title, ctrl.loaded]).toEqual(['list', 'Murphy', true]);
+    expect(descriptions()).toEqual(['A', 'B']);
+
+    profile.resolve();
+    await again;
+    await flush();
+    expect(descriptions()).toEqual(['A', 'C']);
+    expect(ctrl.refreshing).toBe(true);
+    requests.waiting[0].answer([of(501, 'A'), of(501, 'C'), of(501, 'D')]);
+    await flush();
+    expect(descriptions()).toEqual(['A', 'C', 'D']);
+    expect(ctrl.refreshing).toBe(false);
+  });
+
+  it("drops the rows of the organisation before as soon as another one's choice is read", async () => {
+    await shownOnce([of(501, 'Murphy line'), of(502, 'Brennan line')]);
+    plain.values.set('default_organisation', 'Brennan');
+    requests.auto = null;
+    const store = deferred<void>();
+    requests.holdStore = store.promise;
+    await ctrl.showAgain();
+    expect(ctrl.title).toBe('Brennan');
+    expect([ctrl.displayedEquipmentList, ctrl.loaded]).toEqual([[], false]);
+    store.resolve();
+    await flush();
+    expect(descriptions()).toEqual(['Brennan line']);
+    expect(requests.searches).toEqual([501, 502]);
+  });
+
+  it('shows every line again with the search back at "All", as a first showing does', async () => {
+    await shownOnce([
+      of(501, 'Quay line'),
+      of(501, 'Bridge line', { hovantProjectBean: { description: 'Bridge' } }),
+    ]);
+    ctrl.selected_project = { description: 'Bridge' };
+    ctrl.filterEquipmentList('Bridge', ALL);
+    expect(descriptions()).toEqual(['Bridge line']);
+    requests.holdProfile = deferred<void>().promise;
+    void ctrl.showAgain();
+    expect(descriptions()).toEqual(['Quay line', 'Bridge line']);
+    expect([ctrl.selected_project.description, ctrl.filterText]).toEqual([ALL, '']);
+  });
+
+  it('lets no answer of the showing before replace this one', async () => {
+    requests.stored = [of(501, 'stored')];
+    await ctrl.setup();
+    await flush();
+    await ctrl.showAgain();
+    await flush();
+    requests.waiting[0].answer([of(501, 'late')]);
+    await flush();
+    expect(descriptions()).toEqual(['stored']);
+    requests.waiting[1].answer([of(501, 'fresh')]);
+    await flush();
+    expect(descriptions()).toEqual(['fresh']);
+  });
+
+  it('drops its rows for a profile that has lost its organisations', async () => {
+    await shownOnce([of(501, 'A')]);
+    requests.profile = { user: { id: 101 }, businessEntityProfileBeans: [] };
+    await ctrl.showAgain();
+    expect([ctrl.view, ctrl.title, ctrl.displayedEquipmentList]).toEqual([
+      'noOrganisations',
+      'No organisation',
+      [],
+    ]);
+  });
+
+  it('starts afresh where it showed no list', async () => {
+    requests.profile = undefined;
+    await ctrl.setup();
+    expect(ctrl.view).toBe('noProfile');
+    requests.profile = { user: { id: 101 }, businessEntityProfileBeans: [org(501, 'Murphy')] };
+    requests.stored = [of(501, 'A')];
+    await ctrl.showAgain();
+    await flush();
+    expect([ctrl.view, ctrl.title]).toEqual(['list', 'Murphy']);
+    expect(descriptions()).toEqual(['A']);
+  });
+});
+
 describe('a storage that stops answering', () => {
   /** A memory engine whose stores go silent, every call then pending for ever, once `silent` is set. */
   function fallible() {
@@ -883,6 +989,22 @@ describe('a storage that cannot be read', () => {
     expect([home.view, home.title]).toEqual(['list', 'Murphy']);
     expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
   });
+
+  it.each([['UserProfile'], ['requests']])(
+    'keeps the lines it shows, and says the storage failed, when the %s read fails as Home shows again',
+    async (store) => {
+      const { home, faults, server, ids } = await overFaultyStorage();
+      await home.setup();
+      await vi.waitFor(() => expect(home.refreshing).toBe(false));
+      faults.read.add(store);
+      server.reachable = false;
+      await home.showAgain();
+      await vi.waitFor(() => expect(home.refreshing).toBe(false));
+      expect(home.notice).toBe(STORAGE_SILENT_TEXT);
+      expect([home.view, home.title]).toEqual(['list', 'Murphy']);
+      expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
+    },
+  );
 
   it('says so when the line read fails and the search too, not "No hire requests to show"', async () => {
     const { home, faults, server } = await overFaultyStorage();

@@ -107,6 +107,56 @@ export class HomeCtrl extends HomeList {
   }
 
   /**
+   * Home shown again by the same view (back from a screen it opened, or after Confirm Order): what it
+   * showed stays on screen while the profile, the default organisation and the lines are read again, and
+   * this showing's answers replace it as they come. Another organisation's lines never stay under the new
+   * title, and a failed read keeps what is shown with the storage notice, as a first showing does.
+   */
+  async showAgain(): Promise<void> {
+    if (this.view !== 'list') return this.setup();
+    const showing = ++this.showings;
+    this.notice = '';
+    const timeoutsBefore = this.storageTimeouts();
+    this.ratings.reset();
+    this.selected_project = { description: ALL };
+    this.selected_site = { address: ALL };
+    this.keepLines();
+
+    const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
+    const rows = await this.deps.requests.getProfile();
+    if (showing !== this.showings) return;
+    if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
+      this.notice = STORAGE_SILENT_TEXT;
+      return;
+    }
+    const profile = rows[0]?.doc;
+    const organisations = organisationsIn(profile);
+    if (organisations.length === 0) {
+      // The profile changed meanwhile: no organisation's lines stay.
+      this.organisations = [];
+      this.dropLines();
+      this.view = isRecord(profile) ? 'noOrganisations' : 'noProfile';
+      this.title = NO_ORGANISATION;
+      this.currentOrganisation = null;
+      this.noteRefresh(null);
+      this.startUpload();
+      return;
+    }
+    this.organisations = organisations;
+    const stored = await readDefaultOrganisation(this.deps.settings);
+    if (showing !== this.showings) return;
+    const before = this.currentOrganisation;
+    this.chooseOrganisation(stored);
+    if (!sameOrganisation(this.currentOrganisation, before)) {
+      this.dropLines();
+      this.noteRefresh(null);
+    }
+    this.followNotUpdated(this.currentOrganisation?.id);
+    void this.getEquipment(early);
+    this.startUpload();
+  }
+
+  /**
    * The side menu closed: follow the default organisation it may have changed. Another organisation's
    * lines never stay under the new title: the list empties and loads that organisation's.
    */
