@@ -133,6 +133,91 @@ describe('listing the lines again', () => {
   });
 });
 
+// Select Equipment builds its lines on the template New Request saved, and Request Review shows the lines
+// Select Equipment saved: what this service's own work left in freed stores is not read back.
+describe('what its own work left in the order stores', () => {
+  const storedRows = (store: string) => dao.getGenericObjs<RequestBean>(store);
+
+  it.each<[string, (o: NewRequestService) => Promise<unknown>]>([
+    ['the first line of a new order', (o) => o.saveCurrentRequest([orderLine('2')])],
+    [
+      'products saved one after another, ids past 9 among them',
+      async (o) => {
+        await o.saveCurrentRequest([orderLine('9')]);
+        await o.saveCurrentRequest([orderLine('10'), orderLine('11')]);
+      },
+    ],
+    [
+      'a line saved again with another quantity',
+      async (o) => {
+        await o.saveCurrentRequest([orderLine('1')]);
+        await o.saveCurrentRequest([orderLine('1', { hovantProductQty: 5 })]);
+      },
+    ],
+  ])('shows %s as the store holds it, without reading it', async (_case, act) => {
+    await orders.wipeOldTemplateAndRequest();
+    await act(orders);
+    const reads = vi.spyOn(dao, 'readGenericObjs');
+    const revs = vi.spyOn(dao, 'getGenericRevs');
+    const shown = readRows(await orders.linesToShow());
+    expect([reads.mock.calls.length, revs.mock.calls.length]).toEqual([0, 0]);
+    expect(shown).toEqual(await storedRows(STORE.temporaryRequest));
+    expect(shown.length).toBeGreaterThan(0);
+    // What a confirmation posts is still read from the store, and it is the same.
+    expect(readRows(await orders.getCurrentRequest())).toEqual(shown);
+  });
+
+  it('builds on the template as the store holds it, without reading it', async () => {
+    await orders.wipeOldTemplateAndRequest();
+    await orders.saveRequestTemplate([template(), { endDate: '2027-01-20' }]);
+    const reads = vi.spyOn(dao, 'readGenericObjs');
+    const own = readRows(await orders.getRequestTemplate());
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(own).toEqual(await storedRows(STORE.requestTemplate));
+    expect(own).toHaveLength(2);
+  });
+
+  it.each<[string, (o: NewRequestService, faults: { write: Set<string> }) => Promise<unknown>]>([
+    ['a line removed', async (o) => o.remove('1', readRows(await o.getCurrentRequest())[0].doc._rev)],
+    [
+      'a write that failed',
+      async (o, faults) => {
+        faults.write.add(STORE.temporaryRequest);
+        expect(await o.saveCurrentRequest([orderLine('2')])).toBe(false);
+        faults.write.clear();
+      },
+    ],
+    ['an order discarded without it', async (o) => o.forgetStores()],
+  ])('reads the store after %s', async (_case, act) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    dao = faulty.dao;
+    const own = new NewRequestService(dao, settings);
+    await own.wipeOldTemplateAndRequest();
+    await own.saveCurrentRequest([orderLine('1')]);
+    await act(own, faulty.faults);
+    expect(readRows(await own.linesToShow())).toEqual(await storedRows(STORE.temporaryRequest));
+    faulty.faults.read.add(STORE.temporaryRequest);
+    expect(await own.linesToShow()).toEqual({ storeFailed: true, timedOut: false });
+  });
+
+  it('reads the stores of an order begun before a restart, and a failed read is no empty order', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    await new NewRequestService(faulty.dao, settings).saveCurrentRequest([orderLine('1')]);
+    await new NewRequestService(faulty.dao, settings).saveRequestTemplate([template()]);
+    const restarted = new NewRequestService(faulty.dao, settings);
+    expect(readRows(await restarted.linesToShow()).map((r) => r.doc._id)).toEqual(['1']);
+    expect(readRows(await restarted.getRequestTemplate()).map((r) => r.doc._id)).toEqual(['1']);
+    faulty.faults.read.add(STORE.temporaryRequest);
+    faulty.faults.read.add(STORE.requestTemplate);
+    const again = new NewRequestService(faulty.dao, settings);
+    expect(await again.linesToShow()).toEqual({ storeFailed: true, timedOut: false });
+    expect(await again.getRequestTemplate()).toEqual({ storeFailed: true, timedOut: false });
+  });
+});
+
 describe('wipeOldTemplateAndRequest', () => {
   it('empties both stores and clears the confirmation mark', async () => {
     await orders.saveRequestTemplate([template()]);

@@ -170,6 +170,33 @@ function sameRevisions(a: readonly Revision[], b: readonly Revision[]): boolean 
   return a.length === b.length && a.every((r, i) => r.id === b[i].id && r.rev === b[i].rev);
 }
 
+/** What an order store holds: its rows' ids and revisions, and the rows as text. */
+interface Listing {
+  revs: Revision[];
+  rows: string;
+}
+
+const EMPTY: Listing = { revs: [], rows: '[]' };
+
+function listingOf(rows: readonly Row<RequestBean>[]): Listing {
+  return {
+    revs: rows.map((r) => ({ id: String(r.doc._id), rev: String(r.doc._rev) })),
+    rows: JSON.stringify(rows),
+  };
+}
+
+/** The rows of `listing` with `docs` written over them, as `written` says the store took them, in id order. */
+function withWritten(listing: Listing, docs: readonly object[], written: readonly Revision[]): Listing {
+  const byId = new Map((JSON.parse(listing.rows) as Row<RequestBean>[]).map((r) => [r.id, r]));
+  for (const [i, doc] of (JSON.parse(JSON.stringify(docs)) as RequestBean[]).entries()) {
+    const { id, rev } = written[i];
+    byId.set(id, { id, key: id, value: { rev }, doc: { ...doc, _id: id, _rev: rev } });
+  }
+  // The store lists its rows by id, in code unit order.
+  const rows = [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return listingOf(rows);
+}
+
 export class NewRequestService {
   private readonly dao: GenericListDAO;
   private readonly settings: Settings;
@@ -177,7 +204,15 @@ export class NewRequestService {
   private readonly now: () => Date;
   private lane: Promise<unknown> = Promise.resolve();
   private readonly emptied: (() => void)[] = [];
-  private listedLines: { revs: Revision[]; rows: string } | null = null;
+  private listedLines: Listing | null = null;
+  /**
+   * What the order stores hold as this service knows it from its own work alone (the stores freed, then
+   * only its own writes): Select Equipment builds its lines on the template New Request saved, and Request
+   * Review shows the lines Select Equipment saved, without reading either back. Anything else that
+   * touches a store forgets what is known of it.
+   */
+  private ownLines: Listing | null = null;
+  private ownTemplate: Listing | null = null;
   /**
    * Both order stores were destroyed and nothing has been written to them or read back from them since:
    * freeing them again needs no destroy. A confirmed order frees them before its send and once more after
@@ -246,12 +281,37 @@ export class NewRequestService {
 
   remove(id: string, rev: string): Promise<PouchDB.Core.Response | Record<string, never>> {
     this.touched();
+    this.ownLines = null;
     return this.dao.deleteDocument(STORE.temporaryRequest, id, rev);
   }
 
-  saveCurrentRequest(lines: readonly RequestBean[]): Promise<boolean> {
+  async saveCurrentRequest(lines: readonly RequestBean[]): Promise<boolean> {
     this.touched();
-    return this.dao.putGenericObjs(STORE.temporaryRequest, lines as unknown as Doc[]);
+    const before = this.ownLines;
+    const written = await this.dao.writeGenericObjs(STORE.temporaryRequest, lines as unknown as Doc[]);
+    // Known only when nothing else touched the store during the write.
+    const known = before !== null && before === this.ownLines;
+    this.ownLines = written !== null && known ? withWritten(before, lines, written) : null;
+    if (this.ownLines) this.listedLines = this.ownLines;
+    return written !== null;
+  }
+
+  /**
+   * The lines to show: those this service's own work left in the store (an order begun on freed stores,
+   * then only its own writes), without reading them back; otherwise as `getCurrentRequest`. The store
+   * stays what a confirmation posts and what a restart finds.
+   */
+  async linesToShow(): Promise<Row<RequestBean>[] | StoreFailure> {
+    const own = this.ownLines;
+    if (own === null) return this.getCurrentRequest();
+    return JSON.parse(own.rows) as Row<RequestBean>[];
+  }
+
+  /** What this service knew of the order stores no longer holds: the next use reads them. */
+  forgetStores(): void {
+    this.ownLines = null;
+    this.ownTemplate = null;
+    this.listedLines = null;
   }
 
   /**
@@ -269,6 +329,8 @@ export class NewRequestService {
    * text of the lines, for an order that leaves the stores at once.
    */
   private async readLines(keep: boolean): Promise<Row<RequestBean>[] | StoreFailure> {
+    // A read stands for the store from here on; until the next freeing, the own listing no longer does.
+    this.ownLines = null;
     const known = this.listedLines;
     if (known !== null) {
       const revs = await this.dao.getGenericRevs(STORE.temporaryRequest);
@@ -291,12 +353,18 @@ export class NewRequestService {
     return rows;
   }
 
-  saveRequestTemplate(records: readonly object[]): Promise<boolean> {
+  async saveRequestTemplate(records: readonly object[]): Promise<boolean> {
     this.touched();
-    return this.dao.putGenericObjs(STORE.requestTemplate, records as Doc[]);
+    const before = this.ownTemplate;
+    const written = await this.dao.writeGenericObjs(STORE.requestTemplate, records as Doc[]);
+    const known = before !== null && before === this.ownTemplate;
+    this.ownTemplate = written !== null && known ? withWritten(before, records, written) : null;
+    return written !== null;
   }
 
+  /** The template: as this service's own work left it, or else as the store holds it. */
   async getRequestTemplate(): Promise<Row<RequestBean>[] | StoreFailure> {
+    if (this.ownTemplate !== null) return JSON.parse(this.ownTemplate.rows) as Row<RequestBean>[];
     const rows = await this.dao.readGenericObjs<RequestBean>(STORE.requestTemplate);
     this.noteRead(rows);
     return rows;
@@ -322,12 +390,20 @@ export class NewRequestService {
       const touches = this.touches;
       const template = this.dao.destroyDatabase(STORE.requestTemplate);
       const lines = this.dao.destroyDatabase(STORE.temporaryRequest);
+      this.ownLines = null;
+      this.ownTemplate = null;
       const [templateGone, linesGone] = await Promise.all([template, lines]);
       this.listedLines = null;
       if (!templateGone || !linesGone) return false;
       this.storesFreed = touches === this.touches;
     }
-    return this.clearConfirmation();
+    const cleared = await this.clearConfirmation();
+    // Freed, and untouched since: the next order's lines are only what this service writes.
+    if (this.storesFreed) {
+      this.ownLines = EMPTY;
+      this.ownTemplate = EMPTY;
+    }
+    return cleared;
   }
 
   /**
@@ -383,7 +459,7 @@ export class NewRequestService {
 
   /** Clears the mark (and any refusal) once the order's stores are empty; false when it stays. */
   async clearConfirmation(): Promise<boolean> {
-    this.listedLines = null;
+    this.forgetStores();
     let cleared = true;
     try {
       await this.settings.remove(SettingKey.refusedOrder);

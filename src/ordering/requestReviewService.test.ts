@@ -3,8 +3,9 @@ import { NewRequestService } from './newRequestService.ts';
 import { FakeHttp, type Answer } from '../testing/http.ts';
 import { orderLine, template, confirmStored, outboxFor, WireOf } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
-import { BreakableDatabase, faultyDao, memoryDao } from '../testing/stores.ts';
-import type { GenericListDAO } from '../storage/database.ts';
+import { BreakableDatabase, faultyDao, memoryDao, memoryDatabase, readRows } from '../testing/stores.ts';
+import { GenericListDAO } from '../storage/database.ts';
+import { sentStoreOf } from '../outbox/people.ts';
 import type { SentRequestsService } from '../outbox/sentRequests.ts';
 import { STORE } from '../hire/passDetails.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
@@ -75,19 +76,29 @@ describe('makeRequest', () => {
     warn.mockRestore();
   });
 
-  it('keeps the order in the outbox before it goes, and frees the order stores for the next one', async () => {
+  it('keeps the order in the outbox before it goes, and frees the order stores by its answer', async () => {
+    const outboxDb = memoryDatabase();
+    outbox = outboxFor(wire, settings, outboxDb);
+    orders = new NewRequestService(dao, settings, undefined, undefined, outbox);
     await orders.saveRequestTemplate([template()]);
     await orders.saveCurrentRequest([orderLine('1')]);
     const key = await confirmStored(orders);
     const http = new FakeHttp('no answer');
-    const stores: number[] = [];
-    http.onSend = () => void dao.getGenericObjs(STORE.temporaryRequest).then((r) => stores.push(r.length));
+    // The entries in the outbox's store as the call goes out (its body documents have no key).
+    let keptAtSend: Promise<unknown> | null = null;
+    http.onSend = () => {
+      keptAtSend = new GenericListDAO(outboxDb)
+        .getGenericObjs(sentStoreOf(null))
+        .then((rows) => rows.flatMap((r) => (typeof r.doc.key === 'string' ? [r.doc.key] : [])));
+    };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await service(http).makeRequest({ hovantRequestBeans: [orderLine('1')] }, key)).toEqual({
       kind: 'offline',
     });
+    expect(await dao.readGenericObjs(STORE.temporaryRequest)).toEqual([]);
+    expect(await dao.readGenericObjs(STORE.requestTemplate)).toEqual([]);
     await outbox.settled();
-    expect(stores).toEqual([0]);
+    expect(await keptAtSend).toEqual([key]);
     expect(await orders.confirmedKey()).toBeNull();
     const listed = await outbox.list();
     expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state])).toEqual([[key, 'notConfirmed']]);
@@ -158,6 +169,20 @@ describe('cancelRequest', () => {
     expect(destroyed).toEqual([STORE.temporaryRequest]);
     expect((await dao.getGenericObjs(STORE.requestTemplate)).map((r) => r.doc._id)).toEqual(['1']);
     expect(await orders.confirmedKey()).not.toBeNull();
+  });
+
+  it('leaves Request Review to show the lines store as it is after a cancel that stopped half-way', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const faulty = faultyDao();
+    const own = new NewRequestService(faulty.dao, settings);
+    await own.wipeOldTemplateAndRequest();
+    await own.saveRequestTemplate([template()]);
+    await own.saveCurrentRequest([orderLine('1')]);
+    expect(readRows(await own.linesToShow())).toHaveLength(1);
+    faulty.faults.destroy.add(STORE.requestTemplate);
+    expect(await new RequestReviewService(faulty.dao, own, outbox).cancelRequest()).toBe(false);
+    expect(await own.linesToShow()).toEqual([]);
+    expect((await own.getRequestTemplate()).length).toBe(1);
   });
 
   it('completes with false and keeps the mark when the template store cannot be destroyed', async () => {

@@ -25,6 +25,8 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** The confirmed-order mark and the order stores: freed once the order lives in its outbox entry. */
 export interface OrderMark {
   clearConfirmation(): Promise<unknown>;
+  /** The order stores change without the mark's owner: what it knew of them goes. */
+  forgetStores(): void;
   wipeOldTemplateAndRequest(): Promise<boolean>;
   confirmedAtOf(key: string): Promise<string | null>;
 }
@@ -41,8 +43,8 @@ export class RequestReviewService {
   }
 
   /**
-   * Keeps the order in its user's outbox as the exact text of this first send, frees the order stores,
-   * and sends it under its key; never fails. Every later send is the outbox's, of that same text. An order
+   * Keeps the order in its user's outbox as the exact text of this first send, then sends it under its
+   * key while the order stores are freed; never fails. Every later send is the outbox's, of that same text. An order
    * without lines is no order: it is never sent nor kept.
    */
   async makeRequest(body: CreateBody, idempotencyKey: string): Promise<CreateOutcome> {
@@ -51,13 +53,19 @@ export class RequestReviewService {
       return { kind: 'empty' };
     }
     const confirmedAt = await this.mark.confirmedAtOf(idempotencyKey);
+    // Once the entry holds the order the stores are freed beside its send: a restart before they are
+    // finds the entry under the order's key, and does not make a second one.
+    let freed: Promise<unknown> = Promise.resolve();
     const sent = await this.outbox.sendOrder(
       body.hovantRequestBeans,
       idempotencyKey,
       JSON.stringify(body),
       confirmedAt,
-      () => this.mark.wipeOldTemplateAndRequest(),
+      async () => {
+        freed = this.mark.wipeOldTemplateAndRequest();
+      },
     );
+    await freed;
     if (sent.kind === 'notKept') return sent;
     const outcome = sent.entry.outcome;
     if (outcome.state === 'accepted') return ok({ status: 200, body: null });
@@ -73,6 +81,7 @@ export class RequestReviewService {
    * discarded, and its mark goes, only when both stores are empty.
    */
   async cancelRequest(): Promise<boolean> {
+    this.mark.forgetStores();
     if (!(await this.dao.destroyDatabase(STORE.temporaryRequest))) return false;
     if (!(await this.dao.destroyDatabase(STORE.requestTemplate))) return false;
     await this.mark.clearConfirmation();

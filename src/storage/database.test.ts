@@ -341,6 +341,27 @@ describe('getGenericRevs', () => {
   });
 });
 
+describe('writeGenericObjs', () => {
+  it('gives the id and revision the store now holds of each document, in the order given', async () => {
+    await dao.putGenericObjs('s', [{ _id: 'b', v: 1 }]);
+    const written = await dao.writeGenericObjs('s', [{ _id: 'b', v: 2 }, { _id: 'a' }, { v: 'no id' }]);
+    const revs = new Map((await dao.getGenericRevs('s'))?.map((r) => [r.id, r.rev]));
+    expect(written?.map((r) => r.id).slice(0, 2)).toEqual(['b', 'a']);
+    expect(written?.map((r) => revs.get(r.id))).toEqual(written?.map((r) => r.rev));
+    expect(revs.size).toBe(3);
+  });
+
+  it('gives null when the store does not take every document, and stays true to what it took', async () => {
+    expect(await stubbornDao().writeGenericObjs('s', [{ _id: 'a' }])).toBeNull();
+    const faulty = createFaultyMemoryEngine();
+    const failing = new GenericListDAO(new Database(faulty.engine));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    faulty.faults.write.add('s');
+    expect(await failing.writeGenericObjs('s', [{ _id: 'a' }])).toBeNull();
+    expect(await failing.putGenericObjs('s', [{ _id: 'a' }])).toBe(false);
+  });
+});
+
 describe('deleteDocument', () => {
   it('removes with the current revision and refuses an old one', async () => {
     await dao.putGenericObjs('s', [{ _id: 'a', v: 1 }]);

@@ -66,8 +66,15 @@ function isConflict(r: PouchDB.Core.Response | PouchDB.Core.Error): r is PouchDB
   return 'error' in r && r.error !== undefined && r.error !== false;
 }
 
-/** One bulk write: the documents the store refused (an overlapping write), or null when it failed. */
-async function bulkWrite(db: Store, name: string, docs: Doc[]): Promise<Doc[] | null> {
+/**
+ * One bulk write: the documents the store refused (an overlapping write) and the revision each taken one
+ * now has, or null when it failed.
+ */
+async function bulkWrite(
+  db: Store,
+  name: string,
+  docs: Doc[],
+): Promise<{ refused: Doc[]; taken: (Revision | null)[] } | null> {
   let results: (PouchDB.Core.Response | PouchDB.Core.Error)[];
   try {
     results = await db.bulkDocs(docs);
@@ -75,7 +82,10 @@ async function bulkWrite(db: Store, name: string, docs: Doc[]): Promise<Doc[] | 
     console.warn(`store ${name}: write failed`, (err as { name?: string }).name);
     return null;
   }
-  return docs.filter((_d, i) => isConflict(results[i]));
+  return {
+    refused: docs.filter((_d, i) => isConflict(results[i])),
+    taken: results.map((r) => (isConflict(r) ? null : { id: r.id, rev: r.rev })),
+  };
 }
 
 function withoutRev(doc: Doc): Doc {
@@ -194,24 +204,37 @@ export class GenericListDAO {
   }
 
   async putGenericObjs(name: string, docs: readonly Doc[]): Promise<boolean> {
-    if (docs.length === 0) return true;
+    return (await this.writeGenericObjs(name, docs)) !== null;
+  }
+
+  /**
+   * As `putGenericObjs`, with what the store now holds of the documents: each one's id and revision, in
+   * the order given; null when the store did not take all of them.
+   */
+  async writeGenericObjs(name: string, docs: readonly Doc[]): Promise<Revision[] | null> {
+    if (docs.length === 0) return [];
     const db = this.database.getDatabase(name);
     const originals = docs as Doc[];
     const plain = toPlainJson(originals);
     await this.fetchAndAssignRev(db, originals, plain);
-    const refused = await bulkWrite(db, name, plain);
-    if (refused === null) return false;
-    if (refused.length === 0) return true;
-    // An overlapping write moved the revision on: retry once with the current one.
-    const retry = refused.filter((d) => typeof d._id === 'string');
-    if (retry.length < refused.length) return false;
-    await this.fetchAndAssignRev(db, retry, retry);
-    try {
-      const again = await db.bulkDocs(retry);
-      return again.every((r) => !isConflict(r));
-    } catch {
-      return false;
+    const first = await bulkWrite(db, name, plain);
+    if (first === null) return null;
+    const taken = first.taken;
+    if (first.refused.length > 0) {
+      // An overlapping write moved the revision on: retry once with the current one.
+      const retry = first.refused.filter((d) => typeof d._id === 'string');
+      if (retry.length < first.refused.length) return null;
+      await this.fetchAndAssignRev(db, retry, retry);
+      try {
+        const again = await db.bulkDocs(retry);
+        if (again.some((r) => isConflict(r))) return null;
+        for (const [i, r] of again.entries())
+          if (!isConflict(r)) taken[plain.indexOf(retry[i])] = { id: r.id, rev: r.rev };
+      } catch {
+        return null;
+      }
     }
+    return taken.every((r) => r !== null) ? taken : null;
   }
 
   /**
@@ -260,8 +283,9 @@ export class GenericListDAO {
       return true;
     }
     this.lastRead.delete(name);
-    const refused = await bulkWrite(db, name, writes);
-    if (refused === null) return false;
+    const result = await bulkWrite(db, name, writes);
+    if (result === null) return false;
+    const refused = result.refused;
     if (refused.length === 0) return true;
     // Another writer moved these on since the read: write them again over its revision, last writer wins.
     if (refused.some((d) => typeof d._id !== 'string')) return false;

@@ -82,8 +82,9 @@ async function shown(service?: ConstructorParameters<typeof NewRequestCtrl>[0]):
   return ctrl;
 }
 
+/** The template as the store holds it. */
 async function storedTemplate() {
-  return readRows(await orders.getRequestTemplate()).map((r) => r.doc);
+  return readRows(await dao.readGenericObjs(STORE.requestTemplate)).map((r) => r.doc);
 }
 
 describe('set-up', () => {

@@ -22,6 +22,7 @@ import type { RequestReviewService } from '../../ordering/requestReviewService.t
 export type ReviewOrders = Pick<
   NewRequestService,
   | 'getCurrentRequest'
+  | 'linesToShow'
   | 'saveCurrentRequest'
   | 'remove'
   | 'wipeOldTemplateAndRequest'
@@ -69,7 +70,7 @@ export class RequestReviewCtrl {
     this.equipmentList = [];
     this.loaded = false;
     this.loadFailed = false;
-    const rows = await this.orders.getCurrentRequest();
+    const rows = await this.orders.linesToShow();
     if (load !== this.loads) return;
     if (isStoreFailure(rows)) {
       this.loadFailed = true;
