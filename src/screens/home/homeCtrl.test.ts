@@ -816,18 +816,22 @@ describe('shown again', () => {
     expect(requests.searches).toEqual([501, 502]);
   });
 
-  it('shows every line again with the search back at "All", as a first showing does', async () => {
+  it('keeps the filtered rows under their filter line until the store answers with every line', async () => {
     await shownOnce([
       of(501, 'Quay line'),
       of(501, 'Bridge line', { hovantProjectBean: { description: 'Bridge' } }),
     ]);
     ctrl.selected_project = { description: 'Bridge' };
     ctrl.filterEquipmentList('Bridge', ALL);
-    expect(descriptions()).toEqual(['Bridge line']);
-    requests.holdProfile = deferred<void>().promise;
-    void ctrl.showAgain();
-    expect(descriptions()).toEqual(['Quay line', 'Bridge line']);
-    expect([ctrl.selected_project.description, ctrl.filterText]).toEqual([ALL, '']);
+    requests.auto = null;
+    const store = deferred<void>();
+    requests.holdStore = store.promise;
+    await ctrl.showAgain();
+    expect([descriptions(), ctrl.filterText]).toEqual([['Bridge line'], 'Project: Bridge']);
+    expect(ctrl.selected_project.description).toBe(ALL);
+    store.resolve();
+    await flush();
+    expect([descriptions(), ctrl.filterText]).toEqual([['Quay line', 'Bridge line'], '']);
   });
 
   it('lets no answer of the showing before replace this one', async () => {

@@ -63,14 +63,13 @@ export class HomeList {
   }
 
   /**
-   * Home shown again: the lines on screen stay until this showing's answers replace them, every line with
-   * no filter, as a new showing starts; answers of loads started before it no longer count.
+   * Home shown again: the lines on screen stay, under the filter that shows them, until this showing's
+   * answers replace them with every line; answers of loads started before it no longer count. Drawing
+   * every line at once would hold the move back.
    */
   protected keepLines(): void {
     this.shownStamp = this.loads * 2 + 1;
     this.refreshing = false;
-    if (this.appliedFilter.project === ALL && this.appliedFilter.site === ALL) return;
-    this.filterEquipmentList(ALL, ALL);
   }
 
   /** Another organisation's lines never stay: the list empties, and answers on their way lose. */

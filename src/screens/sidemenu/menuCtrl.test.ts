@@ -3,6 +3,7 @@ import type { ProfileDocument, Row } from '../../records/records.ts';
 import type { ScreenId } from '../../records/screenIds.ts';
 import { PassDetailsService, STORE } from '../../hire/passDetails.ts';
 import { SettingKey } from '../../storage/settings.ts';
+import { flush } from '../../testing/async.ts';
 import { FakeNav } from '../../testing/navigation.ts';
 import { memorySettings } from '../../testing/settings.ts';
 import { memoryDao } from '../../testing/stores.ts';
@@ -30,7 +31,7 @@ async function make(doc: Record<string, unknown> | null, setting: string | null 
   const panel = { close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`) };
   const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
-  return { ctrl, settings, log, saved };
+  return { ctrl, settings, log, saved, panel };
 }
 
 describe('MenuCtrl.setup', () => {
@@ -142,11 +143,20 @@ describe('MenuCtrl.setDefault', () => {
 
 describe('MenuCtrl.open', () => {
   it.each<ScreenId>(['menu.home', 'menu.myProfile', 'menu.sentRequests', 'menu.myEquipment'])(
-    'closes the panel while the code of %s loads, then opens it as a new history',
+    'opens %s as a new history while the panel slides shut, its code asked for first',
     async (id) => {
       const t = await make(null);
-      await t.ctrl.open(id);
+      let slid!: () => void;
+      const noted = t.panel.close;
+      t.panel.close = () => {
+        void noted();
+        return new Promise<void>((r) => (slid = r));
+      };
+      const opened = t.ctrl.open(id);
+      await flush();
       expect(t.log).toEqual([`close (${id} loading)`, `root ${id}`]);
+      slid();
+      await opened;
     },
   );
 
