@@ -182,7 +182,7 @@ describe('cancelRequest', () => {
     faulty.faults.destroy.add(STORE.requestTemplate);
     expect(await new RequestReviewService(faulty.dao, own, outbox).cancelRequest()).toBe(false);
     expect(await own.linesToShow()).toEqual([]);
-    expect((await own.getRequestTemplate()).length).toBe(1);
+    expect(readRows(await own.getRequestTemplate())).toHaveLength(1);
   });
 
   it('completes with false and keeps the mark when the template store cannot be destroyed', async () => {

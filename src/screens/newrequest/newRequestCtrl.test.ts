@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProfileDocument, Row } from '../../records/records.ts';
+import type { ProfileDocument, RequestBean, Row } from '../../records/records.ts';
 import type { GenericListDAO } from '../../storage/database.ts';
 import type { StoreFaults } from '../../platform/memoryStore.ts';
 import { STORE } from '../../hire/passDetails.ts';
@@ -84,7 +84,7 @@ async function shown(service?: ConstructorParameters<typeof NewRequestCtrl>[0]):
 
 /** The template as the store holds it. */
 async function storedTemplate() {
-  return readRows(await dao.readGenericObjs(STORE.requestTemplate)).map((r) => r.doc);
+  return readRows(await dao.readGenericObjs<RequestBean>(STORE.requestTemplate)).map((r) => r.doc);
 }
 
 describe('set-up', () => {

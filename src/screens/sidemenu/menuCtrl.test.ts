@@ -28,7 +28,9 @@ async function make(doc: Record<string, unknown> | null, setting: string | null 
   const nav = new FakeNav();
   // The panel's closing goes in the same log as the moves, so their order shows.
   const log = nav.moves;
-  const panel = { close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`) };
+  const panel: { close(): Promise<void> } = {
+    close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`),
+  };
   const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
   return { ctrl, settings, log, saved, panel };
