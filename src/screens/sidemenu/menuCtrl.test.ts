@@ -3,7 +3,6 @@ import type { ProfileDocument, Row } from '../../records/records.ts';
 import type { ScreenId } from '../../records/screenIds.ts';
 import { PassDetailsService, STORE } from '../../hire/passDetails.ts';
 import { SettingKey } from '../../storage/settings.ts';
-import { flush } from '../../testing/async.ts';
 import { FakeNav } from '../../testing/navigation.ts';
 import { memorySettings } from '../../testing/settings.ts';
 import { memoryDao } from '../../testing/stores.ts';
@@ -28,12 +27,10 @@ async function make(doc: Record<string, unknown> | null, setting: string | null 
   const nav = new FakeNav();
   // The panel's closing goes in the same log as the moves, so their order shows.
   const log = nav.moves;
-  const panel: { close(): Promise<void> } = {
-    close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`),
-  };
+  const panel = { close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`) };
   const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
-  return { ctrl, settings, log, saved, panel };
+  return { ctrl, settings, log, saved };
 }
 
 describe('MenuCtrl.setup', () => {
@@ -145,20 +142,11 @@ describe('MenuCtrl.setDefault', () => {
 
 describe('MenuCtrl.open', () => {
   it.each<ScreenId>(['menu.home', 'menu.myProfile', 'menu.sentRequests', 'menu.myEquipment'])(
-    'opens %s as a new history while the panel slides shut, its code asked for first',
+    'closes the panel while the code of %s loads, then opens it as a new history',
     async (id) => {
       const t = await make(null);
-      let slid!: () => void;
-      const noted = t.panel.close;
-      t.panel.close = () => {
-        void noted();
-        return new Promise<void>((r) => (slid = r));
-      };
-      const opened = t.ctrl.open(id);
-      await flush();
+      await t.ctrl.open(id);
       expect(t.log).toEqual([`close (${id} loading)`, `root ${id}`]);
-      slid();
-      await opened;
     },
   );
 

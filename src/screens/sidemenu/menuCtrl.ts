@@ -105,11 +105,12 @@ export class MenuCtrl {
   }
 
   /**
-   * The items start a new history: the opened screen shows no back button. It opens under the panel as the
-   * panel slides shut: after the slide, the user waited for the slide and then for the screen.
+   * The items start a new history: the opened screen shows no back button. Its code loads while the panel
+   * slides shut, so the move after it does not wait for that too.
    */
   async open(id: ScreenId): Promise<void> {
     this.nav.warm?.(id);
-    await Promise.all([this.panel.close(), this.nav.root(id)]);
+    await this.panel.close();
+    await this.nav.root(id);
   }
 }
