@@ -834,6 +834,15 @@ describe('shown again', () => {
     expect([descriptions(), ctrl.filterText]).toEqual([['Quay line', 'Bridge line'], '']);
   });
 
+  it('keeps the first page of its rows, as a first showing draws', async () => {
+    await shownOnce(Array.from({ length: PAGE_SIZE + 5 }, (_v, i) => of(501, `line ${i}`)));
+    ctrl.showMore();
+    expect(ctrl.visibleLines).toHaveLength(PAGE_SIZE + 5);
+    requests.holdProfile = deferred<void>().promise;
+    void ctrl.showAgain();
+    expect([ctrl.visibleLines.length, ctrl.hasMore]).toEqual([PAGE_SIZE, true]);
+  });
+
   it('lets no answer of the showing before replace this one', async () => {
     requests.stored = [of(501, 'stored')];
     await ctrl.setup();

@@ -63,13 +63,14 @@ export class HomeList {
   }
 
   /**
-   * Home shown again: the lines on screen stay, under the filter that shows them, until this showing's
-   * answers replace them with every line; answers of loads started before it no longer count. Drawing
-   * every line at once would hold the move back.
+   * Home shown again: the first page of the lines on screen stays, under the filter that shows them, until
+   * this showing's answers replace it with every line; answers of loads started before it no longer count.
+   * Drawing every line at once would hold the move back.
    */
   protected keepLines(): void {
     this.shownStamp = this.loads * 2 + 1;
     this.refreshing = false;
+    this.visibleCount = PAGE_SIZE;
   }
 
   /** Another organisation's lines never stay: the list empties, and answers on their way lose. */
