@@ -44,8 +44,8 @@ export class RequestReviewService {
 
   /**
    * Keeps the order in its user's outbox as the exact text of this first send, then sends it under its
-   * key while the order stores are freed; never fails. Every later send is the outbox's, of that same text. An order
-   * without lines is no order: it is never sent nor kept.
+   * key while the order stores are freed; never fails. Every later send is the outbox's, of that same
+   * text. An order without lines is no order: it is never sent nor kept.
    */
   async makeRequest(body: CreateBody, idempotencyKey: string): Promise<CreateOutcome> {
     if (!Array.isArray(body.hovantRequestBeans) || body.hovantRequestBeans.length === 0) {
