@@ -185,7 +185,7 @@ function listingOf(rows: readonly Row<RequestBean>[]): Listing {
   };
 }
 
-/** The rows of `listing` with `docs` written over them, as `written` says the store took them, in id order. */
+/** The rows of `listing` with `docs` written over them as `written` says the store took them, by id. */
 function withWritten(listing: Listing, docs: readonly object[], written: readonly Revision[]): Listing {
   const byId = new Map((JSON.parse(listing.rows) as Row<RequestBean>[]).map((r) => [r.id, r]));
   for (const [i, doc] of (JSON.parse(JSON.stringify(docs)) as RequestBean[]).entries()) {
