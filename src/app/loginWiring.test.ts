@@ -8,7 +8,7 @@ import { FakeHttp, type Answer } from '../testing/http.ts';
 import { endpointsFor, group } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao } from '../testing/stores.ts';
-import { afterLogin, beforeLogin } from './loginWiring.ts';
+import { afterLogin, afterLoginWired, beforeLogin } from './loginWiring.ts';
 import { SettingKey } from '../storage/settings.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { ScreenId } from '../records/screenIds.ts';
@@ -55,6 +55,7 @@ async function phone(...answers: Answer[]) {
     http,
     requests,
     settings,
+    groups,
     after: afterLogin({ requests, catalogue: groups, settings }),
   };
 }
@@ -120,21 +121,59 @@ describe('after a login', () => {
   });
 });
 
+describe('after a login whose services are still on their way', () => {
+  it('asks for the lines and then the catalogue once they are wired, in that order', async () => {
+    const { dao, http, requests, settings, groups } = await phone(
+      { status: 200, body: [line(1)] },
+      catalogue('Dumpers'),
+    );
+    await settings.set(SettingKey.defaultOrganisation, '');
+    const wired = Promise.withResolvers<void>();
+    const after = afterLoginWired({ requests, catalogue: groups, settings, wire: () => wired.promise });
+    after.profileKept(PROFILE as never);
+    const opened = after.opened();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(http.requests).toEqual([]);
+    wired.resolve();
+    await opened;
+    expect(http.requests.map((r) => r.url)).toEqual([
+      expect.stringContaining('request/search'),
+      expect.stringContaining('getstockedunstock'),
+    ]);
+    expect(await kept(dao)).toEqual(['Dumpers']);
+  });
+
+  it('settles without asking anything when the wiring fails', async () => {
+    const { http, requests, settings, groups } = await phone();
+    const wire = () => Promise.reject(new Error('offline'));
+    const after = afterLoginWired({ requests, catalogue: groups, settings, wire });
+    after.profileKept(PROFILE as never);
+    await expect(after.opened()).resolves.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+});
+
 describe('before a login', () => {
-  it("readies the store engine, then Home's and the side menu's code, once the road's files are fetched", async () => {
+  it("wires the services at once, then readies the store engine, Home's and the side menu's code once the road's files are fetched", async () => {
     const readied: string[] = [];
     const road = Promise.withResolvers<void>();
     const ready = beforeLogin(
       {
         database: { warm: () => void readied.push('store engine') } as unknown as Database,
         nav: { warm: (id: ScreenId) => void readied.push(id) } as unknown as Navigation,
+        // A wiring whose code could not be fetched leaves the rest to go on.
+        wire: () => {
+          readied.push('services');
+          return Promise.reject(new Error('offline'));
+        },
       },
       async () => void readied.push('side menu'),
       () => road.promise,
     );
     ready();
     await new Promise((r) => setTimeout(r, 100));
-    expect(readied).toEqual([]);
+    expect(readied).toEqual(['services']);
+    readied.length = 0;
     road.resolve();
     await new Promise((r) => setTimeout(r, 100));
     expect(readied).toEqual(['store engine', 'menu.home', 'side menu']);

@@ -18,11 +18,14 @@ export const sideMenuCode = () => import('../screens/sidemenu/SideMenu.vue');
  * login's answer, they held up the profile and the search behind them.
  */
 export function beforeLogin(
-  ctx: Pick<AppContext, 'database' | 'nav'>,
+  ctx: Pick<AppContext, 'database' | 'nav' | 'wire'>,
   menuCode: () => Promise<unknown> = sideMenuCode,
   roadFetched: () => Promise<void> = fetchLoginRoad,
 ): () => void {
   return () => {
+    // The services past Login: small, and needed as soon as the login's answer comes. A failure is tried
+    // again, and reported, as Home is opened.
+    ctx.wire().catch(() => undefined);
     // Run once fetched: loaded all at once they took every connection to the server, and the login's call
     // waited for one.
     void Promise.all([whenIdle(), roadFetched()]).then(() => {
@@ -39,6 +42,30 @@ export interface AfterLogin {
   profileKept(profile: ProfileDocument): void;
   /** For Login's screen object, as Home is opened: settles once the catalogue is kept or given up. */
   opened(): Promise<void>;
+}
+
+/**
+ * `afterLogin` once the login's services are wired (they are on their way from the user's first keystroke):
+ * each step in the order it was asked.
+ */
+export function afterLoginWired(
+  ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings' | 'wire'>,
+): AfterLogin {
+  const after = afterLogin(ctx);
+  return {
+    profileKept: (profile) => {
+      ctx.wire().then(
+        () => after.profileKept(profile),
+        () => undefined,
+      );
+    },
+    // Without its services Home does not open either, and says so; this only has nothing to do.
+    opened: () =>
+      ctx.wire().then(
+        () => after.opened(),
+        () => undefined,
+      ),
+  };
 }
 
 export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings'>): AfterLogin {

@@ -5,8 +5,8 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../storage/database.ts';
 import type { Endpoints } from '../storage/endpoints.ts';
 import { STORE } from '../hire/passDetails.ts';
-import { keepNoticesAtLogin } from '../notices/notices.ts';
-import { keepProofAtLogin } from '../outbox/people.ts';
+import type { keepNoticesAtLogin } from '../notices/notices.ts';
+import type { keepProofAtLogin } from '../outbox/people.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
 
 /**
@@ -14,7 +14,8 @@ import { SettingKey, type SettingsService } from '../storage/settings.ts';
  * - `accepted`: status 200 with a usable person number and token; the previous user's stores are destroyed
  *   and then the login values written; `cleared` false says a destroy failed and nothing was written;
  * - `refused`: an answer that is no usable login; nothing was written;
- * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer).
+ * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer, or for an
+ *   answer with the code that keeps the users' stores apart not fetched); nothing was written.
  */
 export type LoginResult =
   | { kind: 'accepted'; personId: string; cleared: boolean; response: HttpResponse }
@@ -41,6 +42,24 @@ export function readLoginReply(body: unknown): LoginReply | null {
   return { operatorId: id, jwtToken };
 }
 
+/** What keeps each user's own stores at a login: the proof of what was sent, and the notices. */
+export interface LoginKeepers {
+  keepProofAtLogin: typeof keepProofAtLogin;
+  keepNoticesAtLogin: typeof keepNoticesAtLogin;
+}
+
+/**
+ * Their code comes with the services past Login, not with Login's first load: it is asked for as the login
+ * starts (the user's first keystroke has asked for it already) and is needed only once the server answered.
+ */
+export async function loadKeepers(): Promise<LoginKeepers> {
+  const [notices, outbox] = await Promise.all([
+    import('../notices/notices.ts'),
+    import('../outbox/people.ts'),
+  ]);
+  return { keepNoticesAtLogin: notices.keepNoticesAtLogin, keepProofAtLogin: outbox.keepProofAtLogin };
+}
+
 /** The profile download that an accepted login starts beside its store wipes, for that person. */
 interface EarlyProfile {
   personId: string;
@@ -53,6 +72,7 @@ export class LoginService {
   private readonly settings: SettingsService;
   private readonly dao: GenericListDAO;
   private readonly profileKept: ((profile: ProfileDocument) => void) | undefined;
+  private readonly keepers: () => Promise<LoginKeepers>;
   private early: EarlyProfile | null = null;
 
   /** `profileKept` hears each profile once it is stored, before `loadProfile` completes. */
@@ -62,16 +82,22 @@ export class LoginService {
     settings: SettingsService,
     dao: GenericListDAO,
     profileKept?: (profile: ProfileDocument) => void,
+    keepers: () => Promise<LoginKeepers> = loadKeepers,
   ) {
     this.http = http;
     this.endpoints = endpoints;
     this.settings = settings;
     this.dao = dao;
     this.profileKept = profileKept;
+    this.keepers = keepers;
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
     this.early = null;
+    const keepers = this.keepers().catch((err: unknown) => {
+      console.warn('login stores code:', (err as Error)?.name);
+      return null;
+    });
     await this.endpoints.initialize();
     const record = this.endpoints.getendpoints();
     let response: HttpResponse;
@@ -88,6 +114,10 @@ export class LoginService {
     const reply = response.status === 200 ? readLoginReply(response.body) : null;
     if (!reply) return { kind: 'refused', response };
 
+    // Without the code that keeps each user's stores apart nothing may be written: as good as no answer,
+    // since the code comes from the same place (the phone app carries it).
+    const keep = await keepers;
+    if (!keep) return { kind: 'failed', status: 408 };
     // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
     const server = this.endpoints.server();
     // The profile comes while the previous user's stores go; it is stored only once they are gone and the
@@ -100,9 +130,9 @@ export class LoginService {
     const [profileGone, requestsGone, sentGone, toldGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
-      keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
+      keep.keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
       // What each user was told of their lines, and the lines as they last saw them, are theirs alone.
-      keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
+      keep.keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
     ]);
     const cleared = profileGone && requestsGone && sentGone && toldGone;
     if (!cleared) {
