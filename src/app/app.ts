@@ -28,7 +28,7 @@ import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP, type ScreenId } from '.
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { Endpoints } from '../storage/endpoints.ts';
 import { LoadingService } from '../storage/loading.ts';
-import { SettingsService } from '../storage/settings.ts';
+import { SettingKey, SettingsService } from '../storage/settings.ts';
 import { MenuEvents } from '../screens/sidemenu/menuEvents.ts';
 
 import '@ionic/vue/css/core.css';
@@ -97,18 +97,20 @@ function appContext(core: CoreContext, load: () => Promise<LoggedInServices>): A
 
 /** Login's page shown and painted at the longest this long after the start: the rest goes on anyway. */
 const LOGIN_SHOWN_WAIT_MS = 3000;
+/** How often the start looks whether Login is shown; timers, unlike frames, run in a hidden page too. */
+const LOOK_EVERY_MS = 20;
 
-/** Resolves once the first page has entered (Ionic's lifecycle event) and its frame is painted. */
+/** Resolves once Login's page is shown (Ionic's outlet takes its first page out of hiding) and painted. */
 function loginShown(): Promise<void> {
+  const until = performance.now() + LOGIN_SHOWN_WAIT_MS;
   return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      document.removeEventListener('ionViewDidEnter', done, true);
-      void afterNextPaint().then(resolve);
+    const look = () => {
+      const page = document.querySelector('[data-pageid="login"]');
+      if ((page && !page.classList.contains('ion-page-invisible')) || performance.now() > until)
+        void afterNextPaint().then(resolve);
+      else setTimeout(look, LOOK_EVERY_MS);
     };
-    const timer = setTimeout(done, LOGIN_SHOWN_WAIT_MS);
-    // The event does not bubble: heard on its way down.
-    document.addEventListener('ionViewDidEnter', done, true);
+    look();
   });
 }
 
@@ -188,11 +190,14 @@ export async function start(): Promise<void> {
   // Every run starts at Login, whatever address the browser was left on.
   await router.replace('/page4');
   await router.isReady();
-  const shown = loginShown();
   app.mount('#app');
+  const shown = loginShown();
   // Nothing else goes on the link before Login is on the screen: on a slow link it held Login's first
   // showing back. Then soon, whether or not the page has had a quiet moment yet.
   void shown.then(() => whenIdle(LOGIN_ROAD_WAIT_MS)).then(() => fetchLoginRoad());
+  // The settings' code (a browser's comes on its own): the login's first step reads them, and fetched at
+  // the press it held the login's call up by a round trip.
+  void shown.then(() => settings.get(SettingKey.host)).catch(() => undefined);
   void shown.then(() =>
     startOffline(() => http.quiet(LINK_QUIET_MS)).catch((err: unknown) =>
       console.warn('offline start:', (err as Error)?.name),

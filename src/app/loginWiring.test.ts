@@ -154,26 +154,20 @@ describe('after a login whose services are still on their way', () => {
 });
 
 describe('before a login', () => {
-  it("wires the services at once, then readies the store engine, Home's and the side menu's code once the road's files are fetched", async () => {
+  it("readies the store engine, then Home's and the side menu's code, once the road's files are fetched", async () => {
     const readied: string[] = [];
     const road = Promise.withResolvers<void>();
     const ready = beforeLogin(
       {
         database: { warm: () => void readied.push('store engine') } as unknown as Database,
         nav: { warm: (id: ScreenId) => void readied.push(id) } as unknown as Navigation,
-        // A wiring whose code could not be fetched leaves the rest to go on.
-        wire: () => {
-          readied.push('services');
-          return Promise.reject(new Error('offline'));
-        },
       },
       async () => void readied.push('side menu'),
       () => road.promise,
     );
     ready();
     await new Promise((r) => setTimeout(r, 100));
-    expect(readied).toEqual(['services']);
-    readied.length = 0;
+    expect(readied).toEqual([]);
     road.resolve();
     await new Promise((r) => setTimeout(r, 100));
     expect(readied).toEqual(['store engine', 'menu.home', 'side menu']);

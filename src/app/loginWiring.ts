@@ -18,14 +18,11 @@ export const sideMenuCode = () => import('../screens/sidemenu/SideMenu.vue');
  * login's answer, they held up the profile and the search behind them.
  */
 export function beforeLogin(
-  ctx: Pick<AppContext, 'database' | 'nav' | 'wire'>,
+  ctx: Pick<AppContext, 'database' | 'nav'>,
   menuCode: () => Promise<unknown> = sideMenuCode,
   roadFetched: () => Promise<void> = fetchLoginRoad,
 ): () => void {
   return () => {
-    // The services past Login: small, and needed as soon as the login's answer comes. A failure is tried
-    // again, and reported, as Home is opened.
-    ctx.wire().catch(() => undefined);
     // Run once fetched: loaded all at once they took every connection to the server, and the login's call
     // waited for one.
     void Promise.all([whenIdle(), roadFetched()]).then(() => {
@@ -45,7 +42,7 @@ export interface AfterLogin {
 }
 
 /**
- * `afterLogin` once the login's services are wired (they are on their way from the user's first keystroke):
+ * `afterLogin` once the login's services are wired (readying Home's code wires them: see `buildRoutes`),
  * each step in the order it was asked.
  */
 export function afterLoginWired(

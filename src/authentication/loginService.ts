@@ -48,10 +48,7 @@ export interface LoginKeepers {
   keepNoticesAtLogin: typeof keepNoticesAtLogin;
 }
 
-/**
- * Their code comes with the services past Login, not with Login's first load: it is asked for as the login
- * starts (the user's first keystroke has asked for it already) and is needed only once the server answered.
- */
+/** Their code comes with the services past Login, not with Login's first load: a login needs it once answered. */
 export async function loadKeepers(): Promise<LoginKeepers> {
   const [notices, outbox] = await Promise.all([
     import('../notices/notices.ts'),
@@ -94,10 +91,6 @@ export class LoginService {
 
   async login(username: string, password: string): Promise<LoginResult> {
     this.early = null;
-    const keepers = this.keepers().catch((err: unknown) => {
-      console.warn('login stores code:', (err as Error)?.name);
-      return null;
-    });
     await this.endpoints.initialize();
     const record = this.endpoints.getendpoints();
     let response: HttpResponse;
@@ -114,15 +107,23 @@ export class LoginService {
     const reply = response.status === 200 ? readLoginReply(response.body) : null;
     if (!reply) return { kind: 'refused', response };
 
-    // Without the code that keeps each user's stores apart nothing may be written: as good as no answer,
-    // since the code comes from the same place (the phone app carries it).
-    const keep = await keepers;
-    if (!keep) return { kind: 'failed', status: 408 };
     // Whatever is stored below belongs to this server alone (the record as this login's initialize left it).
     const server = this.endpoints.server();
     // The profile comes while the previous user's stores go; it is stored only once they are gone and the
     // login is kept, and never when a wipe failed.
     this.early = { personId: reply.operatorId, answer: this.askProfile(reply.operatorId, reply.jwtToken) };
+    // Asked for once the login's call is answered, so that it never waits for a free connection behind them
+    // (the login's road has mostly fetched them by then).
+    const keep = await this.keepers().catch((err: unknown) => {
+      console.warn('login stores code:', (err as Error)?.name);
+      return null;
+    });
+    // Without the code that keeps each user's stores apart nothing may be written: as good as no answer,
+    // since the code comes from the same place (the phone app carries it).
+    if (!keep) {
+      this.early = null;
+      return { kind: 'failed', status: 408 };
+    }
     // Each user's proof of what was sent is a store of their own, which another user's login leaves alone.
     const previousPerson = await this.settings.get(SettingKey.personId);
     // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
