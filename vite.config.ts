@@ -137,15 +137,12 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
 }
 
 /**
- * What a login needs next, fetched first: the store engine and the code that keeps each user's stores (the
- * login empties the previous user's stores), the services past Login, then Home and the side menu around it.
+ * What a login needs next, fetched first: the store engine (the login empties the previous user's stores),
+ * then Home and the side menu around it.
  */
 const LOGIN_ROAD = [
   /\/node_modules\/pouchdb-browser\//,
   /\/node_modules\/pouchdb-adapter-indexeddb\//,
-  /\/src\/notices\/notices\.ts$/,
-  /\/src\/outbox\/people\.ts$/,
-  /\/src\/app\/wiring\.ts$/,
   /\/src\/screens\/home\/HomePage\.vue$/,
   /\/src\/screens\/sidemenu\/SideMenu\.vue$/,
 ];

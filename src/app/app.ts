@@ -4,9 +4,10 @@
 // Composition root: adapters, services, the HTTP hook and the screen map, then the view.
 import { createAnimation, IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { createApp, inject, reactive } from 'vue';
+import { createApp, inject, markRaw, reactive } from 'vue';
 import App from './App.vue';
 import { AuthInterceptor } from '../authentication/authInterceptor.ts';
+import { actionServices } from './actionWiring.ts';
 import { APP_CONTEXT, singles, type AppContext } from './context.ts';
 import { createBrowserEngine } from '../platform/browserStore.ts';
 import { createCredentials } from '../platform/credentials.ts';
@@ -15,20 +16,29 @@ import { HttpClient } from '../platform/http.ts';
 import { IonicNavigation, type IonRouterLike } from '../platform/ionicNavigation.ts';
 import { LazyNotice, LazyPopups } from '../platform/lazyPopups.ts';
 import { createShellState } from '../platform/navigation.ts';
+import { orderingServices } from '../ordering/ordering.ts';
+import { OutboxPump } from '../outbox/pump.ts';
+import { realTimers } from '../platform/timers.ts';
+import { ReceivedNotices } from '../outbox/received.ts';
 import { createNotifier } from '../platform/deviceNotifier.ts';
-import type { NoticeTarget, Notifier } from '../platform/notifier.ts';
-import type { CoreContext, LoggedInServices } from './wiring.ts';
+import { BrowserLink } from '../platform/network.ts';
+import { AppShown } from '../platform/visibility.ts';
 import { PreferencesStore } from '../platform/settings.ts';
 import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from '../platform/storeEngine.ts';
 import { startOffline } from '../platform/serviceWorker.ts';
 import { fetchLoginRoad } from '../platform/loginRoad.ts';
 import { whenIdle } from '../platform/idle.ts';
-import { afterNextPaint } from '../platform/afterPaint.ts';
+import { startNotices } from './noticeWiring.ts';
+import { DeviceShare } from '../platform/share.ts';
 import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP, type ScreenId } from './routes.ts';
+import { EquipmentGroupService } from '../ordering/equipmentGroupService.ts';
+import { ActionDefinitions } from '../hire/actionDefinitions.ts';
 import { Database, GenericListDAO } from '../storage/database.ts';
 import { Endpoints } from '../storage/endpoints.ts';
 import { LoadingService } from '../storage/loading.ts';
-import { SettingKey, SettingsService } from '../storage/settings.ts';
+import { PassDetailsService } from '../hire/passDetails.ts';
+import { RequestService } from '../hire/requests.ts';
+import { SettingsService } from '../storage/settings.ts';
 import { MenuEvents } from '../screens/sidemenu/menuEvents.ts';
 
 import '@ionic/vue/css/core.css';
@@ -54,86 +64,8 @@ const stillMove = () => createAnimation().duration(0);
 /** A shown screen's next screens and the popups' code are run once its move is over and the phone idles. */
 const WARM_AFTER_MS = 700;
 
-/** The app context's services that a login wires (the type keeps the list whole). */
-const LOGGED_IN: Record<keyof LoggedInServices, true> = {
-  passDetails: true,
-  ordering: true,
-  actions: true,
-  requests: true,
-  notices: true,
-  catalogue: true,
-  actionDefinitions: true,
-  share: true,
-};
-
-/** The core now, the logged-in services once `wire` has made them: asked for before that, they throw. */
-function appContext(core: CoreContext, load: () => Promise<LoggedInServices>): AppContext {
-  let services: LoggedInServices | null = null;
-  let wiring: Promise<void> | null = null;
-  const wire = () => {
-    wiring ??= load().then(
-      (made) => {
-        services = made;
-      },
-      (err: unknown) => {
-        // Its code could not be fetched: the next call tries again.
-        wiring = null;
-        throw err;
-      },
-    );
-    return wiring;
-  };
-  const ctx = { ...core, wire };
-  for (const key of Object.keys(LOGGED_IN) as (keyof LoggedInServices)[])
-    Object.defineProperty(ctx, key, {
-      enumerable: true,
-      get() {
-        if (!services) throw new Error(`${key} asked for before the login wired it`);
-        return services[key];
-      },
-    });
-  return ctx as AppContext;
-}
-
-/** Login's page shown and painted at the longest this long after the start: the rest goes on anyway. */
-const LOGIN_SHOWN_WAIT_MS = 3000;
-/** How often the start looks whether Login is shown; timers, unlike frames, run in a hidden page too. */
-const LOOK_EVERY_MS = 20;
-
-/** Resolves once Login's page is shown (Ionic's outlet takes its first page out of hiding) and painted. */
-function loginShown(): Promise<void> {
-  const until = performance.now() + LOGIN_SHOWN_WAIT_MS;
-  return new Promise((resolve) => {
-    const look = () => {
-      const page = document.querySelector('[data-pageid="login"]');
-      if ((page && !page.classList.contains('ion-page-invisible')) || performance.now() > until)
-        void afterNextPaint().then(resolve);
-      else setTimeout(look, LOOK_EVERY_MS);
-    };
-    look();
-  });
-}
-
-/** A notifier that holds each notice tapped until someone listens: the notices are wired at the login. */
-function heldOpens(notifier: Notifier): Notifier {
-  const held: NoticeTarget[] = [];
-  let listener: ((target: NoticeTarget) => void) | null = null;
-  notifier.onOpen((target) => (listener ? listener(target) : held.push(target)));
-  return {
-    permission: () => notifier.permission(),
-    request: () => notifier.request(),
-    show: (messages) => notifier.show(messages),
-    onOpen(next) {
-      listener = next;
-      held.splice(0).forEach(next);
-    },
-  };
-}
-
 export async function start(): Promise<void> {
-  // Every screen past Login is set up only once the login's services are wired.
-  const routes = buildRoutes(() => ctx.wire());
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
 
   const settings = new SettingsService(new PreferencesStore(), createCredentials());
   const notice = new LazyNotice();
@@ -163,9 +95,12 @@ export async function start(): Promise<void> {
   const nav = new IonicNavigation(router, ionRouter, shell, NAVIGATION_MAP);
 
   const popups = new LazyPopups();
-  // Made now: a notice tapped before the app ran is read from the address, which the first move replaces.
-  const notifier = heldOpens(createNotifier());
-  const core: CoreContext = {
+  const actions = actionServices({ http, endpoints, settings, database });
+  const passDetails = new PassDetailsService(dao);
+  const notices = startNotices({ database, dao, settings, sent: actions.sent, passDetails, nav, shell });
+  const requests = new RequestService(dao, http, endpoints, notices.service);
+  const ordering = orderingServices({ dao, settings, popups, sent: actions.sent }, { reactive, markRaw });
+  const ctx: AppContext = {
     settings,
     database,
     dao,
@@ -173,16 +108,21 @@ export async function start(): Promise<void> {
     http,
     endpoints,
     loading,
+    passDetails,
     popups,
     notice,
     nav,
     shell,
     menu: new MenuEvents(),
+    ordering,
+    actions,
+    requests,
+    notices: notices.service,
+    catalogue: new EquipmentGroupService(http, endpoints, dao),
+    actionDefinitions: new ActionDefinitions(),
+    share: new DeviceShare(),
     single: singles(),
   };
-  const ctx = appContext(core, () =>
-    import('./wiring.ts').then(({ wireServices }) => wireServices(core, nav, notifier)),
-  );
   app.provide(APP_CONTEXT, ctx);
   app.provide('ionicNavigation', nav);
 
@@ -191,18 +131,22 @@ export async function start(): Promise<void> {
   await router.replace('/page4');
   await router.isReady();
   app.mount('#app');
-  const shown = loginShown();
-  // Nothing else goes on the link before Login is on the screen: on a slow link it held Login's first
-  // showing back. Then soon, whether or not the page has had a quiet moment yet.
-  void shown.then(() => whenIdle(LOGIN_ROAD_WAIT_MS)).then(() => fetchLoginRoad());
-  // The settings' code (a browser's comes on its own): the login's first step reads them, and fetched at
-  // the press it held the login's call up by a round trip.
-  void shown.then(() => settings.get(SettingKey.host)).catch(() => undefined);
-  void shown.then(() =>
-    startOffline(() => http.quiet(LINK_QUIET_MS)).catch((err: unknown) =>
-      console.warn('offline start:', (err as Error)?.name),
-    ),
+  // Soon after Login shows, whether or not the page has had a quiet moment yet.
+  void whenIdle(LOGIN_ROAD_WAIT_MS).then(() => fetchLoginRoad());
+  startOffline(() => http.quiet(LINK_QUIET_MS)).catch((err: unknown) =>
+    console.warn('offline start:', (err as Error)?.name),
   );
+  notices.start(requests);
+  // What waits in the user's outbox goes by itself from now on; Home's banner follows each run.
+  const pump = new OutboxPump({
+    outbox: actions.sent,
+    link: new BrowserLink(),
+    shown: new AppShown(),
+    timers: realTimers,
+    ready: () => shell.current !== null && isFramed(shell.current),
+    swept: () => void ordering.upload.update(),
+  });
+  nav.onFramedScreen(() => pump.wake());
   // A tap's move or popup then runs no module of its own first: on a phone that was a task of 50-150 ms.
   // Not on entering the frame (Log in to Home): Home's first rows are still on their way then.
   router.afterEach((to, from) => {
@@ -216,6 +160,10 @@ export async function start(): Promise<void> {
       });
     }, WARM_AFTER_MS);
   });
+  actions.sent.onUnanswered(() => pump.missed());
+  const received = new ReceivedNotices(createNotifier(), settings);
+  actions.sent.onReceived((entry) => void received.tell(entry));
+  void pump.start();
 }
 
 void start();

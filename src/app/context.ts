@@ -46,12 +46,6 @@ export interface AppContext {
   catalogue: EquipmentGroupService;
   actionDefinitions: ActionDefinitions;
   share: Share;
-  /**
-   * Wires the logged-in app's services (the hire lines, the order's road, the outbox, the notices) at the first
-   * call: Login's first load carries none of them. Login calls it as the user starts to log in, and every
-   * screen past Login waits for it before it is set up; until then those services are not there.
-   */
-  wire(): Promise<void>;
   /** One screen object per screen id for the app's run, made on first showing (see `useScreen`). */
   single<T>(key: string, make: () => T): T;
 }

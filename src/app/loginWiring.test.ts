@@ -8,7 +8,7 @@ import { FakeHttp, type Answer } from '../testing/http.ts';
 import { endpointsFor, group } from '../testing/orders.ts';
 import { memorySettings } from '../testing/settings.ts';
 import { faultyDao } from '../testing/stores.ts';
-import { afterLogin, afterLoginWired, beforeLogin } from './loginWiring.ts';
+import { afterLogin, beforeLogin } from './loginWiring.ts';
 import { SettingKey } from '../storage/settings.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { ScreenId } from '../records/screenIds.ts';
@@ -55,7 +55,6 @@ async function phone(...answers: Answer[]) {
     http,
     requests,
     settings,
-    groups,
     after: afterLogin({ requests, catalogue: groups, settings }),
   };
 }
@@ -118,38 +117,6 @@ describe('after a login', () => {
     faults.read.add(STORE.hireEquipment);
     faults.write.add(STORE.hireEquipment);
     await expect(after.opened()).resolves.toBeUndefined();
-  });
-});
-
-describe('after a login whose services are still on their way', () => {
-  it('asks for the lines and then the catalogue once they are wired, in that order', async () => {
-    const { dao, http, requests, settings, groups } = await phone(
-      { status: 200, body: [line(1)] },
-      catalogue('Dumpers'),
-    );
-    await settings.set(SettingKey.defaultOrganisation, '');
-    const wired = Promise.withResolvers<void>();
-    const after = afterLoginWired({ requests, catalogue: groups, settings, wire: () => wired.promise });
-    after.profileKept(PROFILE as never);
-    const opened = after.opened();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(http.requests).toEqual([]);
-    wired.resolve();
-    await opened;
-    expect(http.requests.map((r) => r.url)).toEqual([
-      expect.stringContaining('request/search'),
-      expect.stringContaining('getstockedunstock'),
-    ]);
-    expect(await kept(dao)).toEqual(['Dumpers']);
-  });
-
-  it('settles without asking anything when the wiring fails', async () => {
-    const { http, requests, settings, groups } = await phone();
-    const wire = () => Promise.reject(new Error('offline'));
-    const after = afterLoginWired({ requests, catalogue: groups, settings, wire });
-    after.profileKept(PROFILE as never);
-    await expect(after.opened()).resolves.toBeUndefined();
-    expect(http.requests).toEqual([]);
   });
 });
 

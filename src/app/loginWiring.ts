@@ -41,30 +41,6 @@ export interface AfterLogin {
   opened(): Promise<void>;
 }
 
-/**
- * `afterLogin` once the login's services are wired (readying Home's code wires them: see `buildRoutes`),
- * each step in the order it was asked.
- */
-export function afterLoginWired(
-  ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings' | 'wire'>,
-): AfterLogin {
-  const after = afterLogin(ctx);
-  return {
-    profileKept: (profile) => {
-      ctx.wire().then(
-        () => after.profileKept(profile),
-        () => undefined,
-      );
-    },
-    // Without its services Home does not open either, and says so; this only has nothing to do.
-    opened: () =>
-      ctx.wire().then(
-        () => after.opened(),
-        () => undefined,
-      ),
-  };
-}
-
 export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings'>): AfterLogin {
   let linesAsked: Promise<unknown> = Promise.resolve();
   return {

@@ -1,8 +1,8 @@
 // The notices of changed hire lines, built once: the kept changes and their marks, the notifier, the taps,
 // and the minute's look at the feed while the app is shown.
 import { markRaw, reactive } from 'vue';
+import { createNotifier } from '../platform/deviceNotifier.ts';
 import type { IonicNavigation } from '../platform/ionicNavigation.ts';
-import type { Notifier } from '../platform/notifier.ts';
 import type { ShellState } from '../platform/navigation.ts';
 import { AppShown } from '../platform/visibility.ts';
 import { isFramed } from './routes.ts';
@@ -31,10 +31,8 @@ export function startNotices(deps: {
   passDetails: PassDetailsService;
   nav: IonicNavigation;
   shell: ShellState;
-  /** The phone's notifier, made at the start so that a notice tapped before the login is kept. */
-  notifier: Notifier;
 }): NoticeWiring {
-  const notifier = deps.notifier;
+  const notifier = createNotifier();
   const service = markRaw(
     new NoticeService({
       database: deps.database,

@@ -52,18 +52,6 @@ describe('screen map', () => {
     expect(screenAt(path)).toBe(id);
   });
 
-  it('loads every screen but Login together with what it waits for, and fails with it', async () => {
-    const offline = new Error('offline');
-    const routes = buildRoutes(() => Promise.reject(offline));
-    const lazy = routes.filter((r) => typeof r.component === 'function');
-    expect(lazy.map((r) => r.meta?.screen)).toEqual(
-      SCREEN_MAP.map((e) => e.id).filter((id) => id !== 'menu' && id !== 'login'),
-    );
-    expect(typeof routes.find((r) => r.meta?.screen === 'login')?.component).toBe('object');
-    const signUp = routes.find((r) => r.meta?.screen === 'signUp')?.component as () => Promise<unknown>;
-    await expect(signUp()).rejects.toBe(offline);
-  });
-
   it('sends the root and unknown paths to Login', () => {
     const routes = buildRoutes();
     expect(routes.find((r) => r.path === '/')?.redirect).toBe('/page4');

@@ -105,13 +105,7 @@ const framed: Record<Exclude<ScreenId, 'menu' | 'login' | 'signUp'>, Loader> = {
   'menu.sentRequests': () => import('../screens/sentrequests/SentRequestsPage.vue'),
 };
 
-/**
- * `before` runs with the loading of every screen's code but Login's, and the screen waits for both: what
- * those screens need that Login does not comes with it.
- */
-export function buildRoutes(before: () => Promise<void> = () => Promise.resolve()): RouteRecordRaw[] {
-  const after = (load: () => Promise<unknown>) => () =>
-    Promise.all([load(), before()]).then(([code]) => code);
+export function buildRoutes(): RouteRecordRaw[] {
   // The frame is the app shell's side menu around the framed screens, so framed routes stay flat.
   return [
     { path: '/', redirect: DEFAULT_PATH },
@@ -119,14 +113,14 @@ export function buildRoutes(before: () => Promise<void> = () => Promise.resolve(
     {
       path: '/signUp',
       name: 'signUp',
-      component: after(() => import('../screens/signup/SignUpPage.vue')) as NonNullable<Loader>,
+      component: () => import('../screens/signup/SignUpPage.vue'),
       meta: { screen: 'signUp' },
     },
     { path: FRAME_PATH, redirect: fullPath('menu.home') },
     ...Object.entries(framed).map(([id, component]) => ({
       path: fullPath(id as ScreenId),
       name: id,
-      component: after(component as () => Promise<unknown>) as NonNullable<Loader>,
+      component: component as NonNullable<Loader>,
       meta: { screen: id },
     })),
     { path: '/:unknown(.*)*', redirect: DEFAULT_PATH },

@@ -10,7 +10,7 @@ import { SENT_STORE, sentStoreOf } from '../outbox/people.ts';
 import { SettingKey } from '../storage/settings.ts';
 import { fakeSettings } from '../testing/settings.ts';
 import { faultyDao, memoryDao } from '../testing/stores.ts';
-import { LoginService, readLoginReply, type LoginKeepers } from './loginService.ts';
+import { LoginService, readLoginReply } from './loginService.ts';
 
 type Answer = { status: number; body?: unknown } | 'no answer';
 
@@ -28,7 +28,6 @@ function make(
   script: Record<string, Answer>,
   dao: GenericListDAO = memoryDao(),
   profileKept?: (profile: unknown) => void,
-  keepers?: () => Promise<LoginKeepers>,
 ) {
   script = { ...script };
   const calls: { method: string; path: string; auth: string | null; body: unknown }[] = [];
@@ -58,7 +57,7 @@ function make(
     settings,
     endpoints,
     dao,
-    service: new LoginService(http, endpoints, settings, dao, profileKept, keepers),
+    service: new LoginService(http, endpoints, settings, dao, profileKept),
     /** What the server answers from now on, by path. */
     script,
   };
@@ -246,18 +245,6 @@ describe('LoginService.login', () => {
       expect(await t.settings.get(SettingKey.personId)).toBeNull();
     },
   );
-
-  it("fails as unreachable, and keeps the previous user's stores, when the code that keeps them apart could not be fetched", async () => {
-    const dao = memoryDao();
-    await seedPreviousUser(dao);
-    const t = make({ [LOGIN]: { status: 200, body: ALICE_REPLY } }, dao, undefined, () =>
-      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-    );
-    expect(await t.service.login('alice', 'pw')).toEqual({ kind: 'failed', status: 408 });
-    expect(t.secrets.values.size).toBe(0);
-    expect(await t.settings.get(SettingKey.personId)).toBeNull();
-    expect((await t.dao.getGenericObjs(STORE.userProfile)).length).toBe(1);
-  });
 });
 
 describe('LoginService.login with the credentials of an earlier login held', () => {

@@ -5,8 +5,8 @@ import { HttpFailure, isSuccess, type Http, type HttpResponse } from '../platfor
 import type { GenericListDAO } from '../storage/database.ts';
 import type { Endpoints } from '../storage/endpoints.ts';
 import { STORE } from '../hire/passDetails.ts';
-import type { keepNoticesAtLogin } from '../notices/notices.ts';
-import type { keepProofAtLogin } from '../outbox/people.ts';
+import { keepNoticesAtLogin } from '../notices/notices.ts';
+import { keepProofAtLogin } from '../outbox/people.ts';
 import { SettingKey, type SettingsService } from '../storage/settings.ts';
 
 /**
@@ -14,8 +14,7 @@ import { SettingKey, type SettingsService } from '../storage/settings.ts';
  * - `accepted`: status 200 with a usable person number and token; the previous user's stores are destroyed
  *   and then the login values written; `cleared` false says a destroy failed and nothing was written;
  * - `refused`: an answer that is no usable login; nothing was written;
- * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer, or for an
- *   answer with the code that keeps the users' stores apart not fetched); nothing was written.
+ * - `failed`: no completion at all (403 after a failed re-authentication, 408 for no answer).
  */
 export type LoginResult =
   | { kind: 'accepted'; personId: string; cleared: boolean; response: HttpResponse }
@@ -42,21 +41,6 @@ export function readLoginReply(body: unknown): LoginReply | null {
   return { operatorId: id, jwtToken };
 }
 
-/** What keeps each user's own stores at a login: the proof of what was sent, and the notices. */
-export interface LoginKeepers {
-  keepProofAtLogin: typeof keepProofAtLogin;
-  keepNoticesAtLogin: typeof keepNoticesAtLogin;
-}
-
-/** Their code comes with the services past Login, not with Login's first load: a login needs it once answered. */
-export async function loadKeepers(): Promise<LoginKeepers> {
-  const [notices, outbox] = await Promise.all([
-    import('../notices/notices.ts'),
-    import('../outbox/people.ts'),
-  ]);
-  return { keepNoticesAtLogin: notices.keepNoticesAtLogin, keepProofAtLogin: outbox.keepProofAtLogin };
-}
-
 /** The profile download that an accepted login starts beside its store wipes, for that person. */
 interface EarlyProfile {
   personId: string;
@@ -69,7 +53,6 @@ export class LoginService {
   private readonly settings: SettingsService;
   private readonly dao: GenericListDAO;
   private readonly profileKept: ((profile: ProfileDocument) => void) | undefined;
-  private readonly keepers: () => Promise<LoginKeepers>;
   private early: EarlyProfile | null = null;
 
   /** `profileKept` hears each profile once it is stored, before `loadProfile` completes. */
@@ -79,14 +62,12 @@ export class LoginService {
     settings: SettingsService,
     dao: GenericListDAO,
     profileKept?: (profile: ProfileDocument) => void,
-    keepers: () => Promise<LoginKeepers> = loadKeepers,
   ) {
     this.http = http;
     this.endpoints = endpoints;
     this.settings = settings;
     this.dao = dao;
     this.profileKept = profileKept;
-    this.keepers = keepers;
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
@@ -112,18 +93,6 @@ export class LoginService {
     // The profile comes while the previous user's stores go; it is stored only once they are gone and the
     // login is kept, and never when a wipe failed.
     this.early = { personId: reply.operatorId, answer: this.askProfile(reply.operatorId, reply.jwtToken) };
-    // Asked for once the login's call is answered, so that it never waits for a free connection behind them
-    // (the login's road has mostly fetched them by then).
-    const keep = await this.keepers().catch((err: unknown) => {
-      console.warn('login stores code:', (err as Error)?.name);
-      return null;
-    });
-    // Without the code that keeps each user's stores apart nothing may be written: as good as no answer,
-    // since the code comes from the same place (the phone app carries it).
-    if (!keep) {
-      this.early = null;
-      return { kind: 'failed', status: 408 };
-    }
     // Each user's proof of what was sent is a store of their own, which another user's login leaves alone.
     const previousPerson = await this.settings.get(SettingKey.personId);
     // The previous user's stores go first: the new person is recorded only once they are gone, so a wipe
@@ -131,9 +100,9 @@ export class LoginService {
     const [profileGone, requestsGone, sentGone, toldGone] = await Promise.all([
       this.dao.destroyDatabase(STORE.userProfile),
       this.dao.destroyDatabase(STORE.requests),
-      keep.keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
+      keepProofAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
       // What each user was told of their lines, and the lines as they last saw them, are theirs alone.
-      keep.keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
+      keepNoticesAtLogin(this.dao, this.settings, previousPerson, reply.operatorId),
     ]);
     const cleared = profileGone && requestsGone && sentGone && toldGone;
     if (!cleared) {

@@ -11,8 +11,6 @@ import { FakeNav } from '../../testing/navigation.ts';
 import { fakeSettings } from '../../testing/settings.ts';
 import { LOGIN_TEXT, LoginCtrl, type Field, type LoginServiceLike } from './loginCtrl.ts';
 import { LoginService, type LoginResult } from '../../authentication/loginService.ts';
-import { keepNoticesAtLogin } from '../../notices/notices.ts';
-import { keepProofAtLogin } from '../../outbox/people.ts';
 
 function answered(status: number): HttpResponse {
   return { status, body: null, request: { method: 'POST', url: 'http://x/login' } };
@@ -307,11 +305,7 @@ describe('LoginCtrl over a storage that fails', () => {
         backView: () => null,
       };
       const ctrl = new LoginCtrl(
-        // The stores' code already here, as the user's first keystroke asked for it: the clock moves the rest.
-        new LoginService(http, new Endpoints(settings), settings, dao, undefined, async () => ({
-          keepNoticesAtLogin,
-          keepProofAtLogin,
-        })),
+        new LoginService(http, new Endpoints(settings), settings, dao),
         settings,
         nav,
         watch,
