@@ -107,6 +107,8 @@ export class RequestService {
   private readonly searches = new Map<string, Searches>();
   /** When each organisation's stored lines were last asked for and kept, since the last login. */
   private readonly refreshTimes = new Map<string, number>();
+  /** The profile a login has just kept, until the next screen takes it (see `offerProfile`). */
+  private keptProfile: ProfileDocument | null = null;
   /** A search sent before anyone asked (see `searchAhead`), until the next ask. */
   private ahead: { key: string; promise: Promise<SearchResult>; read: Promise<RequestBean[] | null> } | null =
     null;
@@ -139,6 +141,22 @@ export class RequestService {
   forgetRefreshes(): void {
     this.refreshTimes.clear();
     this.ahead = null;
+    this.keptProfile = null;
+  }
+
+  /**
+   * A login has kept this profile: the next `takeKeptProfile` gives it as the store now holds it, so that
+   * Home's first showing need not read it back.
+   */
+  offerProfile(profile: ProfileDocument): void {
+    this.keptProfile = structuredClone(profile);
+  }
+
+  /** The profile a login has just kept, once (a copy of its own for the taker); null when none waits. */
+  takeKeptProfile(): ProfileDocument | null {
+    const kept = this.keptProfile;
+    this.keptProfile = null;
+    return kept;
   }
 
   /**

@@ -84,7 +84,16 @@ class FakeRequests {
   auto: Scripted | null = null;
   /** While set, the profile read waits for it. */
   holdProfile: Promise<void> | null = null;
+  profileReads = 0;
+  /** The profile a login has just kept, given once. */
+  kept: ProfileDocument | null = null;
+  takeKeptProfile(): ProfileDocument | null {
+    const kept = this.kept;
+    this.kept = null;
+    return kept;
+  }
   async getProfile(): Promise<Row<ProfileDocument>[]> {
+    this.profileReads += 1;
     if (this.holdProfile) await this.holdProfile;
     return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
   }
@@ -908,6 +917,30 @@ describe('a storage that cannot be read', () => {
 });
 
 describe('the first showing after a login', () => {
+  it('takes the profile the login has just kept instead of reading it back; the next showing reads it', async () => {
+    requests.kept = {
+      user: { id: 102 },
+      businessEntityProfileBeans: [org(502, 'Brennan   ')],
+    } as unknown as ProfileDocument;
+    requests.auto = [line()];
+    // A read would never answer.
+    requests.holdProfile = new Promise(() => undefined);
+    await ctrl.setup();
+    await flush();
+    expect([ctrl.view, ctrl.title, requests.searches, requests.profileReads]).toEqual([
+      'list',
+      'Brennan',
+      [502],
+      0,
+    ]);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+
+    requests.holdProfile = null;
+    await ctrl.setup();
+    await flush();
+    expect([ctrl.title, requests.profileReads]).toEqual(['Murphy', 1]);
+  });
+
   it.each([
     ['kept', false],
     ['not kept (the write fails)', true],
