@@ -86,6 +86,20 @@ describe('after a login', () => {
     expect(await kept(dao)).toEqual(['Dumpers', 'Generators']);
   });
 
+  it('hands the kept profile to the next screen that takes it, once and as a copy of its own', async () => {
+    const { requests, after } = await phone({ status: 200, body: [] }, catalogue('Dumpers'));
+    const profile = structuredClone(PROFILE);
+    after.profileKept(profile as never);
+    profile.businessEntityProfileBeans.pop();
+    expect(requests.takeKeptProfile()).toEqual(PROFILE);
+    expect(requests.takeKeptProfile()).toBeNull();
+    // The next login's offer replaces one never taken.
+    after.profileKept(PROFILE as never);
+    after.profileKept({ user: { id: 103 }, businessEntityProfileBeans: [] } as never);
+    expect(requests.takeKeptProfile()).toMatchObject({ user: { id: 103 } });
+    await after.opened();
+  });
+
   it('asks for the organisation the settings name, and for none when the profile has none', async () => {
     const { http, settings, after } = await phone({ status: 200, body: [] }, catalogue('Dumpers'));
     await settings.set(SettingKey.defaultOrganisation, 'Brennan Builders');

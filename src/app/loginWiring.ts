@@ -46,6 +46,7 @@ export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue' | 'set
   return {
     profileKept(profile) {
       ctx.requests.forgetRefreshes();
+      ctx.requests.offerProfile(profile);
       // Home's first lines are asked for while Home is opened, not once it has read the stores back: the
       // search of the organisation Home will show (the login emptied the choice, which names the first).
       linesAsked = readDefaultOrganisation(ctx.settings).then((stored) => {

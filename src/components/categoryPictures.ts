@@ -1,16 +1,13 @@
 // The bundled URL of a category picture path ("img/category-dumpers.svg"); any other path,
 // or none, gets the neutral drawing.
-const drawn = import.meta.glob<string>('../assets/img/category-*.svg', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
+import { knownPicture, PLACEHOLDER_URL } from '../assets/img/pictures.ts';
 
-export const NEUTRAL_CATEGORY_URL: string = drawn['../assets/img/category-unknown.svg'];
+// Taken from the pictures' own list: a list of its own made the drawings a file apart that Home waited for.
+export const NEUTRAL_CATEGORY_URL: string = knownPicture('category-unknown.svg') ?? PLACEHOLDER_URL;
 
 export function categoryPictureUrl(icon: unknown): string {
   if (typeof icon !== 'string') return NEUTRAL_CATEGORY_URL;
   const file = icon.split('/').pop() ?? '';
   if (!/^category-[a-z-]+\.svg$/.test(file)) return NEUTRAL_CATEGORY_URL;
-  return drawn[`../assets/img/${file}`] ?? NEUTRAL_CATEGORY_URL;
+  return knownPicture(file) ?? NEUTRAL_CATEGORY_URL;
 }

@@ -485,4 +485,51 @@ describe('searches of one organisation', () => {
     await service.setEquipment(501);
     expect(orgs()).toEqual(searched);
   });
+
+  it.each([
+    ['kept', false, { kind: 'ok' }],
+    ['not kept (the write fails)', true, { kind: 'storeFailed' }],
+  ])(
+    'a search sent ahead gives a copy of its lines once read, before they are kept, and then how it ended: %s',
+    async (_c, failWrites, outcome) => {
+      const { dao: store, faults } = faultyDao();
+      if (failWrites) faults.write.add(STORE.requests);
+      http = new FakeHttp({ status: 200, body: [line(1), line(2)] });
+      service = new RequestService(store, http, new Endpoints(settings));
+      const release = gated();
+      void service.searchAhead(501);
+      const taken = service.takeAhead(501);
+      expect(taken).not.toBeNull();
+      let ended = false;
+      void taken?.result.then(() => (ended = true));
+      release();
+      const read = await taken?.read;
+      expect(read?.map((l) => l.id)).toEqual([1, 2]);
+      // Shown lines are prepared in place: the store keeps the server's own.
+      service.addRequestDetails(read ?? []);
+      expect(await taken?.result).toMatchObject(outcome);
+      expect(ended).toBe(true);
+      expect(service.refreshedAt(501) !== null).toBe(!failWrites);
+      const kept = await service.readEquipment();
+      if (failWrites) return;
+      expect(Array.isArray(kept) && kept.map((r) => r.doc.hovantProductBean?.src)).toEqual([
+        undefined,
+        undefined,
+      ]);
+    },
+  );
+
+  it('a search sent ahead that brings no lines to keep reads none; it is taken once, by its organisation', async () => {
+    http = new FakeHttp({ status: 500, body: null });
+    service = new RequestService(dao, http, new Endpoints(settings));
+    void service.searchAhead(501);
+    expect(service.takeAhead(502)).toBeNull();
+    const taken = service.takeAhead(501);
+    expect(service.takeAhead(501)).toBeNull();
+    expect(await taken?.read).toBeNull();
+    expect(await taken?.result).toMatchObject({ kind: 'refused', status: 500 });
+    // Taken, it answers no later ask.
+    await service.setEquipment(501);
+    expect(http.requests).toHaveLength(2);
+  });
 });

@@ -38,6 +38,15 @@ export function productPicture(product: unknown): string | undefined {
 /** The search result: the reply's lines once the store holds them. */
 export type SearchResult = Outcome<RequestBean[]>;
 
+/**
+ * The search the login sent ahead, as a screen takes it: `read` gives the answer's lines once the answer is
+ * read, before the store holds them (null when it brought none to keep), `result` how the search ended.
+ */
+export interface AheadSearch {
+  read: Promise<RequestBean[] | null>;
+  result: Promise<SearchResult>;
+}
+
 /** The shown lines of a store listing: documents that have a state and a kind. */
 export function linesOf(rows: readonly Row<unknown>[]): RequestBean[] {
   const lines: RequestBean[] = [];
@@ -98,8 +107,11 @@ export class RequestService {
   private readonly searches = new Map<string, Searches>();
   /** When each organisation's stored lines were last asked for and kept, since the last login. */
   private readonly refreshTimes = new Map<string, number>();
+  /** The profile a login has just kept, until the next screen takes it (see `offerProfile`). */
+  private keptProfile: ProfileDocument | null = null;
   /** A search sent before anyone asked (see `searchAhead`), until the next ask. */
-  private ahead: { key: string; promise: Promise<SearchResult> } | null = null;
+  private ahead: { key: string; promise: Promise<SearchResult>; read: Promise<RequestBean[] | null> } | null =
+    null;
   private readonly now: () => Date;
 
   constructor(
@@ -129,6 +141,22 @@ export class RequestService {
   forgetRefreshes(): void {
     this.refreshTimes.clear();
     this.ahead = null;
+    this.keptProfile = null;
+  }
+
+  /**
+   * A login has kept this profile: the next `takeKeptProfile` gives it as the store now holds it, so that
+   * Home's first showing need not read it back.
+   */
+  offerProfile(profile: ProfileDocument): void {
+    this.keptProfile = structuredClone(profile);
+  }
+
+  /** The profile a login has just kept, once (a copy of its own for the taker); null when none waits. */
+  takeKeptProfile(): ProfileDocument | null {
+    const kept = this.keptProfile;
+    this.keptProfile = null;
+    return kept;
   }
 
   /**
@@ -149,14 +177,29 @@ export class RequestService {
    */
   searchAhead(orgId: unknown): Promise<SearchResult> {
     const key = searchKey(orgId);
-    const promise = this.ask(key, orgId);
-    this.ahead = { key, promise };
+    let heard: (lines: RequestBean[] | null) => void = () => undefined;
+    const read = new Promise<RequestBean[] | null>((resolve) => (heard = resolve));
+    const promise = this.ask(key, orgId, heard);
+    // A search that ended without lines to keep has read none.
+    void promise.then(() => heard(null));
+    this.ahead = { key, promise, read };
     return promise;
   }
 
-  private ask(key: string, orgId: unknown): Promise<SearchResult> {
+  /**
+   * The search sent ahead for this organisation, taken as `setEquipment` takes it, with its lines as soon as
+   * the answer is read; null when there is none (any other ask ended the offer).
+   */
+  takeAhead(orgId: unknown): AheadSearch | null {
+    const ahead = this.ahead;
+    if (ahead?.key !== searchKey(orgId)) return null;
+    this.ahead = null;
+    return { read: ahead.read, result: ahead.promise };
+  }
+
+  private ask(key: string, orgId: unknown, read?: (lines: RequestBean[]) => void): Promise<SearchResult> {
     const now = this.searches.get(key);
-    if (!now) return this.track(key, this.search(orgId));
+    if (!now) return this.track(key, this.search(orgId, read));
     if (now.queued) return now.queued.promise;
     const promise = now.running.then(() => this.search(orgId));
     now.queued = { promise };
@@ -186,7 +229,8 @@ export class RequestService {
     return promise;
   }
 
-  private async search(orgId: unknown): Promise<SearchResult> {
+  /** `read` hears a copy of the lines to keep once the answer is read, before the store holds them. */
+  private async search(orgId: unknown, read?: (lines: RequestBean[]) => void): Promise<SearchResult> {
     let reply: unknown;
     let text: string | undefined;
     let askedAt: number;
@@ -214,6 +258,8 @@ export class RequestService {
     if (lines.length < reply.length)
       console.warn(`requests: ${reply.length - lines.length} line(s) without state or kind dropped`);
     lines.forEach(keyByServerId);
+    // A copy: the screen prepares what it shows in place, and the store keeps the server's lines as they came.
+    read?.(structuredClone(lines));
     // Lines the server no longer lists for this organisation are forgotten, so a later store-first read or
     // a failed refresh cannot bring them back; other organisations' lines stay. Unchanged lines are not
     // written again.

@@ -24,6 +24,7 @@ import type {
 import { posterOf } from '../../testing/poster.ts';
 import { SentRequestsService } from '../../outbox/sentRequests.ts';
 import { NO_ANSWER } from '../../outbox/texts.ts';
+import { NOT_UPDATED_REASON } from '../../hire/notUpdated.ts';
 import { prepareLine, RequestService, type SearchResult } from '../../hire/requests.ts';
 import { ok, type Failure } from '../../storage/outcome.ts';
 import { SettingsService } from '../../storage/settings.ts';
@@ -83,7 +84,16 @@ class FakeRequests {
   auto: Scripted | null = null;
   /** While set, the profile read waits for it. */
   holdProfile: Promise<void> | null = null;
+  profileReads = 0;
+  /** The profile a login has just kept, given once. */
+  kept: ProfileDocument | null = null;
+  takeKeptProfile(): ProfileDocument | null {
+    const kept = this.kept;
+    this.kept = null;
+    return kept;
+  }
   async getProfile(): Promise<Row<ProfileDocument>[]> {
+    this.profileReads += 1;
     if (this.holdProfile) await this.holdProfile;
     return this.profile === undefined ? [] : [row(this.profile as ProfileDocument, 'p')];
   }
@@ -1039,6 +1049,91 @@ describe('a storage that cannot be read', () => {
     expect(home.notice).toBe(STORAGE_SILENT_TEXT);
     expect(home.displayedEquipmentList.map((l) => l.id)).toEqual(ids);
   });
+});
+
+describe('the first showing after a login', () => {
+  it('takes the profile the login has just kept instead of reading it back; the next showing reads it', async () => {
+    requests.kept = {
+      user: { id: 102 },
+      businessEntityProfileBeans: [org(502, 'Brennan   ')],
+    } as unknown as ProfileDocument;
+    requests.auto = [line()];
+    // A read would never answer.
+    requests.holdProfile = new Promise(() => undefined);
+    await ctrl.setup();
+    await flush();
+    expect([ctrl.view, ctrl.title, requests.searches, requests.profileReads]).toEqual([
+      'list',
+      'Brennan',
+      [502],
+      0,
+    ]);
+    expect(ctrl.displayedEquipmentList).toHaveLength(1);
+
+    requests.holdProfile = null;
+    await ctrl.setup();
+    await flush();
+    expect([ctrl.title, requests.profileReads]).toEqual(['Murphy', 1]);
+  });
+
+  it.each([
+    ['kept', false],
+    ['not kept (the write fails)', true],
+  ])(
+    'shows the lines of the search the login sent ahead before they are stored, then whether they were: %s',
+    async (_c, writeFails) => {
+      const engine = createMemoryEngine();
+      const written = deferred<void>();
+      const dao = new GenericListDAO(
+        new Database({
+          open: (name) => {
+            const db = engine.open(name);
+            if (name !== 'requests') return db;
+            const write = db.bulkDocs.bind(db);
+            db.bulkDocs = ((...args: Parameters<typeof write>) =>
+              written.promise.then(() =>
+                writeFails ? Promise.reject(new Error('disk full')) : write(...args),
+              )) as typeof db.bulkDocs;
+            return db;
+          },
+        }),
+      );
+      const shown = [
+        line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+        line({ businessEntityBean: { id: 501, name: 'Murphy' } }),
+      ];
+      await dao.putGenericObjs('UserProfile', [{ _id: 'p', ...(requests.profile as object) }]);
+      const fetchFn = async () =>
+        new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
+      const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
+      const home = new HomeCtrl(
+        {
+          requests: service,
+          actions,
+          popups,
+          settings,
+          passDetails: { send: () => undefined },
+          nav: { go: async () => undefined },
+          sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
+        },
+        pending,
+      );
+      // As the login does once the profile is kept.
+      void service.searchAhead(501);
+      void home.setup();
+      const ids = () => home.displayedEquipmentList.map((l) => l.id);
+      await vi.waitFor(() => expect(ids()).toEqual(shown.map((l) => l.id)));
+      expect([home.refreshing, home.loaded, home.notUpdated]).toEqual([true, true, '']);
+
+      written.resolve();
+      await vi.waitFor(() => expect(home.refreshing).toBe(false));
+      // A failed write loses no line, and does not pass for a refresh.
+      expect(ids()).toEqual(shown.map((l) => l.id));
+      expect(home.notUpdated.includes(NOT_UPDATED_REASON.storeFailed)).toBe(writeFails);
+      const stored = await service.readEquipment();
+      expect(Array.isArray(stored) && stored.length).toBe(writeFails ? 0 : 2);
+    },
+  );
 });
 
 describe('lines the app found changed by its own look', () => {

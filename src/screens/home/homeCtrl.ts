@@ -2,7 +2,7 @@
 // rating of a delivery that is ready, and the ways out to details, My Equipment and a new order. The list
 // (homeList.ts), the filter (homeFilter.ts) and the rating (homeRating.ts) each have their own file.
 import { isRecord } from '../../records/guards.ts';
-import type { BusinessEntityProfile, RequestBean } from '../../records/records.ts';
+import type { BusinessEntityProfile, ProfileDocument, RequestBean } from '../../records/records.ts';
 import { STORAGE_SILENT_TEXT } from '../../platform/storeEngine.ts';
 import { isStoreFailure } from '../../storage/database.ts';
 import {
@@ -77,16 +77,20 @@ export class HomeCtrl extends HomeList {
 
     // The lines are read beside the profile: the search waits for that read, not for the profile's and then its own.
     const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
-    const rows = await this.deps.requests.getProfile();
-    if (showing !== this.showings) return;
-    // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
-    // what the last showing read stays on screen.
-    if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
-      Object.assign(this, shownBefore);
-      this.notice = STORAGE_SILENT_TEXT;
-      return;
+    // After a login, the profile it has just kept: read back from the store, it held up the first lines.
+    let profile: ProfileDocument | undefined = this.deps.requests.takeKeptProfile?.() ?? undefined;
+    if (!profile) {
+      const rows = await this.deps.requests.getProfile();
+      if (showing !== this.showings) return;
+      // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
+      // what the last showing read stays on screen.
+      if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
+        Object.assign(this, shownBefore);
+        this.notice = STORAGE_SILENT_TEXT;
+        return;
+      }
+      profile = rows[0]?.doc;
     }
-    const profile = rows[0]?.doc;
     this.organisations = organisationsIn(profile);
     if (this.organisations.length === 0) {
       this.view = isRecord(profile) ? 'noOrganisations' : 'noProfile';

@@ -12,7 +12,8 @@ export interface HomeDeps {
   requests: Pick<
     RequestService,
     'getProfile' | 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'
-  >;
+  > &
+    Partial<Pick<RequestService, 'takeKeptProfile' | 'takeAhead'>>;
   actions: Pick<ActionService, 'buildAction'>;
   sent: Pick<SentRequestsService, 'sendAction' | 'keptFor' | 'sendAgain'>;
   passDetails: Pick<PassDetailsService, 'send'>;

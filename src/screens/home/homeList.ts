@@ -19,7 +19,8 @@ export interface EarlyRead {
 export const PAGE_SIZE = 40;
 
 export interface LinesDeps {
-  requests: Pick<RequestService, 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'>;
+  requests: Pick<RequestService, 'readEquipment' | 'setEquipment' | 'addRequestDetails' | 'refreshedAt'> &
+    Partial<Pick<RequestService, 'takeAhead'>>;
   storage?: Pick<StoreWatch, 'timeouts'>;
   now?: () => Date;
 }
@@ -106,13 +107,20 @@ export class HomeList {
       rows: this.listDeps.requests.readEquipment(),
       timeoutsBefore: this.storageTimeouts(),
     };
+    // The search the login sent ahead shows its lines as soon as its answer is read: storing them in the
+    // store it has just emptied came before them, on a phone for a good part of the wait. Their refresh is
+    // still reported below once they are kept, or why not; a failed write leaves them on screen.
+    const ahead = org ? this.listDeps.requests.takeAhead?.(org.id) : null;
+    void ahead?.read.then((lines) => {
+      if (lines) this.show(load * 2 + 1, lines, true);
+    });
     const rows = await read;
     // A store read that failed or timed out is no empty list: what is shown stays.
     if (isStoreFailure(rows)) storeSilent();
     else if (this.storageTimeouts() === timeoutsBefore)
       this.show(load * 2, ofOrganisation(linesOf(rows), org?.id), !org);
     if (!org) return;
-    const reply = await this.listDeps.requests.setEquipment(org.id);
+    const reply = await (ahead?.result ?? this.listDeps.requests.setEquipment(org.id));
     if (reply.kind === 'ok') this.show(load * 2 + 1, reply.value, true);
     // A failed refresh leaves the store's answer, which then stands, also when it was empty.
     else if (this.shownStamp === load * 2) this.loaded = true;
