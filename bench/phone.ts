@@ -3,7 +3,8 @@
 // (the rows within the screen drawn, their pictures decoded, the screen's transition over), against a bare
 // page whose "Log in" makes the same two calls (login, search) and draws the same rows as a static Ionic
 // list; the same wait with the app's files kept first by its service worker, as an installed app has them,
-// is printed beside it. Also the cold load until Login is usable against a blank Ionic page with one
+// is printed beside it, and so is the floor of the app's own road: the bare page with the profile download
+// the app must wait for between the two calls, since the organisation to search comes from it. Also the cold load until Login is usable against a blank Ionic page with one
 // button, the layout shift, and the main thread's blocking time until 1 s of quiet. All built with the same
 // tools and loaded under the same throttling in this run.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -243,6 +244,7 @@ try {
   const urls = {
     app: base + '/',
     list: base + '/__bench/phone-list.html',
+    floor: base + '/__bench/phone-list.html?profile',
     blank: base + '/__blank/index.html',
   };
   if (PROFILE) {
@@ -254,6 +256,7 @@ try {
     journey: [] as Figures[],
     installed: [] as Figures[],
     list: [] as Figures[],
+    floor: [] as Figures[],
     blank: [] as Figures[],
   };
   // One of each first, unrecorded: Chromium's own first start weighs on whichever page comes first.
@@ -265,19 +268,21 @@ try {
     // Alternate the order so neither side always meets a warmer browser.
     const order =
       i % 2 === 0
-        ? (['journey', 'installed', 'list', 'blank'] as const)
-        : (['blank', 'list', 'installed', 'journey'] as const);
+        ? (['journey', 'installed', 'list', 'floor', 'blank'] as const)
+        : (['blank', 'floor', 'list', 'installed', 'journey'] as const);
     for (const side of order) {
       if (side === 'journey') runs.journey.push(await journey(browser, urls.app, port, appRows));
       else if (side === 'installed')
         runs.installed.push(await journey(browser, urls.app, port, appRows, false, true));
       else if (side === 'list') runs.list.push(await listPage(browser, urls.list, listRows));
+      else if (side === 'floor') runs.floor.push(await listPage(browser, urls.floor, listRows));
       else runs.blank.push(await blankPage(browser, urls.blank));
     }
   }
   const j = medians(runs.journey);
   const inst = medians(runs.installed);
   const l = medians(runs.list);
+  const f = medians(runs.floor);
   const b = medians(runs.blank);
   console.log(
     `phone profile: ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, slow 4G; medians of ${SAMPLES}`,
@@ -295,6 +300,11 @@ try {
   console.log(
     `the app installed (its files kept by its service worker first), Log in tap to rows shown: ` +
       `${inst.waitMs.toFixed(0)} ms (${each(runs.installed, 'waitMs')}), ${(inst.waitMs / l.waitMs).toFixed(3)}x the bare page`,
+  );
+  console.log(
+    `floor, the bare page with the profile download between (login, profile, search), Log in tap to rows ` +
+      `shown: ${f.waitMs.toFixed(0)} ms (${each(runs.floor, 'waitMs')}), ${(f.waitMs / l.waitMs).toFixed(3)}x ` +
+      `the bare page; the app ${(j.waitMs / f.waitMs).toFixed(3)}x this floor`,
   );
   const login = j.usableMs / b.usableMs;
   const ratio = j.waitMs / l.waitMs;
