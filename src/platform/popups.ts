@@ -42,4 +42,6 @@ export interface Popups {
   form(popup: FormPopup): Promise<{ button: string; values: FormValues } | null>;
   /** The device's plain alert box: a text and OK, without the app's title. */
   plainAlert(text: string): Promise<void>;
+  /** Runs the popups' code ahead of the first popup, where it is loaded on first use. */
+  warm?(): void;
 }
