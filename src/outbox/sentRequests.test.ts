@@ -472,6 +472,44 @@ describe('when the store fails', () => {
   });
 });
 
+describe('a listing begun ahead', () => {
+  it('is what the next list shows when nothing was written since', async () => {
+    await service.sendAction(LINE, 'collection', action(1));
+    await service.settled();
+    await service.listAhead();
+    // The store breaking after it was read: only the listing begun ahead can answer.
+    database.broken = true;
+    const listed = await service.list();
+    expect(listed.ok && listed.entries.map((e) => [e.key, e.outcome.state])).toEqual([['key-1', 'accepted']]);
+    // Taken once: the list after it reads the store.
+    expect(await service.list()).toEqual({ ok: false });
+  });
+
+  it('gives way to a new listing when an entry was written since', async () => {
+    await service.listAhead();
+    await service.sendAction(LINE, 'collection', action(1));
+    const listed = await service.list();
+    expect(listed.ok && listed.entries.map((e) => e.key)).toEqual(['key-1']);
+  });
+
+  it('gives way to a new listing once it is old', async () => {
+    await service.listAhead();
+    clock.advance(60_000);
+    database.broken = true;
+    expect(await service.list()).toEqual({ ok: false });
+  });
+
+  it('shows a failed read as a failure, and the list after it reads again', async () => {
+    await service.sendAction(LINE, 'collection', action(1));
+    database.broken = true;
+    await service.listAhead();
+    expect(await service.list()).toEqual({ ok: false });
+    database.broken = false;
+    const listed = await service.list();
+    expect(listed.ok && listed.entries.length).toBe(1);
+  });
+});
+
 describe('the bound', () => {
   it(`keeps the newest ${MAX_ENTRIES} entries`, async () => {
     const db = database.getDatabase(SENT_STORE);

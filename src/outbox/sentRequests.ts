@@ -62,6 +62,9 @@ export interface SweepResult {
   open: number;
 }
 
+/** How long a listing begun ahead stands for the screen it was begun for. */
+const AHEAD_MS = 5000;
+
 export class SentRequestsService {
   /** The logged-in user's proof store and what this run keeps of it. */
   private readonly kept: ProofStore;
@@ -83,6 +86,8 @@ export class SentRequestsService {
   private sweepAgain = false;
   private readonly person: () => Promise<string | null>;
   private readonly newOrderKey: () => string;
+  /** A listing begun ahead of the screen that shows it, and the store's stamp when it began. */
+  private ahead: { stamp: string; at: number; stored: Promise<SentEntry[] | null> } | null = null;
 
   constructor(
     database: Pick<Database, 'getDatabase'>,
@@ -154,8 +159,29 @@ export class SentRequestsService {
     return this.current(name);
   }
 
+  /**
+   * Starts the listing that the next `list()` takes over, when nothing was written in between: the tap that
+   * opens Sent Requests reads the store while the screen is on its way. Settles once it is read, or failed.
+   */
+  listAhead(): Promise<void> {
+    const stamp = this.kept.stamp();
+    const stored = (async () => {
+      const name = await this.mine();
+      if (name === null) return null;
+      await this.kept.settled();
+      return this.kept.listing(name);
+    })();
+    this.ahead = { stamp, at: this.now().getTime(), stored };
+    return stored.then(() => undefined);
+  }
+
   /** Every entry, newest first; `ok: false` when the store could not be read. */
   async list(): Promise<ListResult> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    // Begun under another stamp, the listing may miss a write (or show another user's store): read again.
+    if (ahead && ahead.stamp === this.kept.stamp() && this.now().getTime() - ahead.at < AHEAD_MS)
+      return this.shownList(await ahead.stored);
     const name = await this.mine();
     if (name === null) return { ok: false };
     await this.kept.settled();
@@ -163,7 +189,10 @@ export class SentRequestsService {
   }
 
   private async listOf(name: string): Promise<ListResult> {
-    const stored = await this.kept.listing(name);
+    return this.shownList(await this.kept.listing(name));
+  }
+
+  private shownList(stored: SentEntry[] | null): ListResult {
     if (!stored) return { ok: false };
     return { ok: true, entries: stored.map((e) => this.shown(toPlainJson(e))) };
   }

@@ -56,6 +56,8 @@ export class ProofStore {
   /** Writes under way, and how many began this run: a body without its entry may be one half-written. */
   private writing = 0;
   private writesBegun = 0;
+  /** Counts the changes this run began: writes and store work queued after an answer. */
+  private changesBegun = 0;
   /** The stores whose orphan bodies this run has looked for. */
   private readonly swept = new Set<string>();
   /** Bodies whose entry's write failed this run: it may still land, so they are not swept. */
@@ -124,10 +126,19 @@ export class ProofStore {
       }
     };
     this.notesPending += 1;
+    this.changesBegun += 1;
     const noting = this.notesPending === 1 ? run() : this.noting.then(run);
     this.noting = noting;
     notings.add(noting);
     void noting.finally(() => notings.delete(noting));
+  }
+
+  /**
+   * What the store can hold differs from what it held at an earlier stamp when the stamps differ: a write or
+   * queued work since, a wipe, or another user's store.
+   */
+  stamp(): string {
+    return `${this.storeName}\n${wipeCount()}\n${this.changesBegun}`;
   }
 
   /** Settles once the store work of every answer handed back so far is done, or has failed. */
@@ -248,6 +259,7 @@ export class ProofStore {
   async write(entry: SentEntry, name: string, body?: string): Promise<boolean> {
     this.writing += 1;
     this.writesBegun += 1;
+    this.changesBegun += 1;
     try {
       return await this.writeNow(entry, name, body);
     } finally {

@@ -28,7 +28,8 @@ async function make(doc: Record<string, unknown> | null, setting: string | null 
   // The panel's closing goes in the same log as the moves, so their order shows.
   const log = nav.moves;
   const panel = { close: async () => void log.push(`close (${nav.warmed.join(', ')} loading)`) };
-  const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel);
+  const sent = { listAhead: () => void log.push('outbox listed ahead') };
+  const ctrl = new MenuCtrl(new PassDetailsService(dao), settings, nav, panel, sent);
   const saved = () => settings.get(SettingKey.defaultOrganisation);
   return { ctrl, settings, log, saved };
 }
@@ -146,7 +147,9 @@ describe('MenuCtrl.open', () => {
     async (id) => {
       const t = await make(null);
       await t.ctrl.open(id);
-      expect(t.log).toEqual([`close (${id} loading)`, `root ${id}`]);
+      // Sent Requests' listing is read while the panel slides shut.
+      const ahead = id === 'menu.sentRequests' ? ['outbox listed ahead'] : [];
+      expect(t.log).toEqual([...ahead, `close (${id} loading)`, `root ${id}`]);
     },
   );
 

@@ -58,12 +58,20 @@ export class MenuCtrl {
   private readonly settings: SettingsService;
   private readonly nav: Navigation;
   private readonly panel: MenuPanel;
+  private readonly sent: { listAhead(): void } | undefined;
 
-  constructor(profiles: ProfileSource, settings: SettingsService, nav: Navigation, panel: MenuPanel) {
+  constructor(
+    profiles: ProfileSource,
+    settings: SettingsService,
+    nav: Navigation,
+    panel: MenuPanel,
+    sent?: { listAhead(): void },
+  ) {
     this.profiles = profiles;
     this.settings = settings;
     this.nav = nav;
     this.panel = panel;
+    this.sent = sent;
   }
 
   /** Rebuilds the entries from the stored profile; runs each time a screen under the menu is shown. */
@@ -106,10 +114,11 @@ export class MenuCtrl {
 
   /**
    * The items start a new history: the opened screen shows no back button. Its code loads while the panel
-   * slides shut, so the move after it does not wait for that too.
+   * slides shut, so the move after it does not wait for that too; so does Sent Requests' listing.
    */
   async open(id: ScreenId): Promise<void> {
     this.nav.warm?.(id);
+    if (id === 'menu.sentRequests') this.sent?.listAhead();
     await this.panel.close();
     await this.nav.root(id);
   }
