@@ -15,7 +15,7 @@ import {
 } from '../hire/actions.ts';
 import { rawOf } from '../testing/poster.ts';
 import { GenericListDAO } from '../storage/database.ts';
-import { BODY_PREFIX, bodyIdOf, canSendAgain, MAX_ENTRIES, nextId, type SentEntry } from './entry.ts';
+import { BODY_PREFIX, bodyIdOf, canSendAgain, MAX_ENTRIES, type SentEntry } from './entry.ts';
 import { notings, SENT_STORE } from './people.ts';
 import { SentRequestsService } from './sentRequests.ts';
 import { outcomeDetail } from './texts.ts';
@@ -808,45 +808,6 @@ describe('orders', () => {
       ['order-1', body],
       ['order-1', body],
     ]);
-  });
-
-  describe('once the store is rid of texts a stopped write left', () => {
-    async function swept(): Promise<void> {
-      await service.list();
-      await Promise.all([...notings]);
-    }
-
-    it('keeps a new order and its text whole, or neither on a store that does not write', async () => {
-      const { database: disk, faults } = faultyDatabase();
-      const proof = new SentRequestsService(disk, poster, clock.now);
-      await proof.list();
-      await Promise.all([...notings]);
-      faults.write.add(SENT_STORE);
-      expect(await proof.sendOrder(lines, 'order-1', body, null)).toEqual({ kind: 'notKept' });
-      expect(poster.posts).toEqual([]);
-      faults.write.clear();
-      expect((await disk.getDatabase(SENT_STORE).allDocs()).rows).toEqual([]);
-      expect((await proof.sendOrder(lines, 'order-1', body, null)).kind).toBe('accepted');
-      expect(poster.posts.map((p) => p.text)).toEqual([body]);
-      const listed = await proof.list();
-      if (!listed.ok) throw new Error('the store was not read');
-      expect(listed.entries.map((e) => e.key)).toEqual(['order-1']);
-      expect(await proof.requestText(listed.entries[0])).toBe(body);
-    });
-
-    it("writes over a text that stands under the new entry's id, byte for byte", async () => {
-      await swept();
-      // Ids only grow within a run: the order's is the one after this.
-      const probe = nextId('probe', []);
-      const id = `s${String(Number(probe.slice(1, probe.indexOf('~'))) + 1).padStart(12, '0')}~order-1`;
-      await database
-        .getDatabase(SENT_STORE)
-        .put({ _id: bodyIdOf(id), text: body.replace('Dumper', 'Digger') });
-      expect((await service.sendOrder(lines, 'order-1', body, null)).kind).toBe('accepted');
-      expect(poster.posts.map((p) => p.text).at(-1)).toBe(body);
-      expect(await bodyText(id)).toBe(body);
-      expect((await entries()).map((e) => e._id)).toContain(id);
-    });
   });
 
   it('removes, at the next start, a text whose entry never landed, and leaves those with theirs', async () => {

@@ -60,11 +60,6 @@ export class ProofStore {
   private changesBegun = 0;
   /** The stores whose orphan bodies this run has looked for. */
   private readonly swept = new Set<string>();
-  /**
-   * The stores this run has rid of their orphan bodies: there, no body stands under the id of an entry not
-   * yet written (ids only grow within a run), and a new entry and its body can go in one write.
-   */
-  private readonly clean = new Set<string>();
   /** Bodies whose entry's write failed this run: it may still land, so they are not swept. */
   private readonly unsure = new Set<string>();
 
@@ -195,15 +190,11 @@ export class ProofStore {
     const rows = (await db.allDocs()).rows;
     if (this.writing > 0 || begun !== this.writesBegun) return;
     const orphans = new Set(orphanBodies(rows.map((r) => r.id)).filter((id) => !this.unsure.has(id)));
-    if (orphans.size === 0) {
-      this.clean.add(name);
-      return;
-    }
-    const results = await db.bulkDocs(
+    if (orphans.size === 0) return;
+    await db.bulkDocs(
       rows.filter((r) => orphans.has(r.id)).map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })),
     );
     for (const id of orphans) this.bodies.delete(bodyKey(name, id.slice(BODY_PREFIX.length)));
-    if (results.every((r) => !('error' in r && r.error))) this.clean.add(name);
   }
 
   private bodyCache(): Map<string, string> {
@@ -282,17 +273,13 @@ export class ProofStore {
     const db = this.store(name);
     let bodyWritten = false;
     try {
-      if (body !== undefined && plain._rev === undefined && this.clean.has(name)) {
-        await this.writeWithBody(db, name, plain, body);
-      } else {
-        if (body !== undefined) {
-          await this.writeBody(db, plain._id, body);
-          bodyWritten = true;
-        }
-        const res = await db.put(plain as unknown as Record<string, unknown> & { _id: string });
-        plain._rev = res.rev;
+      if (body !== undefined) {
+        await this.writeBody(db, plain._id, body);
+        bodyWritten = true;
       }
-      entry._rev = plain._rev;
+      const res = await db.put(plain as unknown as Record<string, unknown> & { _id: string });
+      entry._rev = res.rev;
+      plain._rev = res.rev;
     } catch (err) {
       console.warn('sent requests: entry not written', (err as { name?: string }).name);
       this.remember(null, name);
@@ -309,34 +296,6 @@ export class ProofStore {
       this.remember([...others, plain].sort(newestFirst), name);
     }
     return true;
-  }
-
-  /**
-   * A new entry and its body in one write; sets the entry's `_rev`, and throws when the entry is not in. A
-   * body that did not go in while the entry did is written over, else the entry is taken out again: an
-   * entry never stands without its own body.
-   */
-  private async writeWithBody(db: Store, name: string, plain: SentEntry, body: string): Promise<void> {
-    const [bodyRes, entryRes] = await db.bulkDocs([
-      { _id: bodyIdOf(plain._id), text: body },
-      plain as unknown as Record<string, unknown> & { _id: string },
-    ]);
-    const bodyIn = !('error' in bodyRes && bodyRes.error);
-    if (('error' in entryRes && entryRes.error) || !('rev' in entryRes) || !entryRes.rev) {
-      if (bodyIn) this.unsure.add(bodyIdOf(plain._id));
-      throw new Error('entry not written');
-    }
-    plain._rev = entryRes.rev;
-    if (bodyIn) return;
-    this.clean.delete(name);
-    try {
-      await this.writeBody(db, plain._id, body);
-    } catch (err) {
-      await db.remove(plain._id, entryRes.rev).catch(() => {
-        console.warn('sent requests: an entry without its body not taken out');
-      });
-      throw err;
-    }
   }
 
   /** Removes the body documents of these entries, those there are. */
