@@ -810,6 +810,24 @@ describe('orders', () => {
     ]);
   });
 
+  it('keeps a new order and its text whole, or neither, on a store that does not write', async () => {
+    const { database: disk, faults } = faultyDatabase();
+    const proof = new SentRequestsService(disk, poster, clock.now);
+    await proof.list();
+    await Promise.all([...notings]);
+    faults.write.add(SENT_STORE);
+    expect(await proof.sendOrder(lines, 'order-1', body, null)).toEqual({ kind: 'notKept' });
+    expect(poster.posts).toEqual([]);
+    faults.write.clear();
+    expect((await disk.getDatabase(SENT_STORE).allDocs()).rows).toEqual([]);
+    expect((await proof.sendOrder(lines, 'order-1', body, null)).kind).toBe('accepted');
+    expect(poster.posts.map((p) => p.text)).toEqual([body]);
+    const listed = await proof.list();
+    if (!listed.ok) throw new Error('the store was not read');
+    expect(listed.entries.map((e) => e.key)).toEqual(['order-1']);
+    expect(await proof.requestText(listed.entries[0])).toBe(body);
+  });
+
   it('removes, at the next start, a text whose entry never landed, and leaves those with theirs', async () => {
     await service.sendOrder(lines, 'order-1', body, null);
     await service.settled();
