@@ -65,16 +65,16 @@ function select(page: Page, field: 'project' | 'location') {
 
 async function choose(page: Page, field: 'project' | 'location', option: string): Promise<void> {
   await select(page, field).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: option }).click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 }
 
 async function firstOption(page: Page, field: 'project' | 'location'): Promise<string> {
   await select(page, field).click();
-  const option = page.locator('ion-popover').getByRole('radio').first();
+  const option = page.locator('ion-popover.select-popover').getByRole('radio').first();
   const text = ((await option.textContent()) ?? '').trim();
   await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
   return text;
 }
 
