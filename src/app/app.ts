@@ -148,22 +148,17 @@ export async function start(): Promise<void> {
   });
   nav.onFramedScreen(() => pump.wake());
   // A tap's move or popup then runs no module of its own first: on a phone that was a task of 50-150 ms.
-  const warmAhead = (id: ScreenId) => {
-    popups.warm();
-    for (const next of entryOf(id).leadsTo ?? []) nav.warm(next);
-  };
+  // Not on entering the frame (Log in to Home): Home's first rows are still on their way then.
   router.afterEach((to, from) => {
     const id = to.meta.screen as ScreenId | undefined;
     const before = from.meta.screen as ScreenId | undefined;
-    if (!id || !isFramed(id)) return;
-    // On entering the frame (Log in to Home) Home's first rows are still on their way: its screens ahead
-    // wait until its calls have left the link. Without them the first "New request" ran New Request's code
-    // and the popups' in its tap.
-    const ready =
-      before && isFramed(before)
-        ? new Promise((r) => setTimeout(r, WARM_AFTER_MS))
-        : http.quiet(LINK_QUIET_MS);
-    void ready.then(() => whenIdle()).then(() => warmAhead(id));
+    if (!id || !before || !isFramed(id) || !isFramed(before)) return;
+    setTimeout(() => {
+      void whenIdle().then(() => {
+        popups.warm();
+        for (const next of entryOf(id).leadsTo ?? []) nav.warm(next);
+      });
+    }, WARM_AFTER_MS);
   });
   actions.sent.onUnanswered(() => pump.missed());
   const received = new ReceivedNotices(createNotifier(), settings);
