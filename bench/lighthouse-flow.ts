@@ -123,7 +123,7 @@ try {
         },
       ]);
     const form = screen(page, 'menu.newRequest');
-    const popover = page.locator('ion-popover.select-popover');
+    const popover = page.locator('ion-popover');
     const picker = page.locator('ion-modal.show-modal ion-datetime');
     const modal = page.locator('ion-modal.show-modal');
     const next = await page.evaluate(() => {

@@ -376,7 +376,7 @@ async function oneRound(browser: Browser, url: string, port: number, project: st
       forward('menu.newRequest', '[data-field="start"]'),
     );
     const form = screen(page, 'menu.newRequest');
-    const popover = page.locator('ion-popover.select-popover');
+    const popover = page.locator('ion-popover');
     for (const [field, label] of [
       ['project', 'Project'],
       ['location', 'Location'],
