@@ -20,6 +20,7 @@ const TBT_TARGET_MS = 1000;
 /** A step ends once no long task ran for this long after its screen or popup showed. */
 const QUIET_MS = 1000;
 const CATEGORY = 'Excavators';
+const FLOW_PAGE = 'about:blank#lighthouse-flow';
 const PRODUCT = '1.5 t Mini Digger';
 
 interface Flow {
@@ -88,7 +89,9 @@ try {
     args: ['--no-sandbox', '--disable-gpu'],
   });
   try {
-    const lhPage = await browser.newPage();
+    const lhPage = (await browser.newPage()) as { goto(url: string): Promise<unknown> };
+    // The browser's first tab is blank too: the flow's page is told apart by its address.
+    await lhPage.goto(FLOW_PAGE);
     const flow = await startFlow(lhPage, {
       config: {
         extends: 'lighthouse:default',
@@ -99,7 +102,7 @@ try {
     const page = pw
       .contexts()[0]
       .pages()
-      .find((p) => p.url() === 'about:blank');
+      .find((p) => p.url() === FLOW_PAGE);
     if (!page) throw new Error('the flow page was not found');
     await openLogin(page, base + '/', port);
     const login = screen(page, 'login');

@@ -58,6 +58,21 @@ describe('setHireEquipment', () => {
     ]);
   });
 
+  it('writes only the groups that changed since the last download', async () => {
+    await service({ status: 200, body: catalogue('A', 'B', 'C') }).groups.setHireEquipment();
+    const before = await dao.getGenericRevs(STORE.hireEquipment);
+    await service({ status: 200, body: catalogue('A', 'B', 'C') }).groups.setHireEquipment();
+    expect(await dao.getGenericRevs(STORE.hireEquipment)).toEqual(before);
+    await service({ status: 200, body: catalogue('A', 'Q', 'C') }).groups.setHireEquipment();
+    const after = await dao.getGenericRevs(STORE.hireEquipment);
+    expect(after?.map((r) => r.rev === before?.find((b) => b.id === r.id)?.rev)).toEqual([true, false, true]);
+    expect(await stored()).toEqual([
+      ['0', 'A'],
+      ['1', 'Q'],
+      ['2', 'C'],
+    ]);
+  });
+
   it.each<[string, Answer, Failure]>([
     [
       'a 500',

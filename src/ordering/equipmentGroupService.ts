@@ -58,14 +58,12 @@ export class EquipmentGroupService {
     return ok({ reply: body as Record<string, unknown>, productGroups: groups });
   }
 
-  /** Overwrites by position, then removes what a longer, older catalogue left beyond the new length. */
+  /**
+   * The store then holds exactly the new groups, by position: only groups that changed are written, and what
+   * a longer, older catalogue left beyond the new length is removed. Writing the whole catalogue again at
+   * every showing of Select Category held the phone for a long task.
+   */
   private async replaceStored(groups: ProductGroup[]): Promise<void> {
-    const written = await this.dao.putGenericObjs(STORE.hireEquipment, groups as unknown as Doc[]);
-    if (!written) return;
-    const current = new Set(groups.map((g) => g._id));
-    const stale = (await this.getHireEquipment()).filter((row) => !current.has(row.doc._id));
-    await Promise.all(
-      stale.map((row) => this.dao.deleteDocument(STORE.hireEquipment, row.doc._id, row.doc._rev)),
-    );
+    await this.dao.syncGenericObjs(STORE.hireEquipment, groups as unknown as Doc[], () => true);
   }
 }

@@ -183,8 +183,8 @@ export const ORDER_API = {
 
 async function chooseFirst(page: Page, field: 'project' | 'location'): Promise<void> {
   await screen(page, 'menu.newRequest').locator(`ion-select[data-field="${field}"]`).click();
-  await page.locator('ion-popover').getByRole('radio').first().click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover.select-popover').getByRole('radio').first().click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 }
 
 /**

@@ -324,8 +324,8 @@ describe('bar titles', () => {
     await look('menu.newRequest');
     for (const field of ['project', 'location']) {
       await screen(page, 'menu.newRequest').locator(`ion-select[data-field="${field}"]`).click();
-      await page.locator('ion-popover').getByRole('radio').first().click();
-      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await page.locator('ion-popover.select-popover').getByRole('radio').first().click();
+      await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
     }
     await pickStartNextMonth(page);
     await screen(page, 'menu.newRequest').getByRole('button', { name: 'Next' }).click();

@@ -65,16 +65,16 @@ function select(page: Page, field: 'project' | 'location') {
 
 async function choose(page: Page, field: 'project' | 'location', option: string): Promise<void> {
   await select(page, field).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: option }).click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 }
 
 async function firstOption(page: Page, field: 'project' | 'location'): Promise<string> {
   await select(page, field).click();
-  const option = page.locator('ion-popover').getByRole('radio').first();
+  const option = page.locator('ion-popover.select-popover').getByRole('radio').first();
   const text = ((await option.textContent()) ?? '').trim();
   await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
   return text;
 }
 
@@ -236,6 +236,41 @@ describe('the start date', () => {
     await expect(form.locator('[data-field="start"]').textContent()).resolves.toMatch(
       new RegExp(`^\\s*${month}-15 \\d{1,2}:\\d{2}:\\d{2}\\s*$`),
     );
+  });
+  it('a day tapped at a cancelled opening is not picked at the next, which starts from the date shown', async () => {
+    phone = await suite.openPhone({ timezoneId: 'UTC', clockAt: new Date('2028-03-01T06:30:00Z') });
+    const { page } = phone;
+    await loginAs(page);
+    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
+    await waitForScreen(page, 'menu.newRequest');
+    const form = screen(page, 'menu.newRequest');
+    await form.getByText('Murphy Civil Engineering').waitFor();
+    const start = form.locator('[data-field="start"]');
+    const open = async () => {
+      await form.getByRole('button', { name: /^Start Date:/ }).click();
+      const picker = page.locator('ion-modal.show-modal ion-datetime.datetime-ready');
+      await picker.waitFor();
+      return picker;
+    };
+    const closed = () => page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    let picker = await open();
+    await picker.locator('button[data-day="20"][data-month="3"][data-year="2028"]').click();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await closed();
+    await expect(start.textContent()).resolves.toMatch(/Enter a Start Date/);
+    picker = await open();
+    await expect(picker.locator('.calendar-day-active').count()).resolves.toBe(0);
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await closed();
+    await expect(start.textContent()).resolves.toMatch(/Enter a Start Date/);
+
+    await expect(pickStartNextMonth(page)).resolves.toEqual({ year: 2028, month: 4 });
+    await expect(start.textContent()).resolves.toMatch(/2028-04-15 /);
+    picker = await open();
+    await picker.locator('.calendar-month-year').getByText('April 2028').waitFor();
+    await expect(
+      picker.locator('button[data-day="15"][data-month="4"].calendar-day-active').count(),
+    ).resolves.toBe(1);
   });
 });
 
