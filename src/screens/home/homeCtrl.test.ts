@@ -29,6 +29,7 @@ import { prepareLine, RequestService, type SearchResult } from '../../hire/reque
 import { ok, type Failure } from '../../storage/outcome.ts';
 import { SettingsService } from '../../storage/settings.ts';
 import { ALL, HomeCtrl, PAGE_SIZE } from './homeCtrl.ts';
+import type { HomeDeps } from './homeDeps.ts';
 import { NoPendingUpload } from '../../ordering/pendingUpload.ts';
 
 function row<T extends object>(doc: T, id: string): Row<T> {
@@ -159,6 +160,23 @@ let settings: SettingsService;
 let sent: object[];
 let nav: FakeNav;
 let ctrl: HomeCtrl;
+
+/** Home over a real request service, with the fakes of this file for the rest. */
+function homeOver(service: RequestService, more: Partial<HomeDeps> = {}): HomeCtrl {
+  return new HomeCtrl(
+    {
+      requests: service,
+      actions,
+      popups,
+      settings,
+      passDetails: { send: () => undefined },
+      nav: { go: async () => undefined },
+      sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
+      ...more,
+    },
+    pending,
+  );
+}
 
 beforeEach(() => {
   requests = new FakeRequests();
@@ -979,18 +997,7 @@ describe('a storage that cannot be read', () => {
       });
     };
     const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
-    const home = new HomeCtrl(
-      {
-        requests: service,
-        actions,
-        popups,
-        settings,
-        passDetails: { send: () => undefined },
-        nav: { go: async () => undefined },
-        sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
-      },
-      pending,
-    );
+    const home = homeOver(service);
     return { home, faults, server, ids: shown.map((l) => l.id) };
   }
 
@@ -1106,18 +1113,7 @@ describe('the first showing after a login', () => {
       const fetchFn = async () =>
         new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
       const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
-      const home = new HomeCtrl(
-        {
-          requests: service,
-          actions,
-          popups,
-          settings,
-          passDetails: { send: () => undefined },
-          nav: { go: async () => undefined },
-          sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
-        },
-        pending,
-      );
+      const home = homeOver(service);
       // As the login does once the profile is kept.
       void service.searchAhead(501);
       void home.setup();
@@ -1254,19 +1250,7 @@ describe('a refresh that fails', () => {
       null,
       clock.now,
     );
-    const home = new HomeCtrl(
-      {
-        requests: service,
-        actions,
-        popups,
-        settings,
-        passDetails: { send: () => undefined },
-        nav: { go: async () => undefined },
-        sent: new SentRequestsService(memoryDatabase(), posterOf(actions)),
-        now: clock.now,
-      },
-      pending,
-    );
+    const home = homeOver(service, { now: clock.now });
     await home.setup();
     await vi.waitFor(() => expect(home.refreshing).toBe(false));
     const ids = server.lines.map((l) => l.id);
