@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -89,4 +90,24 @@ export async function openWorkPage(
     await close();
     throw err;
   }
+}
+
+/**
+ * Builds the blank Ionic page with one button (bench/blank) into `outDir`, as Ionic's starter builds it:
+ * Vite's defaults, without the app's own tuning.
+ */
+export async function buildBlankPage(
+  outDir: string,
+  base = '/',
+  logLevel: 'warn' | 'error' = 'error',
+): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel,
+    root: resolve('bench/blank'),
+    base,
+    plugins: [vue()],
+    define: { global: 'globalThis' },
+    build: { target: 'es2022', outDir, emptyOutDir: true },
+  });
 }

@@ -9,9 +9,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { build, preview, type PreviewServer } from 'vite';
 import { chromiumPath } from '../test/browser/harness.ts';
+import { buildBlankPage } from './_browser.ts';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
@@ -138,14 +138,7 @@ try {
     logLevel: 'error',
     build: { outDir: appDir, emptyOutDir: true },
   });
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: resolve('bench/blank'),
-    plugins: [vue()],
-    define: { global: 'globalThis' },
-    build: { target: 'es2022', outDir: blankDir, emptyOutDir: true },
-  });
+  await buildBlankPage(blankDir);
   await build({
     configFile: resolve('vite.config.ts'),
     root: resolve('bench/login-floor'),

@@ -32,6 +32,7 @@ import {
   watchTaps,
   type TraceEvent,
 } from './_phoneProfile.ts';
+import { buildBlankPage } from './_browser.ts';
 
 const SAMPLES = 5;
 const TARGETS = { ratio: 1.5, cls: 0.02, login: 1.0 };
@@ -229,15 +230,7 @@ try {
       rollupOptions: { input: resolve('bench/pages/phone-list.html') },
     },
   });
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: resolve('bench/blank'),
-    base: '/__blank/',
-    plugins: [vue()],
-    define: { global: 'globalThis' },
-    build: { target: 'es2022', outDir: join(out, '__blank'), emptyOutDir: true },
-  });
+  await buildBlankPage(join(out, '__blank'), '/__blank/', 'warn');
   served = await listen(out);
   const { port, base } = served;
   browser = await launchBrowser();

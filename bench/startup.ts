@@ -6,13 +6,13 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import vue from '@vitejs/plugin-vue';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, PHONE } from '../test/browser/harness.ts';
 import { buildServer } from '../server/app.ts';
 import { buttonReady } from './_buttonReady.ts';
 import { CPU_SLOWDOWN, throttle } from './_phoneProfile.ts';
+import { buildBlankPage } from './_browser.ts';
 
 const RUNS = 11;
 const TIME_TARGET = 1.0;
@@ -75,15 +75,7 @@ try {
     logLevel: 'error',
     build: { outDir: appDir, emptyOutDir: true },
   });
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: resolve('bench/blank'),
-    plugins: [vue()],
-    define: { global: 'globalThis' },
-    // A blank page as Ionic's starter builds it: Vite's defaults, without the app's own tuning.
-    build: { target: 'es2022', outDir: blankDir, emptyOutDir: true },
-  });
+  await buildBlankPage(blankDir);
   mkdirSync(floorDir);
   copyFileSync(resolve('bench/floor/index.html'), join(floorDir, 'index.html'));
   const app = await serve(appDir);
