@@ -49,13 +49,16 @@ async function phone(...answers: Answer[]) {
   await groups.setHireEquipment();
   await requests.setEquipment(501);
   http.requests.length = 0;
+  // Home is showing, as when the login's move was made.
+  const shell: { current: ScreenId | null } = { current: 'menu.home' };
   return {
     dao,
     faults,
     http,
     requests,
     settings,
-    after: afterLogin({ requests, catalogue: groups, settings }),
+    shell,
+    after: afterLogin({ requests, catalogue: groups, settings, shell }),
   };
 }
 
@@ -124,6 +127,32 @@ describe('after a login', () => {
     await expect(after.opened()).resolves.toBeUndefined();
     faults.write.clear();
     expect(await kept(dao)).toEqual(['Excavators']);
+  });
+
+  it.each<[string, (p: Awaited<ReturnType<typeof phone>>) => void]>([
+    ['the user went back to Login', (p) => (p.shell.current = 'login')],
+    ['the next login kept its profile', (p) => p.after.profileKept(PROFILE as never)],
+  ])('gives the catalogue up when, before its turn, %s', async (_c, meanwhile) => {
+    const p = await phone({ status: 200, body: [line(1)] }, { status: 200, body: [] }, catalogue('Dumpers'));
+    const gate = Promise.withResolvers<void>();
+    p.http.gate = gate.promise;
+    p.after.profileKept(PROFILE as never);
+    const opened = p.after.opened();
+    meanwhile(p);
+    gate.resolve();
+    await opened;
+    // Only the searches went out; the earlier catalogue stays.
+    expect(p.http.requests.map((r) => r.url).filter((u) => u.includes('getstockedunstock'))).toEqual([]);
+    expect(await kept(p.dao)).toEqual(['Excavators']);
+  });
+
+  it('fetches the catalogue when the user has moved on from Home to another screen', async () => {
+    const p = await phone({ status: 200, body: [] }, catalogue('Dumpers'));
+    p.after.profileKept(PROFILE as never);
+    const opened = p.after.opened();
+    p.shell.current = 'menu.newRequest';
+    await opened;
+    expect(await kept(p.dao)).toEqual(['Dumpers']);
   });
 
   it('settles when the store cannot even be read', async () => {

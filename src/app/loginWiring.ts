@@ -4,6 +4,7 @@
 // put together without signal later.
 import type { AppContext } from './context.ts';
 import type { ProfileDocument } from '../records/records.ts';
+import type { ShellState } from '../platform/navigation.ts';
 import { whenIdle } from '../platform/idle.ts';
 import { fetchLoginRoad } from '../platform/loginRoad.ts';
 import { defaultOrganisationIndex, readDefaultOrganisation } from '../storage/defaultOrganisation.ts';
@@ -37,14 +38,21 @@ export function beforeLogin(
 export interface AfterLogin {
   /** For the login service: hears the profile once it is stored. */
   profileKept(profile: ProfileDocument): void;
-  /** For Login's screen object, as Home is opened: settles once the catalogue is kept or given up. */
+  /**
+   * For Login's screen object, once the move to Home is made: settles once the catalogue is kept or given up,
+   * given up too when the user is back at Login or another login began before its turn came.
+   */
   opened(): Promise<void>;
 }
 
-export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings'>): AfterLogin {
+export function afterLogin(
+  ctx: Pick<AppContext, 'requests' | 'catalogue' | 'settings'> & { shell: Pick<ShellState, 'current'> },
+): AfterLogin {
   let linesAsked: Promise<unknown> = Promise.resolve();
+  let logins = 0;
   return {
     profileKept(profile) {
+      logins++;
       ctx.requests.forgetRefreshes();
       ctx.requests.offerProfile(profile);
       // Home's first lines are asked for while Home is opened, not once it has read the stores back: the
@@ -59,8 +67,12 @@ export function afterLogin(ctx: Pick<AppContext, 'requests' | 'catalogue' | 'set
       // Once Home's lines came, and the page is quiet: the catalogue would crowd them on a slow link. A
       // failure leaves the kept catalogue as it was, tells the user nothing (nothing they asked for failed),
       // and Select Category downloads it again when it is opened.
+      const login = logins;
       await linesAsked.catch(() => undefined);
       await whenIdle();
+      // On a busy phone that moment may come after the user went back to Login, or began the next login: the
+      // download would go under a token its user has left.
+      if (login !== logins || ctx.shell.current === 'login') return;
       try {
         const outcome = await ctx.catalogue.setHireEquipment();
         if (outcome.kind !== 'ok') console.warn(`catalogue not kept after login: ${outcome.kind}`);

@@ -659,7 +659,9 @@ const CALLS: Record<CallName, CallUnderTest> = {
       expect(await setting(c.page, 'personId')).toBe(c.before[0] ?? null);
       // It went out alone, as typed: no bearer header, no re-authentication, nothing stored by an earlier
       // login (a password, a token) anywhere in what the phone sent.
-      expect(c.phone.sent.map((r) => [r.path, r.authorization])).toEqual(
+      // Which header, never its token: a failure here must not print one.
+      const header = (h: string | null) => (h === null ? null : h.split(' ')[0] + ' …');
+      expect(c.phone.sent.map((r) => [r.path, header(r.authorization)])).toEqual(
         c.phone.sent.map(() => [API.login, null]),
       );
       const typed = DEMO.alice.password;

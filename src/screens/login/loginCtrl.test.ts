@@ -124,11 +124,11 @@ describe('LoginCtrl.login', () => {
   });
 
   it.each<[string, (service: FakeService) => void, string[]]>([
-    ['a login with its profile', () => undefined, ['after login', 'go menu.home']],
+    ['a login with its profile', () => undefined, ['go menu.home', 'after login']],
     ['a refused login', (s) => (s.result = { kind: 'refused', response: answered(401) }), []],
     ['a failed profile download', (s) => (s.profile = false), []],
     ['stores that would not empty', (s) => (s.result = { ...ACCEPTED, cleared: false }), []],
-  ])('runs what follows a login once, before Home opens, only after %s', async (_c, arrange, want) => {
+  ])('runs what follows a login once, as Home opens, only after %s', async (_c, arrange, want) => {
     const service = new FakeService();
     arrange(service);
     const nav = new FakeNav();

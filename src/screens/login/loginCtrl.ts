@@ -56,7 +56,7 @@ export class LoginCtrl {
   private prepared = false;
 
   /**
-   * `afterLogin` runs once a login has its profile, as Home is opened; it must not hold Home back.
+   * `afterLogin` runs once a login has its profile and the move to Home is made; it must not hold Home back.
    * `beforeLogin` readies what a login then needs, once, as the user starts typing or at the latest at the press.
    */
   constructor(
@@ -129,13 +129,14 @@ export class LoginCtrl {
         this.errorText = silent ? LOGIN_TEXT.storageSilent : LOGIN_TEXT.profileFailed;
         return;
       }
+      await this.nav.go('menu.home');
+      this.errorText = '';
+      // After the move is made, so that what follows can tell a user who has since gone back to Login.
       try {
         this.afterLogin?.();
       } catch (err) {
         console.warn('after login:', (err as Error)?.name);
       }
-      await this.nav.go('menu.home');
-      this.errorText = '';
     } finally {
       this.busy = false;
     }
