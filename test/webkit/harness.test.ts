@@ -44,6 +44,25 @@ describe('WebKit harness', () => {
     await phone.close().catch(() => undefined);
   });
 
+  it('fails every step after the browser is gone at once, saying the session was lost', async () => {
+    rig = await startWebKit();
+    const phone = await rig.openPhone();
+    phone.kill();
+    const lost = await failure(phone.screenId());
+    expect(lost).toBeInstanceOf(BrowserStuckError);
+    expect(lost.message).toMatch(
+      /^WebKit lost the session at executeScript .*: its browser closed or crashed\./,
+    );
+    expect(lost.message).toContain(`Last page load: ${rig.server.url}/`);
+    // A wait gives up at once instead of running out its time on an empty error.
+    let asks = 0;
+    const wait = await failure(
+      waitUntil(async () => ++asks > 0 && (await phone.screenId()) === 'login', 30_000),
+    );
+    expect([wait.name, asks]).toEqual(['BrowserStuckError', 1]);
+    await phone.close().catch(() => undefined);
+  });
+
   it("reports a page's errors as Chromium's page-error events do, without the ResizeObserver loop note", async () => {
     rig = await startWebKit();
     const phone = await rig.openPhone();

@@ -353,6 +353,12 @@ class BoundedExecutor implements Executor {
       throw this.stuck;
     }
     this.note(text, started, outcome.error ? (outcome.error as Error).name : 'ok');
+    // A browser that crashed or closed leaves no session: every later step would wait its full time on
+    // an empty error, so the loss is named once, with what the processes were.
+    if (outcome.error && name !== Name.QUIT && (await this.gone(outcome.error as Error))) {
+      this.stuck = new BrowserStuckError(this.lost(text));
+      throw this.stuck;
+    }
     if (outcome.error) throw outcome.error;
     return outcome.value;
   }
@@ -368,6 +374,28 @@ class BoundedExecutor implements Executor {
       `Last page load: ${this.lastLoad}.`,
       `Commands before it:\n${this.recent.join('\n') || '  none'}`,
       `The page, asked again: ${await this.probe()}`,
+      `The back-end's last requests:\n${this.served.describe()}`,
+      `Processes:\n${this.processes()}`,
+    ].join('\n');
+  }
+
+  /** The first command after a crash fails with a bare driver error; the session's loss shows after it. */
+  private async gone(error: Error): Promise<boolean> {
+    if (error.name === 'NoSuchSessionError') return true;
+    if (error.name !== 'WebDriverError') return false;
+    const probe = new Command(Name.EXECUTE_SCRIPT)
+      .setParameter('sessionId', this.sessionId)
+      .setParameter('script', 'return 1')
+      .setParameter('args', []);
+    const outcome = await within(this.inner.execute(probe), PROBE_MS);
+    return !outcome.late && (outcome.error as Error | undefined)?.name === 'NoSuchSessionError';
+  }
+
+  private lost(text: string): string {
+    return [
+      `WebKit lost the session at ${text}: its browser closed or crashed.`,
+      `Last page load: ${this.lastLoad}.`,
+      `Commands before it:\n${this.recent.join('\n') || '  none'}`,
       `The back-end's last requests:\n${this.served.describe()}`,
       `Processes:\n${this.processes()}`,
     ].join('\n');
@@ -821,19 +849,24 @@ export class WebKitPhone {
     return (await this.driver.executeScript(body, ...args)) as T;
   }
 
+  /** Ends this browser's processes at once, as a crash would. */
+  kill(): void {
+    for (const pid of this.pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
   async close(): Promise<void> {
     this.onClose();
     try {
       await this.driver.quit();
     } catch (err) {
       // A browser that stopped answering would stay open until the display closes.
-      for (const pid of this.pids) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      this.kill();
       throw err;
     }
   }
