@@ -111,3 +111,14 @@ export async function buildBlankPage(
     build: { target: 'es2022', outDir, emptyOutDir: true },
   });
 }
+
+/** The first of next month by the page's clock, with the label the date picker shows for it. */
+export function nextMonthOn(page: Page): Promise<{ month: number; year: number; label: string }> {
+  return page.evaluate(() => {
+    const d = new Date();
+    d.setDate(1);
+    d.setMonth(d.getMonth() + 1);
+    const label = d.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+    return { month: d.getMonth() + 1, year: d.getFullYear(), label };
+  });
+}

@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { DEMO } from '../test/browser/flows.ts';
 import { chromiumPath, screen } from '../test/browser/harness.ts';
 import { listen, openLogin } from './_phoneProfile.ts';
+import { nextMonthOn } from './_browser.ts';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const TBT_TARGET_MS = 1000;
@@ -126,13 +127,7 @@ try {
     const popover = page.locator('ion-popover');
     const picker = page.locator('ion-modal.show-modal ion-datetime');
     const modal = page.locator('ion-modal.show-modal');
-    const next = await page.evaluate(() => {
-      const d = new Date();
-      d.setDate(1);
-      d.setMonth(d.getMonth() + 1);
-      const label = d.toLocaleString('en-US', { month: 'long', year: 'numeric' });
-      return { month: d.getMonth() + 1, year: d.getFullYear(), label };
-    });
+    const next = await nextMonthOn(page);
     step('Home: + (New Request)', home.getByRole('button', { name: 'New request' }), () =>
       form.locator('[data-field="start"]').waitFor(),
     );

@@ -19,6 +19,7 @@ import { HIRE_API } from '../src/contract/apiPaths.ts';
 import { ionicDateFormats } from '../vite.config.ts';
 import { DEMO, menuItem, sideMenuOpening } from '../test/browser/flows.ts';
 import { launchBrowser, PHONE, screen } from '../test/browser/harness.ts';
+import { nextMonthOn } from './_browser.ts';
 import {
   CPU_SLOWDOWN,
   homeRows,
@@ -398,13 +399,7 @@ async function oneRound(browser: Browser, url: string, port: number, project: st
       popup('.calendar-day', true),
       () => picker.locator('.calendar-month-year').waitFor(),
     );
-    const next = await page.evaluate(() => {
-      const d = new Date();
-      d.setDate(1);
-      d.setMonth(d.getMonth() + 1);
-      const label = d.toLocaleString('en-US', { month: 'long', year: 'numeric' });
-      return { month: d.getMonth() + 1, year: d.getFullYear(), label };
-    });
+    const next = await nextMonthOn(page);
     await r.tap('date picker: next month', picker.locator('[part~="next-button"]'), { kind: 'event' }, () =>
       picker.locator('.calendar-month-year').getByText(next.label).waitFor(),
     );
