@@ -3,7 +3,17 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { profilePath } from '../../src/contract/apiPaths.ts';
-import { API, DEMO, apiCalls, devSwitch, loginAs, openSideMenu, setFaults, submitLogin } from './flows.ts';
+import {
+  API,
+  DEMO,
+  apiCalls,
+  type ApiCall,
+  devSwitch,
+  loginAs,
+  openSideMenu,
+  setFaults,
+  submitLogin,
+} from './flows.ts';
 import {
   PHONE,
   currentScreen,
@@ -29,6 +39,14 @@ const TEXT = {
 
 const suite = browserSuite();
 let phone: PhonePage | undefined;
+
+/**
+ * The login's and the profile's calls, in the order they came: the phone of the test before may still have
+ * been sending its catalogue download as it closed, and that call can reach the back-end after the reset.
+ */
+function ownLogin(calls: readonly ApiCall[], personId: string): ApiCall[] {
+  return calls.filter((c) => c.path === API.login || c.path === profilePath(personId));
+}
 
 async function openLogin(): Promise<Page> {
   phone = await suite.openPhone();
@@ -81,7 +99,7 @@ describe('logging in', () => {
       expect(await setting(page, 'password')).toBeNull();
       expect(await setting(page, 'user_jwsToken')).toBeNull();
       const calls = await apiCalls(suite.server);
-      expect(calls.slice(0, 2).map((c) => [c.method, c.path, c.status])).toEqual([
+      expect(ownLogin(calls, personId).map((c) => [c.method, c.path, c.status])).toEqual([
         ['POST', API.login, 200],
         ['GET', profilePath(personId), 200],
       ]);
@@ -217,7 +235,7 @@ describe('server settings panel', () => {
     await loginAs(page);
     expect(new URL(page.url()).hostname).toBe('localhost');
     const calls = await apiCalls(suite.server);
-    expect(calls.slice(0, 2).map((c) => [c.path, c.status])).toEqual([
+    expect(ownLogin(calls, '101').map((c) => [c.path, c.status])).toEqual([
       [API.login, 200],
       [profilePath(101), 200],
     ]);
