@@ -6,11 +6,11 @@
 // is printed beside it, and so is the floor of the app's own road: the bare page with the profile download
 // the app must wait for between the two calls, since the organisation to search comes from it, and that floor
 // again with the app's login road on the link: the same files from the same build, fetched from as long
-// before its tap as the app's fetch began before the app's (what is left asked for at once at the tap), its
-// rows drawn once they are in. Also both waits
-// with the fields typed key by key, as a phone user types them. Also the cold load until Login is usable
-// against a blank Ionic page with one button, the layout shift, and the main thread's blocking time until 1 s
-// of quiet. All built with the same tools and loaded under the same throttling in this run.
+// before its tap as the app's fetch began before the app's (what is left asked for at once at the login's
+// answer), its rows drawn once they are in. Also both waits with the fields typed key by key, as a phone user
+// types them. Also the cold load until Login is usable against a blank Ionic page with one button, the layout
+// shift, and the main thread's blocking time until 1 s of quiet. All built with the same tools and loaded
+// under the same throttling in this run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -440,8 +440,8 @@ try {
   const roadFloor = rf.waitMs / l.waitMs;
   console.log(
     `road floor, the three-call floor also fetching the login road's files (modulepreload, not run) with the ` +
-      `app's own fetcher from as long before its tap, the rest asked for at once at the tap, its rows drawn once ` +
-      `they are in, Log in tap to rows shown: ${rf.waitMs.toFixed(0)} ms ` +
+      `app's own fetcher from as long before its tap, the rest asked for at once at the login's answer, its rows ` +
+      `drawn once they are in, Log in tap to rows shown: ${rf.waitMs.toFixed(0)} ms ` +
       `(${each(runs.road, 'waitMs')}), ${roadFloor.toFixed(3)}x the bare page; the app ${(j.waitMs / rf.waitMs).toFixed(3)}x ` +
       `this floor; ` +
       (roadFloor > TARGETS.ratio

@@ -4,8 +4,8 @@
 // With `?profile` it is the floor of the app's own road: the search waits for the profile's download, as
 // the organisation to search comes from it. With `?road` it also fetches the code of the app's login road
 // (the very files the app fetches while Login waits, with the app's own fetcher), from when the bench calls
-// `startRoad()`, asks at the tap for all the road's files not asked for yet, and draws its rows only once
-// that code is in, as Home needs its code to draw them.
+// `startRoad()`, asks for all the road's files not asked for yet once the login has answered, as the app's
+// imports then ask for Home's code, and draws its rows only once that code is in, as Home needs it to draw them.
 // With `?fields` the user name and password are typed into two plain fields before the tap.
 import {
   IonApp,
@@ -91,8 +91,9 @@ async function logIn(): Promise<void> {
     headers: json,
     body: JSON.stringify(withFields ? typed : __PHONE_USER__),
   });
-  const codeIn = withRoad ? restOfRoad() : Promise.resolve();
   const login = await loginAsked;
+  // Asked at the tap, they held up the login's own answer and the profile behind it.
+  const codeIn = withRoad ? restOfRoad() : Promise.resolve();
   const { jwtToken, operatorId } = (await login.json()) as { jwtToken: string; operatorId: number };
   const orgId = withProfile ? await firstOrganisation(operatorId, jwtToken) : __PHONE_ORG__;
   const search = await fetch(HIRE_API.search, {
