@@ -279,3 +279,31 @@ export async function openLogin(page: Page, url: string, port: number): Promise<
   const ready = await page.waitForFunction(buttonReady, 'Log in', { polling: 'raf', timeout: 60_000 });
   return (await ready.jsonValue()) as number;
 }
+
+/**
+ * In the page: when the first of these files (paths from the site's root) began to come, when the last was
+ * in, how many came and their bytes as sent; each file by its first fetch. Null when none came.
+ */
+export function filesFetched(
+  files: string[],
+): { start: number; end: number; count: number; bytes: number } | null {
+  const first = new Map<string, PerformanceResourceTiming>();
+  for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    const path = new URL(e.name).pathname.slice(1);
+    const seen = first.get(path);
+    if (files.includes(path) && (!seen || e.startTime < seen.startTime)) first.set(path, e);
+  }
+  const got = [...first.values()];
+  if (got.length === 0) return null;
+  return {
+    start: Math.min(...got.map((e) => e.startTime)),
+    end: Math.max(...got.map((e) => e.responseEnd)),
+    count: got.length,
+    bytes: got.reduce((sum, e) => sum + e.transferSize, 0),
+  };
+}
+
+/** Installed before any page script: room for every file a journey fetches in the resource timings. */
+export function keepResourceTimings(): void {
+  performance.setResourceTimingBufferSize(2000);
+}
