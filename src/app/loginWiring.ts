@@ -9,7 +9,10 @@ import { whenIdle } from '../platform/idle.ts';
 import { fetchLoginRoad } from '../platform/loginRoad.ts';
 import { defaultOrganisationIndex, readDefaultOrganisation } from '../storage/defaultOrganisation.ts';
 
-/** The side menu's code: App draws the menu with it once a framed screen shows, and a login warms it. */
+/**
+ * The side menu's code: App draws the menu with it once the first framed screen's content is up (or the menu is
+ * asked for), and a login warms it.
+ */
 export const sideMenuCode = () => import('../screens/sidemenu/SideMenu.vue');
 
 /**

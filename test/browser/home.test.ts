@@ -2,6 +2,7 @@
 // pull-to-refresh, the project and site filter, rating a delivery that is ready, and opening a line.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { alertCircle, arrowBack, arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import type { RequestBean } from '../../src/records/index.ts';
 import { apiCalls, closeSideMenu, DEMO, loginAs, openSideMenu } from './flows.ts';
@@ -46,6 +47,17 @@ function statusName(line: RequestBean): string {
     : `Status: ${line.requestType.description}`;
 }
 
+/** The shapes of an Ionicons picture, as its text writes them. */
+function shapesOf(icon: string): string[] {
+  return [...icon.matchAll(/ d='([^']*)'/g)].map((m) => m[1]);
+}
+
+/** The picture a line's status button shows. */
+function stateIcon(line: RequestBean): string {
+  if (line.requestType.id !== 2000) return arrowBack;
+  return line.requestStatus.id === 1002 ? alertCircle : arrowForward;
+}
+
 const searches = async () => (await apiCalls(suite.server)).filter((c) => c.path === PATHS.search).length;
 
 /** Drags the list down from near its top, as a thumb does, until the app asks the server again. */
@@ -76,6 +88,30 @@ describe('Home', () => {
     expect(names).toEqual(shown.slice(0, 40).map(statusName));
     expect(names).toContain('Rate this delivery');
     expect(names).toContain('Status: Breakdown');
+    // Each row draws its state's picture and the Details arrow, in view and at their size.
+    const drawn = await home(page)
+      .locator('.request-line')
+      .evaluateAll((rows) =>
+        rows.slice(0, 10).map((row) => {
+          // Drawn in the row itself, or inside an icon element's own root.
+          const shapes = (button: Element | null) => {
+            const svg =
+              button?.querySelector('svg') ??
+              button?.querySelector('ion-icon')?.shadowRoot?.querySelector('svg');
+            return {
+              d: [...(svg?.querySelectorAll('path') ?? [])].map((p) => p.getAttribute('d')),
+              size: Math.round(svg?.getBoundingClientRect().height ?? 0),
+            };
+          };
+          return [shapes(row.querySelector('button.status')), shapes(row.querySelector('button.details'))];
+        }),
+      );
+    expect(drawn).toEqual(
+      shown.slice(0, 10).map((line) => [
+        { d: shapesOf(stateIcon(line)), size: 28 },
+        { d: shapesOf(arrowForwardCircleOutline), size: 30 },
+      ]),
+    );
     const shownIds = new Set(shown.map((l) => l.id));
     const hidden = all.filter((l) => !shownIds.has(l.id)).map((l) => l.id);
     expect(hidden.length).toBeGreaterThan(0);

@@ -12,7 +12,7 @@ import {
   sideMenuOpening,
 } from './flows.ts';
 import { currentScreen, screen, waitForScreen, type PhonePage } from './harness.ts';
-import { dev, PATHS } from './overviewFlows.ts';
+import { dev, faults, PATHS } from './overviewFlows.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
@@ -185,6 +185,18 @@ describe('menu items and the menu button', () => {
     await waitForScreen(page, id);
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     expect(await bar(page, id)).toEqual({ menu: true, back: false });
+  });
+
+  it("opens from Home's menu button while Home's lines are still on their way", async () => {
+    // The menu waits for Home's first lines to be drawn: held here, so the tap finds it not drawn yet.
+    await faults(suite.server, [{ path: PATHS.search, delayMs: 20_000 }]);
+    const page = await loggedIn();
+    const opened = await sideMenuOpening(page);
+    await screen(page, 'menu.home').getByRole('button', { name: 'Menu', exact: true }).click();
+    await opened();
+    await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(1);
+    await menuItem(page, 'Profile').click();
+    await waitForScreen(page, 'menu.myProfile');
   });
 
   it('shows the menu button on Home, My Equipment and My Profile only', async () => {

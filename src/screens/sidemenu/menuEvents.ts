@@ -1,4 +1,5 @@
-// The side menu's "closed" notice: Home takes up a new default organisation when the menu closes.
+// The side menu's notices: Home takes up a new default organisation when the menu closes; and when the menu
+// is drawn, which waits for the first framed screen's content unless the user asks for the menu first.
 
 export type MenuListener = () => void;
 
@@ -9,6 +10,36 @@ export interface MenuClosedEvents {
 
 export class MenuEvents implements MenuClosedEvents {
   private readonly listeners = new Set<MenuListener>();
+  private readonly wantListeners: MenuListener[] = [];
+  private wanted = false;
+  private isDrawn = false;
+  private drawnWaiters: (() => void)[] = [];
+
+  /** The menu is to be drawn now; asked again, nothing more happens. */
+  want(): void {
+    if (this.wanted) return;
+    this.wanted = true;
+    for (const listener of this.wantListeners.splice(0)) listener();
+  }
+
+  /** Calls the listener once the menu is wanted: at once when it already is. */
+  onWanted(listener: MenuListener): void {
+    if (this.wanted) listener();
+    else this.wantListeners.push(listener);
+  }
+
+  /** Told by the menu view once it is in the page. */
+  drawn(): void {
+    this.isDrawn = true;
+    for (const resolve of this.drawnWaiters.splice(0)) resolve();
+  }
+
+  /** Asks for the menu and settles once it is in the page, so that it can be opened. */
+  whenDrawn(): Promise<void> {
+    this.want();
+    if (this.isDrawn) return Promise.resolve();
+    return new Promise((resolve) => this.drawnWaiters.push(resolve));
+  }
 
   onClosed(listener: MenuListener): () => void {
     this.listeners.add(listener);
