@@ -37,7 +37,9 @@ async function run(rows: number, within: number): Promise<{ ms: number; count: n
   for (;;) {
     await frame();
     const drawn = document.querySelectorAll('.request-line').length;
-    const at = drawn >= lines.length ? rowsShown(within) : false;
+    // A store not yet filled (Home shows its lines before it stores them) has nothing to show: say so.
+    if (lines.length === 0) return { ms: performance.now() - start, count: docs.length, drawn };
+    const at = drawn >= lines.length ? rowsShown(Math.min(within, lines.length)) : false;
     if (at !== false) return { ms: at - start, count: docs.length, drawn };
   }
 }
