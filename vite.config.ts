@@ -148,13 +148,15 @@ const LOGIN_ROAD = [...STORE_ROAD, ...SCREEN_ROAD];
 export const ROAD_CHUNK = { store: 'store', shared: 'screens', home: 'home' } as const;
 export type RoadChunk = (typeof ROAD_CHUNK)[keyof typeof ROAD_CHUNK];
 
+const PACKAGE = /[\\/]node_modules[\\/]/;
+
 export interface GraphModule {
   importedIds: readonly string[];
   dynamicImporters: readonly string[];
 }
 
 /**
- * Puts the login's road into three files in place of a file per shared module, as each one costs a round trip
+ * Puts the login's road into three files of its own in place of a file per shared module, as each costs a round trip
  * on a phone's link: the store engine; what the road shares with other screens, with the road's every style
  * sheet; and what only Home and the side menu use. Modules of the first load (`first`) are left where they
  * are, so Login's own files neither grow nor split. The road's styles are all scoped to their components, so
@@ -180,16 +182,20 @@ export function roadChunks(
   const screenRoots = rootsOf(SCREEN_ROAD);
   const store = closure(rootsOf(STORE_ROAD), new Set());
   const screens = closure(screenRoots, store);
-  const elsewhere = closure(
-    all.filter((id) => (info(id)?.dynamicImporters.length ?? 0) > 0 && !screenRoots.includes(id)),
-    new Set(),
-  );
+  // Lazy code of the app's own runs when the app asks for it, after a login but for a few screens before. A
+  // package's (Ionic's) may run at any time, Login's start included: what it imports is left to files of its
+  // own, or Login would run the road's shared file with it.
+  const lazy = all.filter((id) => (info(id)?.dynamicImporters.length ?? 0) > 0 && !screenRoots.includes(id));
+  const byPackage = (id: string) => info(id)?.dynamicImporters.every((by) => PACKAGE.test(by)) ?? false;
+  const elsewhere = closure(lazy, new Set());
+  const anyTime = closure(lazy.filter(byPackage), new Set());
   const isStyle = (id: string) => /[?&]type=style\b|\.css(\?|$)/.test(id);
   const groups = new Map<string, RoadChunk>();
   store.forEach((id) => groups.set(id, ROAD_CHUNK.store));
-  screens.forEach((id) =>
-    groups.set(id, elsewhere.has(id) || isStyle(id) ? ROAD_CHUNK.shared : ROAD_CHUNK.home),
-  );
+  screens.forEach((id) => {
+    if (!anyTime.has(id))
+      groups.set(id, elsewhere.has(id) || isStyle(id) ? ROAD_CHUNK.shared : ROAD_CHUNK.home);
+  });
   return groups;
 }
 

@@ -17,9 +17,13 @@ const BAR = '/app/src/components/ScreenBar.vue';
 const BAR_STYLE = `${BAR}?vue&type=style&index=0&scoped=1a2b3c4d&lang.css`;
 const HOME_STYLE = `${HOME}?vue&type=style&index=0&scoped=5e6f7a8b&lang.css`;
 const OTHER = '/app/src/screens/myequipment/MyEquipmentPage.vue';
+const IONIC = '/app/node_modules/@ionic/core/components';
 
-/** The first load (main, vue, the app's store code) and the lazy screens around it. */
-const GRAPH: Record<string, { imports?: string[]; lazy?: boolean }> = {
+/**
+ * The first load (main, vue, the app's store code) and the lazy code around it: the app's screens, which the
+ * app asks for, and a file Ionic asks for by itself.
+ */
+const GRAPH: Record<string, { imports?: string[]; lazy?: boolean; lazyBy?: string }> = {
   '/app/src/main.ts': { imports: ['vue', '/app/src/platform/browserStore.ts'] },
   vue: {},
   '/app/src/platform/browserStore.ts': {},
@@ -27,7 +31,10 @@ const GRAPH: Record<string, { imports?: string[]; lazy?: boolean }> = {
   [IDB]: { lazy: true, imports: [MD5] },
   [SQLITE]: { lazy: true, imports: [MD5] },
   [MD5]: {},
-  [HOME]: { lazy: true, imports: ['vue', '/app/src/screens/home/homeCtrl.ts', BAR, HOME_STYLE] },
+  [HOME]: {
+    lazy: true,
+    imports: ['vue', '/app/src/screens/home/homeCtrl.ts', BAR, HOME_STYLE, `${IONIC}/p-util.js`],
+  },
   [HOME_STYLE]: {},
   '/app/src/screens/home/homeCtrl.ts': { imports: ['/app/src/platform/browserStore.ts'] },
   [MENU]: { lazy: true, imports: ['/app/src/screens/sidemenu/menuItems.ts', BAR] },
@@ -36,12 +43,17 @@ const GRAPH: Record<string, { imports?: string[]; lazy?: boolean }> = {
   [BAR_STYLE]: {},
   [OTHER]: { lazy: true, imports: [BAR, '/app/src/screens/myequipment/equipmentCtrl.ts'] },
   '/app/src/screens/myequipment/equipmentCtrl.ts': {},
+  [`${IONIC}/ion-app.js`]: {},
+  [`${IONIC}/p-gesture.js`]: { lazyBy: `${IONIC}/ion-app.js`, imports: [`${IONIC}/p-util.js`] },
+  [`${IONIC}/p-util.js`]: {},
 };
 const FIRST = new Set(['/app/src/main.ts', 'vue', '/app/src/platform/browserStore.ts']);
 
 function info(id: string): GraphModule | null {
   const m = GRAPH[id];
-  return m ? { importedIds: m.imports ?? [], dynamicImporters: m.lazy ? ['/app/src/main.ts'] : [] } : null;
+  if (!m) return null;
+  const by = m.lazyBy ?? (m.lazy ? '/app/src/main.ts' : undefined);
+  return { importedIds: m.imports ?? [], dynamicImporters: by ? [by] : [] };
 }
 
 describe("the login road's files", () => {
@@ -67,6 +79,7 @@ describe("the login road's files", () => {
     ['the phone adapter, fetched only on a phone', SQLITE],
     ['another screen', OTHER],
     ["another screen's own code", '/app/src/screens/myequipment/equipmentCtrl.ts'],
+    ['what Home shares with code Ionic may run at any time, Login included', `${IONIC}/p-util.js`],
   ])('leaves %s out', (_what, id) => {
     expect(groups.has(id)).toBe(false);
   });
@@ -78,6 +91,8 @@ interface Built {
   firstModules: Set<string>;
   road: string[];
   roadModules: Set<string>;
+  /** The files Ionic's lazy code, which the first load may ask for at any time, runs with. */
+  packageLazy: Set<string>;
 }
 
 async function built(outDir: string, extra: InlineConfig['build'] = {}): Promise<Built> {
@@ -92,20 +107,29 @@ async function built(outDir: string, extra: InlineConfig['build'] = {}): Promise
     return o?.type === 'chunk' ? (o as OutputChunk) : undefined;
   };
   const entry = out.output.find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry);
-  const first = new Set<string>();
-  const add = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    chunk(name)?.viteMetadata?.importedCss.forEach((css) => first.add(css));
-    chunk(name)?.imports.forEach(add);
+  const withImports = (roots: readonly string[]) => {
+    const seen = new Set<string>();
+    const add = (name: string) => {
+      if (seen.has(name)) return;
+      seen.add(name);
+      chunk(name)?.viteMetadata?.importedCss.forEach((css) => seen.add(css));
+      chunk(name)?.imports.forEach(add);
+    };
+    roots.forEach(add);
+    return seen;
   };
-  if (entry) add(entry.fileName);
+  const first = withImports(entry ? [entry.fileName] : []);
+  const packageLazy = withImports(
+    [...first]
+      .flatMap((name) => chunk(name)?.dynamicImports ?? [])
+      .filter((name) => /[\\/]node_modules[\\/]@ionic[\\/]/.test(chunk(name)?.facadeModuleId ?? '')),
+  );
   const html = String((files.get('index.html') as OutputAsset | undefined)?.source ?? '');
   const meta = new RegExp(`<meta name="${LOGIN_ROAD_META}" content="([^"]*)"`).exec(html)?.[1] ?? '';
   const road = meta.split(' ').filter((f) => f !== '');
   const modulesOf = (names: Iterable<string>) =>
     new Set([...names].flatMap((name) => chunk(name)?.moduleIds ?? []));
-  return { first, firstModules: modulesOf(first), road, roadModules: modulesOf(road) };
+  return { first, firstModules: modulesOf(first), road, roadModules: modulesOf(road), packageLazy };
 }
 
 describe('the built page', () => {
@@ -130,11 +154,18 @@ describe('the built page', () => {
     expect([...grouped.firstModules].sort()).toEqual([...automatic.firstModules].sort());
   });
 
-  it("names a road of three scripts and one style sheet, with the same modules as the bundler's own", () => {
-    expect(automatic.road.length).toBeGreaterThan(4);
-    expect(grouped.road.filter((f) => f.endsWith('.js'))).toHaveLength(3);
+  it("names a road of a few files, one style sheet among them, with the same modules as the bundler's own", () => {
+    expect(automatic.road.length).toBeGreaterThan(10);
+    expect(grouped.road.filter((f) => f.endsWith('.js')).length).toBeLessThanOrEqual(4);
     expect(grouped.road.filter((f) => f.endsWith('.css'))).toHaveLength(1);
     expect([...grouped.roadModules].sort()).toEqual([...automatic.roadModules].sort());
     expect(grouped.road.filter((f) => grouped.first.has(f))).toEqual([]);
+  });
+
+  it("runs none of the road's own files with the lazy code Ionic may ask for at Login's start", () => {
+    const ours = grouped.road.filter((f) => /\/(store|screens|home)-[\w-]+\.js$/.test(f));
+    expect(ours).toHaveLength(3);
+    expect(grouped.packageLazy.size).toBeGreaterThan(0);
+    expect(ours.filter((f) => grouped.packageLazy.has(f))).toEqual([]);
   });
 });
