@@ -156,11 +156,11 @@ export interface GraphModule {
 }
 
 /**
- * Puts the login's road into three files of its own in place of a file per shared module, as each costs a round trip
- * on a phone's link: the store engine; what the road shares with other screens, with the road's every style
- * sheet; and what only Home and the side menu use. Modules of the first load (`first`) are left where they
- * are, so Login's own files neither grow nor split. The road's styles are all scoped to their components, so
- * its sheet, applied early for another screen, styles nothing else.
+ * Puts the login's road into three files of its own in place of a file per shared module, as each costs a
+ * round trip on a phone's link: the store engine; what the road shares with other screens, with the road's
+ * every style sheet; and what only Home and the side menu use. Modules of the first load (`first`) are left
+ * where they are, so Login's own files neither grow nor split. The road's styles are all scoped to their
+ * components, so its sheet, applied early for another screen, styles nothing else.
  */
 export function roadChunks(
   ids: Iterable<string>,
