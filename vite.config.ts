@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import type { CodeSplittingGroup } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -136,16 +137,112 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   ].join('; ');
 }
 
+/** The store engine: the login empties the previous user's stores with it. */
+const STORE_ROAD = [/\/node_modules\/pouchdb-browser\//, /\/node_modules\/pouchdb-adapter-indexeddb\//];
+/** Home and the side menu around it, shown once the login has answered. */
+const SCREEN_ROAD = [/\/src\/screens\/home\/HomePage\.vue$/, /\/src\/screens\/sidemenu\/SideMenu\.vue$/];
+/** What a login needs next, fetched first. */
+const LOGIN_ROAD = [...STORE_ROAD, ...SCREEN_ROAD];
+
+/** The files the login's road is put in (see {@link roadChunks}). */
+export const ROAD_CHUNK = { store: 'store', shared: 'screens', home: 'home' } as const;
+export type RoadChunk = (typeof ROAD_CHUNK)[keyof typeof ROAD_CHUNK];
+
+const PACKAGE = /[\\/]node_modules[\\/]/;
+
+export interface GraphModule {
+  importedIds: readonly string[];
+  dynamicImporters: readonly string[];
+}
+
 /**
- * What a login needs next, fetched first: the store engine (the login empties the previous user's stores),
- * then Home and the side menu around it.
+ * Puts the login's road into three files of its own in place of a file per shared module, as each costs a
+ * round trip on a phone's link: the store engine; what the road shares with other screens, with the road's
+ * every style sheet; and what only Home and the side menu use. Modules of the first load (`first`) are left
+ * where they are, so Login's own files neither grow nor split. The road's styles are all scoped to their
+ * components, so its sheet, applied early for another screen, styles nothing else.
  */
-const LOGIN_ROAD = [
-  /\/node_modules\/pouchdb-browser\//,
-  /\/node_modules\/pouchdb-adapter-indexeddb\//,
-  /\/src\/screens\/home\/HomePage\.vue$/,
-  /\/src\/screens\/sidemenu\/SideMenu\.vue$/,
-];
+export function roadChunks(
+  ids: Iterable<string>,
+  first: ReadonlySet<string>,
+  info: (id: string) => GraphModule | null,
+): Map<string, RoadChunk> {
+  const all = [...ids];
+  const closure = (roots: readonly string[], stop: ReadonlySet<string>) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id) || stop.has(id) || first.has(id)) return;
+      seen.add(id);
+      info(id)?.importedIds.forEach(visit);
+    };
+    roots.forEach(visit);
+    return seen;
+  };
+  const rootsOf = (road: readonly RegExp[]) => all.filter((id) => road.some((r) => r.test(id)));
+  const screenRoots = rootsOf(SCREEN_ROAD);
+  const store = closure(rootsOf(STORE_ROAD), new Set());
+  const screens = closure(screenRoots, store);
+  // Lazy code of the app's own runs when the app asks for it, after a login but for a few screens before. A
+  // package's (Ionic's) may run at any time, Login's start included: what it imports is left to files of its
+  // own, or Login would run the road's shared file with it.
+  const lazy = all.filter((id) => (info(id)?.dynamicImporters.length ?? 0) > 0 && !screenRoots.includes(id));
+  const byPackage = (id: string) => info(id)?.dynamicImporters.every((by) => PACKAGE.test(by)) ?? false;
+  const elsewhere = closure(lazy, new Set());
+  const anyTime = closure(lazy.filter(byPackage), new Set());
+  const isStyle = (id: string) => /[?&]type=style\b|\.css(\?|$)/.test(id);
+  const groups = new Map<string, RoadChunk>();
+  store.forEach((id) => groups.set(id, ROAD_CHUNK.store));
+  screens.forEach((id) => {
+    if (!anyTime.has(id))
+      groups.set(id, elsewhere.has(id) || isStyle(id) ? ROAD_CHUNK.shared : ROAD_CHUNK.home);
+  });
+  return groups;
+}
+
+/**
+ * The chunk groups of the build. Once any group is set, the bundler no longer folds the modules the first
+ * load shares with lazy code into the entry's file: the first group keeps them there, and tells the road's
+ * group which they are, as the bundler itself sees them (with what it shakes out of the first load).
+ */
+function loginRoadChunks(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
+  let ids: string[] = [];
+  const first = new Set<string>();
+  let road: Map<string, RoadChunk> | null = null;
+  return {
+    plugin: {
+      name: 'hovant-login-road-chunks',
+      apply: 'build',
+      buildEnd() {
+        ids = [...this.getModuleIds()];
+        first.clear();
+        road = null;
+      },
+    },
+    groups: [
+      {
+        name: (id) => {
+          first.add(id);
+          return 'index';
+        },
+        debugName: 'first load',
+        tags: ['$initial'],
+        priority: 2,
+        includeDependenciesRecursively: false,
+      },
+      {
+        name: (id, ctx) => {
+          if (first.size === 0) throw new Error('the road was chunked before the first load');
+          road ??= roadChunks(ids, first, (m) => ctx.getModuleInfo(m));
+          return road.get(id) ?? null;
+        },
+        debugName: 'login road',
+        priority: 1,
+        includeDependenciesRecursively: false,
+      },
+    ],
+  };
+}
+const roadGroups = loginRoadChunks();
 
 /**
  * Names in the built page every script and style sheet that is not loaded for the first showing, the login's
@@ -187,7 +284,7 @@ function lazyCodeList(): Plugin {
         const addStatic = addWith(false);
         for (const road of LOGIN_ROAD) {
           for (const [name, c] of Object.entries(bundle))
-            if (c.type === 'chunk' && c.facadeModuleId && road.test(c.facadeModuleId)) addStatic(name);
+            if (c.type === 'chunk' && c.moduleIds.some((id) => road.test(id))) addStatic(name);
         }
         const road = later.filter((f) => /\.(js|css)$/.test(f)).join(' ');
         const add = addWith(true);
@@ -240,11 +337,24 @@ export default defineConfig({
     pwa,
     cspMeta(),
     lazyCodeList(),
+    roadGroups.plugin,
   ],
   // PouchDB's browser build expects Node's `global`.
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { target: 'es2022', sourcemap: false, rolldownOptions: { treeshake: ionicTreeShake } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: ionicTreeShake,
+      output: {
+        codeSplitting: {
+          // Each group takes its modules and no more: what they import stays where it is.
+          groups: roadGroups.groups,
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {
