@@ -48,6 +48,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
+import './firstLook.css';
 
 type NavManager = {
   handleNavigate(location: string, action: string, direction: string, animation?: () => unknown): void;
