@@ -81,7 +81,7 @@ async function quietFigures(page: Page): Promise<Omit<Figures, 'usableMs' | 'sho
 /** Taps "Log in" and waits for `rows` rows within the screen: the tap's time and the rows' time. */
 async function tapLogIn(page: Page, rows: number): Promise<{ tappedAt: number; shownMs: number }> {
   const since = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: 'Log in' }).tap();
+  await page.getByRole('button', { name: 'Log in', disabled: false }).tap();
   const shown = await page.waitForFunction(rowsShown, rows, { polling: 'raf', timeout: 60_000 });
   const shownMs = (await shown.jsonValue()) as number;
   const tappedAt = await page.evaluate(tapSince, since);
