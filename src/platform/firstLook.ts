@@ -5,6 +5,20 @@ const LOOK_ID = 'first-look';
 const APP_ID = 'app';
 const BEHIND_CLASS = 'first-look-behind';
 
+/**
+ * Settles once the first look is on screen, so that the app's start never holds its first paint back: at
+ * once where it is painted already (the usual case, the code coming after it), or in a hidden page, which
+ * paints nothing; else after the frame now due.
+ */
+export function firstLookPainted(doc: Document = document): Promise<void> {
+  const painted = performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (painted || !doc.getElementById(LOOK_ID) || doc.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    doc.addEventListener('visibilitychange', () => resolve(), { once: true });
+    requestAnimationFrame(() => setTimeout(resolve));
+  });
+}
+
 /** The controls both looks have, found by the same selector in each. */
 const CONTROLS = {
   username: 'input[autocomplete="username"]',
