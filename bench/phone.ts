@@ -135,7 +135,7 @@ async function tapLogIn(
   rows: number,
 ): Promise<{ tappedAt: number; shownMs: number; tapDelayMs: number }> {
   const since = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: 'Log in' }).tap();
+  await page.getByRole('button', { name: 'Log in', disabled: false }).tap();
   const shown = await page.waitForFunction(rowsShown, rows, { polling: 'raf', timeout: 60_000 });
   const shownMs = (await shown.jsonValue()) as number;
   const tappedAt = await page.evaluate(tapSince, since);

@@ -28,6 +28,7 @@ import { STORAGE_OPENING_TEXT, STORE_TIMEOUT_MS, StoreWatch } from '../platform/
 import { startOffline } from '../platform/serviceWorker.ts';
 import { fetchLoginRoad } from '../platform/loginRoad.ts';
 import { whenIdle } from '../platform/idle.ts';
+import { firstLookPainted } from '../platform/firstLook.ts';
 import { startNotices } from './noticeWiring.ts';
 import { DeviceShare } from '../platform/share.ts';
 import { buildRoutes, entryOf, isFramed, NAVIGATION_MAP, type ScreenId } from './routes.ts';
@@ -48,6 +49,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
+import './firstLook.css';
 
 type NavManager = {
   handleNavigate(location: string, action: string, direction: string, animation?: () => unknown): void;
@@ -65,6 +67,8 @@ const stillMove = () => createAnimation().duration(0);
 const WARM_AFTER_MS = 700;
 
 export async function start(): Promise<void> {
+  // Where this code came as soon as the page, the first look is shown before the app is built.
+  await firstLookPainted();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() });
 
   const settings = new SettingsService(new PreferencesStore(), createCredentials());

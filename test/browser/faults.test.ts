@@ -455,7 +455,7 @@ async function pressLogIn(c: CaseContext, delayed?: () => Promise<void>): Promis
     .poll(
       async () =>
         (await currentScreen(c.page)) !== 'login' ||
-        (await LOGIN_SCREEN(c.page).locator('form.credentials').getAttribute('aria-busy')) === 'false',
+        (await LOGIN_SCREEN(c.page).locator('form[aria-busy]').getAttribute('aria-busy')) === 'false',
       { timeout: 15_000 },
     )
     .toBe(true);

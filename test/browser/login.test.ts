@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { profilePath } from '../../src/contract/apiPaths.ts';
 import {
@@ -288,6 +288,76 @@ describe('login screen', () => {
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
     }
     expect(await controls.count()).toBe(7);
+  });
+
+  it('takes over its first look, drawn before any script, with what was typed there and nothing moved', async () => {
+    const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    await preparePhoneContext(context, suite.server);
+    const page = await context.newPage();
+    phone = suite.adoptPhone({ context, page, ...trackPage(page) });
+    // The most username fields a screen reader could reach at once, counted at every change of the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { reachable: number };
+      w.reachable = 0;
+      const count = () => {
+        const fields = document.querySelectorAll('input[autocomplete="username"]');
+        const open = [...fields].filter((f) => !f.closest('[inert]')).length;
+        w.reachable = Math.max(w.reachable, open);
+      };
+      new MutationObserver(count).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    // The app's code waits until the user has typed into the first look.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    const named = (root: Locator) => [
+      root.getByRole('heading', { name: 'Hovant' }),
+      root.getByRole('textbox', { name: 'Username' }),
+      root.getByRole('textbox', { name: 'Password' }),
+      root.getByRole('button', { name: 'Log in' }),
+      root.getByRole('checkbox', { name: 'Server settings' }),
+    ];
+    const boxes = (root: Locator) => Promise.all(named(root).map((l) => l.boundingBox()));
+    const look = page.locator('#first-look');
+    await look.getByRole('heading', { name: 'Hovant' }).waitFor();
+    const before = await boxes(look);
+    expect(before.every((b) => b && b.width > 0)).toBe(true);
+    // Until the app has taken over, a press could not be answered: the button says so.
+    await expect(look.getByRole('button', { name: 'Log in' }).isDisabled()).resolves.toBe(true);
+    await look.getByLabel('Username').fill(DEMO.alice.username);
+    await look.getByLabel('Password').fill(DEMO.alice.password + 'x');
+    await look.getByLabel('Password').press('ArrowLeft');
+
+    release();
+    await waitForScreen(page, 'login');
+    expect(await boxes(login(page))).toEqual(before);
+    // The look stays under the app, out of reach and emptied, until Login is left.
+    await expect(look.evaluate((l) => (l as HTMLElement).inert)).resolves.toBe(true);
+    const left = await look
+      .locator('input')
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join(''));
+    expect(left).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { reachable: number }).reachable)).toBe(1);
+    // The browser's own accessibility tree, which a screen reader reads, holds one set of fields.
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    const shown = (role: string) =>
+      nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => n.name?.value);
+    expect(shown('textbox')).toEqual(['Username', 'Password']);
+    // Chromium reads the button's name as drawn, in capitals.
+    expect(shown('button').map((name) => name?.toLowerCase())).toEqual(['log in']);
+    // The caret is where the user left it: the next key lands there.
+    await page.keyboard.press('Delete');
+    await expect(login(page).getByLabel('Username').inputValue()).resolves.toBe(DEMO.alice.username);
+    await login(page).getByRole('button', { name: 'Log in' }).click();
+    await waitForScreen(page, 'menu.home', 15_000);
+    await expect(look.count()).resolves.toBe(0);
   });
 
   it('can be used from the keyboard alone', async () => {

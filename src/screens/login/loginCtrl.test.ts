@@ -237,6 +237,50 @@ describe('LoginCtrl.login', () => {
   });
 });
 
+describe('LoginCtrl.takeTyped', () => {
+  type Typed = { username: string; password: string; serverSettings: boolean };
+  it.each<[string, Typed, string[], [string, string][], string]>([
+    [
+      'both fields',
+      { username: ' alice', password: ' pw ', serverSettings: false },
+      ['ready'],
+      [['alice', ' pw ']],
+      '',
+    ],
+    [
+      'the password alone',
+      { username: '', password: 'pw', serverSettings: false },
+      ['ready'],
+      [],
+      LOGIN_TEXT.usernameMissing,
+    ],
+    // An empty field counts as never typed into.
+    ['nothing', { username: '', password: '', serverSettings: false }, [], [], LOGIN_TEXT.bothMissing],
+    [
+      'the server settings box',
+      { username: '', password: '', serverSettings: true },
+      [],
+      [],
+      LOGIN_TEXT.bothMissing,
+    ],
+  ])(
+    'with %s left in the first look, readies and logs in with just that',
+    async (_c, typed, ready, sent, error) => {
+      const service = new FakeService();
+      const steps: string[] = [];
+      const ctrl = new LoginCtrl(service, fakeSettings().settings, new FakeNav(), undefined, undefined, () =>
+        steps.push('ready'),
+      );
+      ctrl.takeTyped(typed);
+      expect(steps).toEqual(ready);
+      expect(ctrl.serverPanelOpen).toBe(typed.serverSettings);
+      await ctrl.login();
+      expect(service.logins).toEqual(sent);
+      expect(ctrl.errorText).toBe(error);
+    },
+  );
+});
+
 describe('LoginCtrl.saveHostAndPort', () => {
   it.each<[Field, Field, Record<string, string>]>([
     ['  hire.example ', ' 8080 ', { host: 'hire.example', port: '8080' }],

@@ -86,6 +86,17 @@ export class LoginCtrl {
     }
   }
 
+  /**
+   * What the user typed before the app took over the page (its first look) becomes the screen's; an empty
+   * field stays untouched, as nothing tells an emptied one from one never typed into.
+   */
+  takeTyped(typed: { username: string; password: string; serverSettings: boolean }): void {
+    if (typed.username !== '') this.username = typed.username;
+    if (typed.password !== '') this.password = typed.password;
+    if (typed.serverSettings) this.serverPanelOpen = true;
+    if (typed.username !== '' || typed.password !== '') this.prepare();
+  }
+
   async login(): Promise<void> {
     if (this.busy) return;
     this.errorText = '';
