@@ -75,12 +75,15 @@ export class HomeCtrl extends HomeList {
     // Answers of loads started before this showing no longer count.
     this.resetLines();
 
-    // The lines are read beside the profile: the search waits for that read, not for the profile's and then its own.
-    const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
     // After a login, the profile it has just kept: read back from the store, it held up the first lines.
     let profile: ProfileDocument | undefined = this.deps.requests.takeKeptProfile?.() ?? undefined;
-    if (!profile) {
-      const rows = await this.deps.requests.getProfile();
+    // The profile is asked for first: its one document then comes back before the 2,000 of the lines, which
+    // it no longer holds up. The lines are read beside it: the search waits for that read, not for the
+    // profile's and then its own.
+    const profileRead = profile ? null : this.deps.requests.getProfile();
+    const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
+    if (profileRead) {
+      const rows = await profileRead;
       if (showing !== this.showings) return;
       // A profile read that failed or timed out says nothing about the profile: no "no profile" for it, and
       // what the last showing read stays on screen.
@@ -126,8 +129,10 @@ export class HomeCtrl extends HomeList {
     this.selected_site = { address: ALL };
     this.keepLines();
 
+    // The profile first, as at a first showing.
+    const profileRead = this.deps.requests.getProfile();
     const early = { rows: this.deps.requests.readEquipment(), timeoutsBefore };
-    const rows = await this.deps.requests.getProfile();
+    const rows = await profileRead;
     if (showing !== this.showings) return;
     if (isStoreFailure(rows) || this.storageTimeouts() > timeoutsBefore) {
       this.notice = STORAGE_SILENT_TEXT;

@@ -168,7 +168,7 @@ export class HomeList {
     // Unlike a load the user started, this one keeps the filter the screen shows (a pull to refresh showed
     // every line, whatever the search popup still holds) and how far the user scrolled.
     const visible = this.visibleCount;
-    this.filterEquipmentList(this.appliedFilter.project, this.appliedFilter.site);
+    this.filterLines(lines, this.appliedFilter);
     this.visibleCount = visible;
     // The look stored the server's lines: what shows is up to date again.
     this.noteRefresh(null);
@@ -183,13 +183,21 @@ export class HomeList {
     this.shownStamp = stamp;
     this.listDeps.requests.addRequestDetails(lines);
     this.equipmentList = lines;
-    this.filterEquipmentList(ALL, ALL);
+    this.filterLines(lines, { project: ALL, site: ALL });
     this.loaded = final || this.displayedEquipmentList.length > 0;
   }
 
   filterEquipmentList(project: string | undefined, site: string | undefined): void {
-    this.appliedFilter = { project, site };
-    this.displayedEquipmentList = filtered(this.equipmentList, this.appliedFilter);
+    this.filterLines(this.equipmentList, { project, site });
+  }
+
+  /**
+   * `lines` as the answer gave them, not as read back through the screen's state: the view watches that
+   * state, and copying 2,000 lines through its watch took longer on a phone than reading them from the store.
+   */
+  private filterLines(lines: readonly RequestBean[], filter: AppliedFilter): void {
+    this.appliedFilter = filter;
+    this.displayedEquipmentList = filtered(lines, filter);
     this.visibleCount = PAGE_SIZE;
   }
 
