@@ -1,5 +1,5 @@
 // Moves through the screens as a user does, shared by the browser tests.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { cataloguePath, HIRE_API, profilePath } from '../../src/contract/apiPaths.ts';
 import { DEV_SWITCH_HEADERS } from '../../server/dev.ts';
 import { screen, shownScreen, waitForScreen, type TestServer } from './harness.ts';
@@ -219,15 +219,24 @@ export async function pickStartNextMonth(page: Page): Promise<{ year: number; mo
 }
 
 /**
- * Home → New Request with a project, a location and a start → Select Category, `discarding` an unsent
- * order when asked; gives the start as New Request showed it.
+ * Home's + → New Request, with its organisation shown; `discarding` answers OK to the question about an
+ * order left unconfirmed. Gives the form.
  */
-export async function startOrder(page: Page, discarding = false): Promise<string> {
+export async function openNewRequest(page: Page, discarding = false): Promise<Locator> {
   await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
   if (discarding) await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await waitForScreen(page, 'menu.newRequest');
   const form = screen(page, 'menu.newRequest');
   await form.getByText('Murphy Civil Engineering').waitFor();
+  return form;
+}
+
+/**
+ * Home → New Request with a project, a location and a start → Select Category, `discarding` an unsent
+ * order when asked; gives the start as New Request showed it.
+ */
+export async function startOrder(page: Page, discarding = false): Promise<string> {
+  const form = await openNewRequest(page, discarding);
   await chooseFirst(page, 'project');
   await chooseFirst(page, 'location');
   await pickStartNextMonth(page);

@@ -13,6 +13,7 @@ import {
   pickStartNextMonth,
   pullToRefresh,
   startOrder,
+  openNewRequest,
   storedIds,
   askServer,
   devSwitch,
@@ -227,10 +228,7 @@ describe('the start date', () => {
     phone = await suite.openPhone({ timezoneId: 'UTC', clockAt: new Date(`${now}Z`) });
     const { page } = phone;
     await loginAs(page);
-    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-    await waitForScreen(page, 'menu.newRequest');
-    const form = screen(page, 'menu.newRequest');
-    await form.getByText('Murphy Civil Engineering').waitFor();
+    const form = await openNewRequest(page);
     const [year, mm] = month.split('-').map(Number);
     await expect(pickStartNextMonth(page)).resolves.toEqual({ year, month: mm });
     await expect(form.locator('[data-field="start"]').textContent()).resolves.toMatch(
@@ -241,10 +239,7 @@ describe('the start date', () => {
     phone = await suite.openPhone({ timezoneId: 'UTC', clockAt: new Date('2028-03-01T06:30:00Z') });
     const { page } = phone;
     await loginAs(page);
-    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-    await waitForScreen(page, 'menu.newRequest');
-    const form = screen(page, 'menu.newRequest');
-    await form.getByText('Murphy Civil Engineering').waitFor();
+    const form = await openNewRequest(page);
     const start = form.locator('[data-field="start"]');
     const open = async () => {
       await form.getByRole('button', { name: /^Start Date:/ }).click();
@@ -677,9 +672,7 @@ describe('accessibility', () => {
     const { page } = phone;
     suite.expectErrors(/status of 500/);
     await loginAs(page);
-    await screen(page, 'menu.home').getByRole('button', { name: 'New request' }).click();
-    await waitForScreen(page, 'menu.newRequest');
-    await screen(page, 'menu.newRequest').getByText('Murphy Civil Engineering').waitFor();
+    await openNewRequest(page);
     const found = await violations(page, shownScreen('menu.newRequest'));
     await choose(page, 'location', await firstOption(page, 'location'));
     await pickStartNextMonth(page);

@@ -947,19 +947,7 @@ describe('a storage that stops answering', () => {
       new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
     const settings = new SettingsService(plain, new MemoryStore());
     const service = new RequestService(dao, new HttpClient(fetchFn), new Endpoints(settings));
-    const home = new HomeCtrl(
-      {
-        requests: service,
-        actions,
-        popups,
-        settings,
-        passDetails: { send: () => undefined },
-        nav: { go: async () => undefined },
-        storage: watch,
-        sent: new SentRequestsService(new Database(createMemoryEngine()), posterOf(actions)),
-      },
-      pending,
-    );
+    const home = homeOver(service, { settings, storage: watch });
     await home.setup();
     await vi.waitFor(() => expect(home.refreshing).toBe(false));
     const lines = () => home.displayedEquipmentList.map((l) => l.id);
